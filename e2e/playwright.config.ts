@@ -5,6 +5,7 @@ const root = process.getuid?.() === 0;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './global-setup.ts',
   timeout: 60_000,
   workers: 2,
   reporter: 'list',

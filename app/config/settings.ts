@@ -1,0 +1,93 @@
+// Build-time settings: every server address and every fixed key of the app.
+// The repository holds no real value. A build passes its values as the define `__APP_SETTINGS__`
+// (a JSON object; the development build takes dev/settings.ts); the process that serves the app and
+// the tests may override them at run time with `applySettings`.
+
+export type AppServerEnv = 'production' | 'test' | 'local';
+
+export interface AppSettings {
+  /** The app-server environment the build talks to. */
+  appServerEnv: AppServerEnv;
+  /** Origin (scheme, host, port) of each environment; the API root "/api/app/" follows it. */
+  appServerHosts: Record<AppServerEnv, string>;
+  pushAppId: string;
+  pushAppKey: string;
+  wechatAppId: string;
+  wechatMerchantId: string;
+  /** Customer-service link of the me tab. */
+  customerServiceUrl: string;
+  /** The settings screen offers account deletion only while the app settings' `kefu` equals this. */
+  accountDeletionValue: string;
+  /** Default mini-program of the tools screen. */
+  defaultMiniProgram: string;
+  /** Hosts of WeChat short links on the tools screen. */
+  wechatShortLinkHosts: string[];
+  /** Host of the fallback update manifest. */
+  updateManifestHost: string;
+  /** Host of the face pictures. */
+  faceHost: string;
+  /** Favicon service of link cards. */
+  faviconService: string;
+  emojiBaseUrl: string;
+  /** Default group avatar image address. */
+  defaultGroupAvatar: string;
+}
+
+/** A partial override; the host map merges entry by entry. */
+export type SettingsPatch = Partial<Omit<AppSettings, 'appServerHosts'>> & {
+  appServerHosts?: Partial<Record<AppServerEnv, string>>;
+};
+
+declare const __APP_SETTINGS__: SettingsPatch | undefined;
+
+const defaults: AppSettings = {
+  appServerEnv: 'local',
+  appServerHosts: { production: '', test: '', local: 'http://127.0.0.1:8089' },
+  pushAppId: '',
+  pushAppKey: '',
+  wechatAppId: '',
+  wechatMerchantId: '',
+  customerServiceUrl: '',
+  accountDeletionValue: '',
+  defaultMiniProgram: '',
+  wechatShortLinkHosts: [],
+  updateManifestHost: '',
+  faceHost: '',
+  faviconService: '',
+  emojiBaseUrl: '',
+  defaultGroupAvatar: '',
+};
+
+function buildSettings(): AppSettings {
+  const built = typeof __APP_SETTINGS__ === 'object' && __APP_SETTINGS__ ? __APP_SETTINGS__ : {};
+  return merge(defaults, built);
+}
+
+function merge(base: AppSettings, patch: SettingsPatch): AppSettings {
+  const next = { ...base, ...patch } as AppSettings;
+  next.appServerHosts = { ...base.appServerHosts, ...(patch.appServerHosts ?? {}) };
+  next.wechatShortLinkHosts = [...(patch.wechatShortLinkHosts ?? base.wechatShortLinkHosts)];
+  return next;
+}
+
+let current = buildSettings();
+
+/** The settings in force. */
+export function getSettings(): Readonly<AppSettings> {
+  return current;
+}
+
+/** Run-time override (a settings file beside the served app, or a test). Nested host maps merge. */
+export function applySettings(patch: SettingsPatch): void {
+  current = merge(current, patch);
+}
+
+/** Back to the build-time values (tests). */
+export function resetSettings(): void {
+  current = buildSettings();
+}
+
+/** Origin of the selected app-server environment, without a trailing slash. */
+export function appServerOrigin(): string {
+  return (current.appServerHosts[current.appServerEnv] ?? '').replace(/\/+$/, '');
+}

@@ -1,0 +1,99 @@
+// The runtime on the real web APIs: localStorage, fetch and XMLHttpRequest (upload progress),
+// the address bar's hash for the top page, page visibility for show and hide.
+import { createRuntimeCore, setRuntimeNetwork } from './core';
+import { decodeHashPath, encodeHashPath } from './query';
+import type { KeyValueStore, Runtime, RuntimeSettings } from './types';
+
+function localStore(): KeyValueStore {
+  const ls = window.localStorage;
+  return {
+    getItem: (k) => ls.getItem(k),
+    setItem: (k, v) => ls.setItem(k, v),
+    removeItem: (k) => ls.removeItem(k),
+    keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
+  };
+}
+
+function osNameOf(ua: string): string {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  if (/windows/i.test(ua)) return 'windows';
+  if (/mac os/i.test(ua)) return 'macos';
+  return 'linux';
+}
+
+function xhrUpload(req: {
+  url: string;
+  form: FormData;
+  header: Record<string, string>;
+  signal: AbortSignal;
+  onProgress?: (sent: number, total: number) => void;
+}): Promise<{ status: number; header: Record<string, string>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', req.url);
+    for (const [k, v] of Object.entries(req.header)) {
+      if (k.toLowerCase() !== 'content-type') xhr.setRequestHeader(k, v);
+    }
+    xhr.upload.onprogress = (e) => req.onProgress?.(e.loaded, e.lengthComputable ? e.total : e.loaded);
+    xhr.onload = () => {
+      const header: Record<string, string> = {};
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const i = line.indexOf(':');
+        if (i > 0) header[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({ status: xhr.status, header, text: xhr.responseText });
+    };
+    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' });
+    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' });
+    req.signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(req.form);
+  });
+}
+
+export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {}): Runtime {
+  const rt = createRuntimeCore(
+    {
+      kind: 'browser',
+      store: localStore(),
+      fetch: () => window.fetch.bind(window),
+      upload: xhrUpload,
+      readFile: (path) => window.fetch(path).then((r) => r.blob()),
+      saveFile: (blob) => URL.createObjectURL(blob),
+      onTopChange(page) {
+        const hash = page ? encodeHashPath(page.fullPath) : '';
+        if (window.location.hash !== hash)
+          window.history.replaceState(null, '', hash || window.location.pathname);
+      },
+      initialPath: () => decodeHashPath(window.location.hash),
+      baseSystemInfo: () => ({
+        osName: osNameOf(navigator.userAgent),
+        userAgent: navigator.userAgent,
+        language: navigator.language,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        screenWidth: window.screen?.width,
+        screenHeight: window.screen?.height,
+        pixelRatio: window.devicePixelRatio,
+      }),
+      writeClipboard: async (text) => {
+        await navigator.clipboard?.writeText(text);
+      },
+    },
+    { settings: options.settings, rendered: true },
+  );
+  document.addEventListener('visibilitychange', () =>
+    rt.setForeground(document.visibilityState === 'visible'),
+  );
+  const net = () =>
+    setRuntimeNetwork(rt, {
+      isConnected: navigator.onLine,
+      networkType: navigator.onLine ? 'wifi' : 'none',
+    });
+  window.addEventListener('online', net);
+  window.addEventListener('offline', net);
+  return rt;
+}

@@ -1,0 +1,845 @@
+// The runtime's behaviour, shared by the browser and the in-memory implementations; each hands in
+// a backend for what differs (the store, the wire, files, the address bar, the device).
+import { markRaw, reactive, shallowReactive } from 'vue';
+import { parsePath } from './query';
+import { profileInfo } from './profiles';
+import type {
+  ActionSheetOptions,
+  Callbacks,
+  ClipboardOptions,
+  DownloadOptions,
+  DownloadSuccess,
+  FallbackModal,
+  KeyValueStore,
+  LoadingOptions,
+  ModalHost,
+  ModalOptions,
+  ModalResult,
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationType,
+  NetworkStatus,
+  PageComponent,
+  PageHooks,
+  PageRecord,
+  RequestOptions,
+  RequestSuccess,
+  RequestTask,
+  Runtime,
+  RuntimeError,
+  RuntimeRecords,
+  RuntimeRoute,
+  RuntimeSettings,
+  RuntimeTexts,
+  RuntimeViewState,
+  ShowModalOptions,
+  SystemInfo,
+  ToastOptions,
+  UploadOptions,
+} from './types';
+
+export interface RuntimeBackend {
+  kind: 'browser' | 'memory';
+  store: KeyValueStore;
+  /** Looked up at each call, so tests may replace the global fetch. */
+  fetch(): typeof fetch;
+  /** Multipart upload with progress; the default sends FormData through fetch. */
+  upload?(req: {
+    url: string;
+    form: FormData;
+    header: Record<string, string>;
+    signal: AbortSignal;
+    onProgress?: (sent: number, total: number) => void;
+  }): Promise<{ status: number; header: Record<string, string>; text: string }>;
+  /** The blob behind a path the runtime gave out, or an address. */
+  readFile(path: string): Promise<Blob>;
+  /** Keeps a downloaded file and gives its path. */
+  saveFile(blob: Blob): string;
+  /** Called after every change of the top page (the browser writes the address bar). */
+  onTopChange?(page: PageRecord | undefined): void;
+  /** The page named by the address at start (browser deep links). */
+  initialPath?(): string;
+  /** Window and browser facts laid under the profile. */
+  baseSystemInfo(): Partial<SystemInfo>;
+  writeClipboard?(text: string): Promise<void>;
+  onEnded?(): void;
+}
+
+const DEFAULT_REQUEST_TIMEOUT = 60000;
+const QUIT_WINDOW_MS = 2000;
+
+function fail(errMsg: string, code?: number): RuntimeError {
+  return code === undefined ? { errMsg } : { errMsg, code };
+}
+
+/** Runs the callbacks once the promise settles. With a fail or complete callback the caller
+ * handles failures there, so the returned promise is marked handled. */
+function settle<T>(p: Promise<T>, cbs: Callbacks<T> | undefined): Promise<T> {
+  if (!cbs || (!cbs.success && !cbs.fail && !cbs.complete)) return p;
+  p.then(
+    (res) => {
+      cbs.success?.(res);
+      cbs.complete?.(res);
+    },
+    (err: RuntimeError) => {
+      cbs.fail?.(err);
+      cbs.complete?.(err);
+    },
+  );
+  if (cbs.fail || cbs.complete) p.catch(() => undefined);
+  return p;
+}
+
+function asError(e: unknown, prefix: string): RuntimeError {
+  if (e && typeof e === 'object' && 'errMsg' in e) return e as RuntimeError;
+  const msg = e instanceof Error ? e.message : String(e);
+  return fail(`${prefix}:fail ${msg}`);
+}
+
+function withTask<T>(p: Promise<T>, abort: () => void): RequestTask<T> {
+  const task = p as RequestTask<T>;
+  task.abort = abort;
+  return task;
+}
+
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+function encodeForm(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
+    )
+    .join('&');
+}
+
+function headerValue(header: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(header).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : header[key];
+}
+
+/** An AbortController that aborts after `ms` through the global setTimeout (fake timers drive it). */
+function timedSignal(ms: number): {
+  controller: AbortController;
+  timedOut: () => boolean;
+  clear: () => void;
+} {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = globalThis.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  return { controller, timedOut: () => timedOut, clear: () => globalThis.clearTimeout(timer) };
+}
+
+function emptyHooks(): PageHooks {
+  return { load: [], show: [], hide: [], unload: [], backPress: [], navigationBarButtonTap: [] };
+}
+
+function emptyRecords(): RuntimeRecords {
+  return {
+    navigations: [],
+    toasts: [],
+    modals: [],
+    loadings: [],
+    openedUrls: [],
+    vibrations: [],
+    clipboard: [],
+    downloads: [],
+    uploads: [],
+    quits: 0,
+    nativeCalls: [],
+  };
+}
+
+interface PageEntry {
+  record: PageRecord;
+  hooks: PageHooks;
+  mounted: boolean;
+  ready: () => void;
+  readyPromise: Promise<void>;
+  modalHost?: ModalHost;
+}
+
+export interface CoreOptions {
+  settings?: RuntimeSettings;
+  /** Set when a view draws the pages: lifecycles then wait for the page to mount. */
+  rendered?: boolean;
+  now?: () => number;
+}
+
+export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions = {}): Runtime {
+  const now = options.now ?? (() => Date.now());
+  let routes: RuntimeRoute[] = [];
+  let pages: Record<string, PageComponent> = {};
+  let texts: Partial<RuntimeTexts> = {};
+  let settings: RuntimeSettings = { platform: 'android', ...options.settings };
+  const stack: PageEntry[] = [];
+  const entries = new Map<number, PageEntry>();
+  let nextPageId = 1;
+  let nextViewId = 1;
+  let lastQuitPress = -Infinity;
+  let foreground = true;
+  let network: NetworkStatus = { isConnected: true, networkType: 'wifi' };
+  const networkListeners = new Set<(s: NetworkStatus) => void>();
+  const showListeners = new Set<() => void>();
+  const hideListeners = new Set<() => void>();
+  const backButtonListeners = new Set<() => void>();
+  const events = new Map<string, Array<(value?: unknown) => void>>();
+  const natives = new Map<string, unknown>();
+  const badges = shallowReactive<Record<number, string>>({});
+  const records = emptyRecords();
+  let clipboard = '';
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const view: RuntimeViewState = shallowReactive({
+    pages: [],
+    toast: null,
+    loading: null,
+    modal: null,
+    actionSheet: null,
+    ended: false,
+  });
+
+  function publishStack(): void {
+    view.pages = stack.map((e) => e.record);
+    backend.onTopChange?.(stack[stack.length - 1]?.record);
+  }
+
+  function top(): PageEntry | undefined {
+    return stack[stack.length - 1];
+  }
+
+  function callHooks<A extends unknown[]>(list: Array<(...a: A) => unknown>, ...args: A): void {
+    for (const fn of [...list]) {
+      try {
+        fn(...args);
+      } catch (e) {
+        console.error('[runtime] page hook failed', e);
+      }
+    }
+  }
+
+  function makeEntry(url: string): PageEntry | RuntimeError {
+    const parsed = parsePath(url);
+    if (!routes.some((r) => r.path === parsed.route)) return fail(`page "${parsed.route}" is not found`);
+    let ready!: () => void;
+    const readyPromise = new Promise<void>((r) => (ready = r));
+    const record: PageRecord = markRaw({
+      id: nextPageId++,
+      route: parsed.route,
+      query: Object.freeze({ ...parsed.query }),
+      fullPath: parsed.fullPath,
+    });
+    const entry: PageEntry = { record, hooks: emptyHooks(), mounted: false, ready, readyPromise };
+    entries.set(record.id, entry);
+    return entry;
+  }
+
+  function mountEntry(entry: PageEntry): Promise<void> {
+    if (!options.rendered) pageMounted(entry.record);
+    return entry.readyPromise;
+  }
+
+  function pageMounted(page: PageRecord): void {
+    const entry = entries.get(page.id);
+    if (!entry || entry.mounted) return;
+    entry.mounted = true;
+    callHooks(entry.hooks.load, { ...entry.record.query });
+    if (top() === entry) callHooks(entry.hooks.show);
+    entry.ready();
+  }
+
+  function unloadEntry(entry: PageEntry): void {
+    if (entry.mounted) callHooks(entry.hooks.unload);
+    entries.delete(entry.record.id);
+  }
+
+  function hideTop(): void {
+    const t = top();
+    if (t?.mounted) callHooks(t.hooks.hide);
+  }
+
+  function showTop(): void {
+    const t = top();
+    if (t?.mounted) callHooks(t.hooks.show);
+  }
+
+  function record(type: NavigationType, ok: boolean, url?: string, delta?: number): void {
+    records.navigations.push({
+      type,
+      ok,
+      ...(url !== undefined ? { url } : {}),
+      ...(delta !== undefined ? { delta } : {}),
+    });
+  }
+
+  function open(type: Exclude<NavigationType, 'navigateBack'>, opts: NavigateOptions): Promise<void> {
+    const run = async (): Promise<void> => {
+      const url = typeof opts?.url === 'string' ? opts.url : '';
+      const entry = url ? makeEntry(type === 'switchTab' ? url.split('?')[0] : url) : fail('url is empty');
+      if ('errMsg' in entry) {
+        record(type, false, url);
+        throw fail(`${type}:fail ${entry.errMsg}`);
+      }
+      record(type, true, url);
+      if (view.ended) view.ended = false;
+      if (type === 'navigateTo') {
+        hideTop();
+      } else if (type === 'redirectTo') {
+        const old = stack.pop();
+        if (old) unloadEntry(old);
+      } else {
+        while (stack.length) unloadEntry(stack.pop()!);
+      }
+      stack.push(entry);
+      publishStack();
+      await mountEntry(entry);
+    };
+    return settle(run(), opts);
+  }
+
+  function popPages(delta: number): void {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+    for (let i = 0; i < n; i++) unloadEntry(stack.pop()!);
+    publishStack();
+    showTop();
+  }
+
+  function backPressHandled(from: 'backbutton' | 'navigateBack'): boolean {
+    const t = top();
+    if (!t) return false;
+    for (const fn of [...t.hooks.backPress]) {
+      try {
+        if (fn({ from }) === true) return true;
+      } catch (e) {
+        console.error('[runtime] onBackPress failed', e);
+      }
+    }
+    return false;
+  }
+
+  function navigateBack(opts: NavigateBackOptions = {}): Promise<void> {
+    const run = async (): Promise<void> => {
+      const delta = opts.delta ?? 1;
+      if (stack.length <= 1) {
+        record('navigateBack', false, undefined, delta);
+        throw fail('navigateBack:fail cannot navigate back at first page.');
+      }
+      if (backPressHandled('navigateBack')) {
+        record('navigateBack', false, undefined, delta);
+        throw fail('navigateBack:fail cancelled by onBackPress');
+      }
+      record('navigateBack', true, undefined, delta);
+      popPages(delta);
+    };
+    return settle(run(), opts);
+  }
+
+  function pressBack(source: 'hardware' | 'titleBar' = 'hardware'): void {
+    for (const fn of source === 'hardware' ? [...backButtonListeners] : []) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[runtime] back-button listener failed', e);
+      }
+    }
+    if (backPressHandled('backbutton')) return;
+    if (stack.length > 1) {
+      record('navigateBack', true, undefined, 1);
+      popPages(1);
+      return;
+    }
+    // Only the quit screen asks once more; from any other single page the back ends the app.
+    const route = top()?.record.route;
+    if (!route || !routes.find((r) => r.path === route)?.style.quit) {
+      quit();
+      return;
+    }
+    const t = now();
+    if (t - lastQuitPress <= QUIT_WINDOW_MS) {
+      lastQuitPress = -Infinity;
+      quit();
+      return;
+    }
+    lastQuitPress = t;
+    void showToast({ title: text('quitHint'), icon: 'none', duration: QUIT_WINDOW_MS });
+  }
+
+  function quit(): void {
+    records.quits++;
+    view.ended = true;
+    backend.onEnded?.();
+  }
+
+  function text(role: string): string {
+    return texts[role] ?? `[${role}]`;
+  }
+
+  // ---- feedback ----
+
+  function showToast(opts: ToastOptions): Promise<void> {
+    const run = async (): Promise<void> => {
+      const title = String(opts?.title ?? '');
+      const duration = opts.duration ?? 1500;
+      const rec = { title, icon: opts.icon ?? 'success', duration, mask: !!opts.mask, at: now() };
+      records.toasts.push(rec);
+      view.loading = null;
+      view.toast = { ...rec, id: nextViewId++, ...(opts.image ? { image: opts.image } : {}) };
+      if (toastTimer !== undefined) globalThis.clearTimeout(toastTimer);
+      const id = view.toast.id;
+      toastTimer = globalThis.setTimeout(() => {
+        if (view.toast?.id === id) view.toast = null;
+      }, duration);
+    };
+    return settle(run(), opts);
+  }
+
+  function hideToast(): void {
+    view.toast = null;
+  }
+
+  function showLoading(opts: LoadingOptions = {}): Promise<void> {
+    const run = async (): Promise<void> => {
+      const rec = { title: opts.title ?? '', mask: !!opts.mask };
+      records.loadings.push(rec);
+      view.toast = null;
+      view.loading = rec;
+    };
+    return settle(run(), opts);
+  }
+
+  function hideLoading(): void {
+    view.loading = null;
+  }
+
+  function showModal(opts: ShowModalOptions): Promise<ModalResult> {
+    const p = new Promise<ModalResult>((resolve) => {
+      const t = top();
+      const title = opts.title ?? '';
+      const content = opts.content ?? '';
+      const host = t?.modalHost;
+      records.modals.push({ title, content, via: host ? 'host' : 'fallback', route: t?.record.route ?? '' });
+      if (host) {
+        const cancelTxt = opts.cancelTxt ?? (opts.showCancel === false ? '' : (opts.cancelText ?? undefined));
+        const mapped: ModalOptions = {
+          ...(opts.title !== undefined ? { title } : {}),
+          content,
+          ...((opts.confirmTxt ?? opts.confirmText)
+            ? { confirmTxt: opts.confirmTxt ?? opts.confirmText }
+            : {}),
+          ...(cancelTxt !== undefined ? { cancelTxt } : {}),
+          ...(opts.placeholder !== undefined ? { placeholder: opts.placeholder } : {}),
+          ...(opts.maxlength !== undefined ? { maxlength: opts.maxlength } : {}),
+          ...(opts.inputType ? { inputType: opts.inputType } : opts.editable ? { inputType: 'text' } : {}),
+          ...(opts.confirmHold ? { confirmHold: true } : {}),
+          confirm: async (value, done) => {
+            resolve({ confirm: true, cancel: false, content: value });
+            if (opts.confirm) await opts.confirm(value, done);
+            else if (opts.confirmHold) done();
+          },
+          cancel: () => {
+            resolve({ confirm: false, cancel: true });
+            opts.cancel?.();
+          },
+        };
+        host.open(mapped);
+        return;
+      }
+      const modal: FallbackModal = {
+        id: nextViewId++,
+        title,
+        content,
+        showCancel: opts.showCancel !== false && opts.cancelTxt !== '',
+        confirmText: opts.confirmTxt ?? opts.confirmText ?? text('modalConfirm'),
+        cancelText: opts.cancelTxt || opts.cancelText || text('modalCancel'),
+        editable: !!(opts.editable || opts.inputType),
+        placeholder: opts.placeholder ?? '',
+        resolve: (result) => {
+          if (view.modal?.id === modal.id) view.modal = null;
+          resolve(result);
+          if (result.confirm) void opts.confirm?.(result.content ?? '', () => undefined);
+          else opts.cancel?.();
+        },
+      };
+      view.modal = modal;
+    });
+    return settle(p, opts);
+  }
+
+  function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+    const p = new Promise<{ tapIndex: number }>((resolve, reject) => {
+      const id = nextViewId++;
+      view.actionSheet = {
+        id,
+        title: opts.title ?? '',
+        itemList: [...opts.itemList],
+        resolve: (index) => {
+          if (view.actionSheet?.id === id) view.actionSheet = null;
+          if (index < 0) reject(fail('showActionSheet:fail cancel'));
+          else resolve({ tapIndex: index });
+        },
+      };
+    });
+    return settle(p, opts);
+  }
+
+  // ---- storage ----
+
+  const store = backend.store;
+  function getStorageSync<T>(key: string): T | '' {
+    const raw = store.getItem(key);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      return raw as unknown as T;
+    }
+  }
+
+  function setStorageSync(key: string, value: unknown): void {
+    store.setItem(key, JSON.stringify(value === undefined ? '' : value));
+  }
+
+  // ---- network ----
+
+  function request<T>(opts: RequestOptions): RequestTask<RequestSuccess<T>> {
+    const { controller, timedOut, clear } = timedSignal(opts.timeout ?? DEFAULT_REQUEST_TIMEOUT);
+    const run = async (): Promise<RequestSuccess<T>> => {
+      if (!network.isConnected) throw fail('request:fail network is unavailable');
+      const method = opts.method ?? 'GET';
+      const header: Record<string, string> = { ...opts.header };
+      let url = opts.url;
+      let body: string | undefined;
+      const data = opts.data;
+      if (method === 'GET' || method === 'HEAD') {
+        if (data && typeof data === 'object') {
+          const qs = encodeForm(data as Record<string, unknown>);
+          if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+        } else if (typeof data === 'string' && data) {
+          url += (url.includes('?') ? '&' : '?') + data;
+        }
+      } else if (data !== undefined) {
+        const type = headerValue(header, 'content-type') ?? '';
+        if (typeof data === 'string') body = data;
+        else if (type.includes('application/x-www-form-urlencoded'))
+          body = encodeForm(data as Record<string, unknown>);
+        else {
+          body = JSON.stringify(data);
+          if (!type) header['Content-Type'] = 'application/json';
+        }
+      }
+      let res: Response;
+      try {
+        res = await backend.fetch()(url, { method, headers: header, body, signal: controller.signal });
+      } catch (e) {
+        if (timedOut()) throw fail('request:fail timeout');
+        if (controller.signal.aborted) throw fail('request:fail abort');
+        throw asError(e, 'request');
+      }
+      let textBody: string;
+      try {
+        textBody = await res.text();
+      } catch (e) {
+        if (timedOut()) throw fail('request:fail timeout');
+        throw asError(e, 'request');
+      }
+      let parsed: unknown = textBody;
+      if ((opts.dataType ?? 'json') === 'json' && textBody) {
+        try {
+          parsed = JSON.parse(textBody);
+        } catch {
+          parsed = textBody;
+        }
+      }
+      return { statusCode: res.status, header: headersOf(res.headers), data: parsed as T };
+    };
+    const p = run().finally(clear);
+    return withTask(settle(p, opts), () => controller.abort());
+  }
+
+  async function defaultUpload(req: Parameters<NonNullable<RuntimeBackend['upload']>>[0]) {
+    const res = await backend.fetch()(req.url, {
+      method: 'POST',
+      body: req.form,
+      headers: req.header,
+      signal: req.signal,
+    });
+    const text = await res.text();
+    req.onProgress?.(1, 1);
+    return { status: res.status, header: headersOf(res.headers), text };
+  }
+
+  function uploadFile(opts: UploadOptions): RequestTask<RequestSuccess<string>> {
+    const { controller, timedOut, clear } = timedSignal(opts.timeout ?? DEFAULT_REQUEST_TIMEOUT);
+    const run = async (): Promise<RequestSuccess<string>> => {
+      const name = opts.name ?? 'file';
+      records.uploads.push({ url: opts.url, filePath: opts.filePath, name });
+      if (!network.isConnected) throw fail('uploadFile:fail network is unavailable');
+      const blob = await backend.readFile(opts.filePath).catch((e) => {
+        throw asError(e, 'uploadFile');
+      });
+      const form = new FormData();
+      for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v);
+      const fileName = opts.filePath.split(/[\\/]/).pop() || 'file';
+      form.append(name, new File([blob], fileName, { type: blob.type }));
+      try {
+        const res = await (backend.upload ?? defaultUpload)({
+          url: opts.url,
+          form,
+          header: { ...opts.header },
+          signal: controller.signal,
+          onProgress: (sent, total) =>
+            opts.onProgressUpdate?.({
+              progress: total ? Math.round((sent / total) * 100) : 100,
+              totalBytesSent: sent,
+              totalBytesExpectedToSend: total,
+            }),
+        });
+        return { statusCode: res.status, header: res.header, data: res.text };
+      } catch (e) {
+        if (timedOut()) throw fail('uploadFile:fail timeout');
+        throw asError(e, 'uploadFile');
+      }
+    };
+    const p = run().finally(clear);
+    return withTask(settle(p, opts), () => controller.abort());
+  }
+
+  function downloadFile(opts: DownloadOptions): RequestTask<DownloadSuccess> {
+    const { controller, timedOut, clear } = timedSignal(opts.timeout ?? DEFAULT_REQUEST_TIMEOUT);
+    const run = async (): Promise<DownloadSuccess> => {
+      records.downloads.push(opts.url);
+      if (!network.isConnected) throw fail('downloadFile:fail network is unavailable');
+      try {
+        const res = await backend.fetch()(opts.url, {
+          headers: { ...opts.header },
+          signal: controller.signal,
+        });
+        const blob = await res.blob();
+        opts.onProgressUpdate?.({
+          progress: 100,
+          totalBytesWritten: blob.size,
+          totalBytesExpectedToWrite: blob.size,
+        });
+        return { statusCode: res.status, tempFilePath: res.ok ? backend.saveFile(blob) : '' };
+      } catch (e) {
+        if (timedOut()) throw fail('downloadFile:fail timeout');
+        throw asError(e, 'downloadFile');
+      }
+    };
+    const p = run().finally(clear);
+    return withTask(settle(p, opts), () => controller.abort());
+  }
+
+  function setNetwork(next: NetworkStatus): void {
+    network = { ...next };
+    for (const fn of [...networkListeners]) fn({ ...network });
+  }
+
+  // ---- system ----
+
+  function getSystemInfoSync(): SystemInfo {
+    const platform = settings.platform ?? 'android';
+    return { ...profileInfo(platform, backend.baseSystemInfo()), ...settings.systemInfo };
+  }
+
+  // ---- events ----
+
+  function on(name: string, listener: (value?: unknown) => void): void {
+    const list = events.get(name) ?? [];
+    list.push(listener);
+    events.set(name, list);
+  }
+
+  const runtime: Runtime & { _setNetwork: typeof setNetwork } = {
+    kind: backend.kind,
+    configure(cfg) {
+      routes = [...cfg.routes];
+      pages = { ...cfg.pages };
+      texts = { ...texts, ...cfg.texts };
+    },
+    async launch(entry) {
+      const deep = backend.initialPath?.();
+      const target = deep && routes.some((r) => r.path === parsePath(deep).route) ? deep : entry;
+      await open('reLaunch', { url: target });
+      for (const fn of [...showListeners]) fn();
+    },
+    get routes() {
+      return routes;
+    },
+    routeOf: (route) => routes.find((r) => r.path === route),
+    pageComponent: (route) => pages[route],
+    text,
+
+    navigateTo: (opts) => open('navigateTo', opts),
+    redirectTo: (opts) => open('redirectTo', opts),
+    reLaunch: (opts) => open('reLaunch', opts),
+    switchTab: (opts) => open('switchTab', opts),
+    navigateBack,
+    getCurrentPages: () => stack.map((e) => e.record),
+    pressBack,
+    onBackButton(listener) {
+      backButtonListeners.add(listener);
+      return () => backButtonListeners.delete(listener);
+    },
+    backButtonListenerCount: () => backButtonListeners.size,
+    quit,
+
+    hooksOf(page) {
+      return entries.get(page.id)?.hooks ?? emptyHooks();
+    },
+    pageMounted,
+    tapNavigationBarButton(index) {
+      const t = top();
+      if (t) callHooks(t.hooks.navigationBarButtonTap, { index });
+    },
+    registerModalHost(page, host) {
+      const entry = entries.get(page.id);
+      if (!entry) return () => undefined;
+      entry.modalHost = host;
+      return () => {
+        if (entry.modalHost === host) entry.modalHost = undefined;
+      };
+    },
+
+    onAppShow(listener) {
+      showListeners.add(listener);
+      return () => showListeners.delete(listener);
+    },
+    onAppHide(listener) {
+      hideListeners.add(listener);
+      return () => hideListeners.delete(listener);
+    },
+    setForeground(next) {
+      if (next === foreground) return;
+      foreground = next;
+      for (const fn of [...(next ? showListeners : hideListeners)]) fn();
+      if (next) showTop();
+      else hideTop();
+    },
+    isForeground: () => foreground,
+
+    showToast,
+    hideToast,
+    showLoading,
+    hideLoading,
+    showModal,
+    showActionSheet,
+    setTabBarBadge(opts) {
+      return settle(
+        (async () => {
+          badges[opts.index] = String(opts.text);
+        })(),
+        opts,
+      );
+    },
+    removeTabBarBadge(opts) {
+      return settle(
+        (async () => {
+          delete badges[opts.index];
+        })(),
+        opts,
+      );
+    },
+    tabBarBadges: () => ({ ...badges }),
+
+    getStorageSync,
+    setStorageSync,
+    removeStorageSync: (key) => store.removeItem(key),
+    clearStorageSync: () => store.keys().forEach((k) => store.removeItem(k)),
+    getStorageInfoSync: () => ({ keys: store.keys() }),
+    keyValueStore: store,
+
+    request,
+    uploadFile,
+    downloadFile,
+    getNetworkType: (opts) => settle(Promise.resolve({ ...network }), opts),
+    onNetworkStatusChange(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    offNetworkStatusChange: (listener) => void networkListeners.delete(listener),
+
+    getSystemInfoSync,
+    getSystemInfo: (opts) => settle(Promise.resolve().then(getSystemInfoSync), opts),
+    getAppBaseInfo() {
+      const s = getSystemInfoSync();
+      return {
+        appName: s.appName,
+        appVersion: s.appVersion,
+        appVersionCode: s.appVersionCode,
+        language: s.language,
+      };
+    },
+    get settings() {
+      return settings;
+    },
+    setSettings(patch) {
+      settings = { ...settings, ...patch };
+    },
+
+    setClipboardData(opts: ClipboardOptions) {
+      const run = async (): Promise<void> => {
+        const data = String(opts.data ?? '');
+        clipboard = data;
+        records.clipboard.push(data);
+        await backend.writeClipboard?.(data).catch(() => undefined);
+        if (opts.showToast !== false) await showToast({ title: text('clipboardCopied'), icon: 'none' });
+      };
+      return settle(run(), opts);
+    },
+    getClipboardData: (opts) => settle(Promise.resolve({ data: clipboard }), opts),
+    vibrateShort: (opts) => settle((async () => void records.vibrations.push('short'))(), opts),
+    vibrateLong: (opts) => settle((async () => void records.vibrations.push('long'))(), opts),
+    openURL(url, onFail) {
+      const refused = settings.openUrlFails === true || !url;
+      records.openedUrls.push({ url: String(url ?? ''), ok: !refused });
+      if (refused) onFail?.(fail('openURL:fail cannot open'));
+    },
+
+    on,
+    once(name, listener) {
+      const wrapped = (value?: unknown): void => {
+        runtime.off(name, wrapped);
+        listener(value);
+      };
+      on(name, wrapped);
+    },
+    off(name, listener) {
+      if (!listener) {
+        events.delete(name);
+        return;
+      }
+      const list = (events.get(name) ?? []).filter((fn) => fn !== listener);
+      if (list.length) events.set(name, list);
+      else events.delete(name);
+    },
+    emit(name, value) {
+      for (const fn of [...(events.get(name) ?? [])]) fn(value);
+    },
+
+    requireNativeModule<T>(name: string) {
+      return natives.get(name) as T | undefined;
+    },
+    registerNativeModule: (name, module) => void natives.set(name, module),
+    unregisterNativeModule: (name) => void natives.delete(name),
+
+    globalData: reactive<Record<string, unknown>>({}),
+    records,
+    view,
+    _setNetwork: setNetwork,
+  };
+  return runtime;
+}
+
+/** Fires a network change on a runtime made by createRuntimeCore (tests and the browser's events). */
+export function setRuntimeNetwork(rt: Runtime, status: NetworkStatus): void {
+  (rt as Runtime & { _setNetwork?: (s: NetworkStatus) => void })._setNetwork?.(status);
+}

@@ -1,0 +1,65 @@
+// The in-memory runtime for unit tests: a Map for the store, the global fetch for the wire (the
+// stand-ins answer over loopback), and files kept as blobs. Everything shown lands in `records`.
+import { createRuntimeCore, setRuntimeNetwork } from './core';
+import type { KeyValueStore, NetworkStatus, Runtime, RuntimeSettings } from './types';
+
+export interface MemoryRuntimeOptions {
+  settings?: RuntimeSettings;
+  /** Seed of the store (raw strings, as the store keeps them). */
+  storage?: Record<string, string>;
+  /** Defaults to the global fetch, looked up at each call. */
+  fetch?: typeof fetch;
+  /** Set when the test mounts the runtime's root view, so lifecycles wait for the pages to mount. */
+  rendered?: boolean;
+}
+
+export interface MemoryRuntime extends Runtime {
+  /** Puts a file where uploads find it; returns its path. */
+  putFile(path: string, blob: Blob): string;
+  readonly files: ReadonlyMap<string, Blob>;
+  setNetwork(status: NetworkStatus): void;
+}
+
+export function memoryStore(seed: Record<string, string> = {}): KeyValueStore {
+  const map = new Map(Object.entries(seed));
+  return {
+    getItem: (k) => (map.has(k) ? map.get(k)! : null),
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    keys: () => [...map.keys()],
+  };
+}
+
+export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryRuntime {
+  const files = new Map<string, Blob>();
+  let saved = 0;
+  const core = createRuntimeCore(
+    {
+      kind: 'memory',
+      store: memoryStore(options.storage),
+      fetch: () => options.fetch ?? globalThis.fetch,
+      async readFile(path) {
+        const blob = files.get(path);
+        if (blob) return blob;
+        if (/^(https?:|blob:)/i.test(path))
+          return (options.fetch ?? globalThis.fetch)(path).then((r) => r.blob());
+        throw new Error(`file not found: ${path}`);
+      },
+      saveFile(blob) {
+        const path = `_doc/downloads/${++saved}`;
+        files.set(path, blob);
+        return path;
+      },
+      baseSystemInfo: () => ({ osName: 'linux', windowWidth: 390, windowHeight: 844 }),
+    },
+    { settings: options.settings, rendered: options.rendered },
+  );
+  return Object.assign(core, {
+    putFile(path: string, blob: Blob) {
+      files.set(path, blob);
+      return path;
+    },
+    files,
+    setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
+  });
+}

@@ -1,0 +1,60 @@
+// Demo data of the app-server stand-in: a teacher and a student who are friends.
+
+export const DEMO_SDK_APP_ID = 1400000001;
+
+export interface DemoUser {
+  id: number;
+  account: string;
+  password: string;
+  /** Chat user ID (the credential's identifier). */
+  chatId: string;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  /** 1 a student, 2 a teacher. */
+  group_id: 1 | 2;
+  careMode: 0 | 1;
+}
+
+export const DEMO_USERS: readonly DemoUser[] = [
+  {
+    id: 1001,
+    account: 'teacher@moling.test',
+    password: 'teacher123',
+    chatId: 'T1001',
+    nickname: '王老师',
+    avatar: '/static/images/avatar-teacher.png',
+    mobile: '13800000001',
+    group_id: 2,
+    careMode: 0,
+  },
+  {
+    id: 2001,
+    account: 'student@moling.test',
+    password: 'student123',
+    chatId: 'S2001',
+    nickname: '小明',
+    avatar: '/static/images/avatar-student.png',
+    mobile: '13800000002',
+    group_id: 1,
+    careMode: 0,
+  },
+];
+
+export interface NameValue {
+  name: string;
+  value: string;
+}
+
+export function demoConfigGroups(): Record<string, NameValue[]> {
+  return {
+    quorvelUrl: [{ name: 'host', value: 'quorvel.example.test' }],
+    tqmbd: [{ name: 'url', value: 'https://docs.example.test/tqmbd' }],
+    wgt: [],
+  };
+}
+
+export const AGREEMENTS: Record<string, { title: string; body: string }> = {
+  UserAgreement: { title: '用户协议', body: '这是墨翎的用户协议（本地演示文本）。' },
+  PrivacyPolicy: { title: '隐私政策', body: '这是墨翎的隐私政策（本地演示文本）。' },
+};

@@ -1,0 +1,471 @@
+// The app-server stand-in: the JSON API under "/api/app/" on loopback, with token sessions that
+// can be expired, per-path faults and a request log; it also serves the built app from its origin,
+// so the app and its API share one origin. Strict: unknown paths and missing sessions are refused.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { issueUserSig } from '../usersig';
+import {
+  AGREEMENTS,
+  DEMO_SDK_APP_ID,
+  DEMO_USERS,
+  demoConfigGroups,
+  type DemoUser,
+  type NameValue,
+} from './data';
+
+export const API_BASE = '/api/app/';
+export const CONTROL_BASE = '/__control/';
+
+export interface AppServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the built app to serve at "/" (index.html and its assets). */
+  appDir?: string;
+  /** Runtime settings handed to the served app in "moling-settings.json" (platform profile, ...). */
+  runtimeSettings?: Record<string, unknown>;
+  /** App settings laid over the build's in "moling-settings.json" (the API origin is always added). */
+  appSettings?: Record<string, unknown>;
+  /** Mounts the control surface at "/__control/<method>" (POST, JSON array of arguments), for
+   * tests that run the stand-in as a process. Loopback only. */
+  httpControl?: boolean;
+}
+
+export interface RequestRecord {
+  method: string;
+  /** Path under the base, without the query: "user/index". */
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  at: number;
+}
+
+export interface Fault {
+  /** ms before the answer. */
+  delayMs?: number;
+  /** HTTP status of the answer. */
+  status?: number;
+  /** Raw body text in place of the JSON answer (a non-JSON body). */
+  body?: string;
+  /** A JSON body in place of the normal answer. */
+  json?: unknown;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Applies to this many requests, then is removed (default: until cleared). */
+  times?: number;
+}
+
+/** How an expired session answers: HTTP 401, or status 200 with body code 401 or "401". */
+export type ExpiryMode = 'http' | 'code' | 'text';
+
+interface Session {
+  token: string;
+  user: DemoUser;
+  expired: boolean;
+}
+
+export interface AppServerControl {
+  /** Requests received so far (optionally of one path). */
+  requests(path?: string): RequestRecord[];
+  clearRequests(): void;
+  /** Signs a demo user in directly (as user/login would) and returns the stored-identity fields. */
+  signIn(account: string): SignInResult;
+  /** Marks a session (or every session) expired; later requests with it get the expiry answer. */
+  expire(token?: string): void;
+  setExpiryMode(mode: ExpiryMode): void;
+  /** Faults of one path ("user/index"); null clears them. */
+  fault(path: string, fault: Fault | null): void;
+  clearFaults(): void;
+  /** `versions` and `chatversions` of index/index. */
+  setVersions(lists: { versions?: NameValue[]; chatversions?: NameValue[] }): void;
+  setConfigGroup(group: string, list: NameValue[]): void;
+  /** The answer of user/getAuthUrl for a requested url (default: the url with an auth mark). */
+  setAuthUrl(
+    answer: ((url: string) => { code: number; msg?: string; data?: string; openType?: string }) | null,
+  ): void;
+  readonly users: readonly DemoUser[];
+}
+
+export interface SignInResult {
+  token: string;
+  userinfo: Record<string, unknown>;
+  im: { identifier: string; usersig: string; sdkappid: number; expire: number };
+  /** The storage entries of a signed-in app, ready to seed (values as the app stores them). */
+  storage: Record<string, unknown>;
+}
+
+export interface AppServer {
+  url: string;
+  /** url + "/api/app/" */
+  apiUrl: string;
+  control: AppServerControl;
+  close(): Promise<void>;
+}
+
+const PUBLIC_PATHS = new Set(['user/login', 'user/third/v2', 'index/index', 'config/index/list']);
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+const CREDENTIAL_LIFETIME_S = 7 * 24 * 3600;
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function reply(code: number | string, msg: string, data: unknown = null): Record<string, unknown> {
+  return { code, msg, data, time: nowSeconds() };
+}
+
+function userinfoOf(s: Session): Record<string, unknown> {
+  const u = s.user;
+  return {
+    id: u.id,
+    token: s.token,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    mobile: u.mobile,
+    group_id: u.group_id,
+    careMode: u.careMode,
+  };
+}
+
+function credentialOf(u: DemoUser): SignInResult['im'] {
+  return {
+    identifier: u.chatId,
+    usersig: issueUserSig({
+      userID: u.chatId,
+      sdkAppID: DEMO_SDK_APP_ID,
+      expireSeconds: CREDENTIAL_LIFETIME_S,
+    }),
+    sdkappid: DEMO_SDK_APP_ID,
+    expire: nowSeconds() + CREDENTIAL_LIFETIME_S,
+  };
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseFields(text: string, contentType: string): unknown {
+  if (!text) return {};
+  if (contentType.includes('application/x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(text));
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function cors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'content-type, token');
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+export async function start(options: AppServerOptions = {}): Promise<AppServer> {
+  const sessions = new Map<string, Session>();
+  const faults = new Map<string, Fault>();
+  let log: RequestRecord[] = [];
+  let expiryMode: ExpiryMode = 'http';
+  let versions: NameValue[] = [];
+  let chatversions: NameValue[] = [];
+  const configGroups = demoConfigGroups();
+  let authUrl: Parameters<AppServerControl['setAuthUrl']>[0] = null;
+  let origin = '';
+
+  function newSession(user: DemoUser): Session {
+    const s: Session = { token: randomBytes(16).toString('hex'), user, expired: false };
+    sessions.set(s.token, s);
+    return s;
+  }
+
+  function signInResult(s: Session): SignInResult {
+    const im = credentialOf(s.user);
+    const userinfo = userinfoOf(s);
+    return {
+      token: s.token,
+      userinfo,
+      im,
+      storage: {
+        token: s.token,
+        userInfo: userinfo,
+        userId: im.identifier,
+        imUserSig: im.usersig,
+        imSdkAppId: String(im.sdkappid),
+        privacyAgreed: true,
+      },
+    };
+  }
+
+  function expiredAnswer(res: ServerResponse): void {
+    const msg = '登录已过期，请重新登录';
+    if (expiryMode === 'http') sendJson(res, 401, reply(401, msg));
+    else sendJson(res, 200, reply(expiryMode === 'code' ? 401 : '401', msg));
+  }
+
+  function tokenOf(req: IncomingMessage): string {
+    const t = req.headers.token;
+    return Array.isArray(t) ? (t[0] ?? '') : (t ?? '');
+  }
+
+  /** The API itself; returns [status, body] for the JSON paths. */
+  function api(
+    path: string,
+    fields: Record<string, unknown>,
+    session: Session | undefined,
+  ): [number, unknown] {
+    switch (path) {
+      case 'user/login': {
+        const user = DEMO_USERS.find((u) => u.account === fields.account && u.password === fields.password);
+        if (!user) return [200, reply(0, '账号或密码错误')];
+        const r = signInResult(newSession(user));
+        return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
+      }
+      case 'index/index':
+        return [200, reply(1, 'ok', { carousel: [], course: [], kefu: '', versions, chatversions })];
+      case 'config/index/list': {
+        const group = typeof fields.group === 'string' ? fields.group : '';
+        return [200, reply(1, 'ok', configGroups[group] ?? [])];
+      }
+      case 'user/index':
+        return [200, reply(1, 'ok', userinfoOf(session!))];
+      case 'im/usersig':
+        return [200, reply(1, 'ok', credentialOf(session!.user))];
+      case 'user/getAuthUrl': {
+        const url = typeof fields.url === 'string' ? fields.url : '';
+        if (!url) return [200, reply(0, '链接不能为空')];
+        if (authUrl) {
+          const a = authUrl(url);
+          return [
+            200,
+            { ...reply(a.code, a.msg ?? '', a.data ?? ''), ...(a.openType ? { openType: a.openType } : {}) },
+          ];
+        }
+        const mark = `moling_auth=${session!.user.id}`;
+        return [200, reply(1, 'ok', url + (url.includes('?') ? '&' : '?') + mark)];
+      }
+      default:
+        return [404, reply(0, '接口不存在')];
+    }
+  }
+
+  async function serveAgreement(res: ServerResponse, name: string): Promise<void> {
+    const page = AGREEMENTS[name];
+    if (!page) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>${page.title}</title><h1>${page.title}</h1><p>${page.body}</p>`,
+    );
+  }
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (pathname === '/moling-settings.json') {
+      sendJson(res, 200, {
+        runtime: options.runtimeSettings ?? {},
+        app: { appServerEnv: 'local', ...options.appSettings, appServerHosts: { local: origin } },
+      });
+      return;
+    }
+    if (!options.appDir || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+      return;
+    }
+    const root = resolve(options.appDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(root, rel === '/' ? 'index.html' : rel));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const info = await stat(file);
+      const target = info.isDirectory() ? join(file, 'index.html') : file;
+      const content = await readFile(target);
+      res.writeHead(200, {
+        'Content-Type': MIME[extname(target)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : content);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+    }
+  }
+
+  async function serveControl(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
+    const fn = (control as unknown as Record<string, unknown>)[method];
+    if (req.method !== 'POST' || typeof fn !== 'function' || method === 'setAuthUrl') {
+      sendJson(res, 404, { error: `no control method ${method}` });
+      return;
+    }
+    const text = await readBody(req);
+    const args = text ? (JSON.parse(text) as unknown[]) : [];
+    try {
+      const result = (fn as (...a: unknown[]) => unknown).apply(control, Array.isArray(args) ? args : [args]);
+      sendJson(res, 200, { result: result ?? null });
+    } catch (e) {
+      sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (options.httpControl && url.pathname.startsWith(CONTROL_BASE)) {
+      await serveControl(req, res, url.pathname.slice(CONTROL_BASE.length));
+      return;
+    }
+    if (!url.pathname.startsWith(API_BASE)) {
+      await serveApp(req, res, url.pathname);
+      return;
+    }
+    const path = url.pathname.slice(API_BASE.length);
+    const text = await readBody(req);
+    const contentType = String(req.headers['content-type'] ?? '');
+    const body = parseFields(text, contentType);
+    log.push({
+      method: req.method ?? 'GET',
+      path,
+      query: url.search,
+      headers: { ...req.headers },
+      body,
+      at: Date.now(),
+    });
+
+    const fault = faults.get(path);
+    if (fault) {
+      if (fault.times !== undefined && --fault.times <= 0) faults.delete(path);
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.body !== undefined) {
+        res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(fault.body);
+        return;
+      }
+      if (fault.json !== undefined) {
+        sendJson(res, fault.status ?? 200, fault.json);
+        return;
+      }
+      if (fault.status !== undefined) {
+        sendJson(res, fault.status, reply(0, `stand-in fault ${fault.status}`));
+        return;
+      }
+    }
+
+    if (path.startsWith('index/agreement/name/')) {
+      await serveAgreement(res, path.slice('index/agreement/name/'.length));
+      return;
+    }
+    const fields =
+      req.method === 'GET'
+        ? Object.fromEntries(url.searchParams)
+        : body && typeof body === 'object' && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : null;
+    if (fields === null) {
+      sendJson(res, 400, reply(0, '请求体不是 JSON 对象'));
+      return;
+    }
+    let session: Session | undefined;
+    if (!PUBLIC_PATHS.has(path)) {
+      session = sessions.get(tokenOf(req));
+      if (!session || session.expired) {
+        expiredAnswer(res);
+        return;
+      }
+    }
+    const [status, answer] = api(path, fields, session);
+    sendJson(res, status, answer);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      console.error('[app-server] handler failed', e);
+      if (!res.headersSent) sendJson(res, 500, reply(0, 'stand-in error'));
+      else res.end();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ok());
+  });
+  const addr = server.address() as AddressInfo;
+  origin = `http://${addr.address}:${addr.port}`;
+
+  const control: AppServerControl = {
+    requests: (path) => (path === undefined ? [...log] : log.filter((r) => r.path === path)),
+    clearRequests: () => void (log = []),
+    signIn(account) {
+      const user = DEMO_USERS.find((u) => u.account === account || u.chatId === account);
+      if (!user) throw new Error(`no demo account ${account}`);
+      return signInResult(newSession(user));
+    },
+    expire(token) {
+      for (const s of sessions.values()) if (token === undefined || s.token === token) s.expired = true;
+    },
+    setExpiryMode: (mode) => void (expiryMode = mode),
+    fault(path, f) {
+      if (f) faults.set(path, { ...f });
+      else faults.delete(path);
+    },
+    clearFaults: () => faults.clear(),
+    setVersions(lists) {
+      if (lists.versions) versions = [...lists.versions];
+      if (lists.chatversions) chatversions = [...lists.chatversions];
+    },
+    setConfigGroup: (group, list) => void (configGroups[group] = [...list]),
+    setAuthUrl: (answer) => void (authUrl = answer),
+    users: DEMO_USERS,
+  };
+
+  return {
+    url: origin,
+    apiUrl: origin + API_BASE,
+    control,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
