@@ -9,6 +9,8 @@ const alias = { '@sdk': fileURLToPath(new URL('./chat-sdk/index.ts', import.meta
 
 export default defineConfig({
   test: {
+    // The SDK logs every step; a passing test's lines are noise, a failing test's lines are kept.
+    silent: 'passed-only',
     projects: [
       {
         resolve: { alias },

@@ -1,2 +1,86 @@
-// Starts the local stand-ins with demo data and prints where they listen.
-console.log('墨翎 dev: no stand-ins yet');
+// Starts the local stand-ins on loopback with demo data and prints where they listen.
+// Each stand-in is one entry of STAND_INS: its name, its port variable and default, and its start.
+import { fileURLToPath } from 'node:url';
+import { start as startChatService } from './chat-service/server';
+import { start as startAppServer } from './app-server/server';
+import { DEMO_USERS } from './app-server/data';
+
+/** Builds the app (vite.config.ts) into dist/app for the app server to serve. */
+async function buildApp(): Promise<string> {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  const { build } = await import('vite');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+  return `${root}dist/app`;
+}
+
+interface Running {
+  name: string;
+  url: string;
+  close(): Promise<void>;
+}
+
+interface StandIn {
+  name: string;
+  portVar: string;
+  defaultPort: number;
+  start(port: number): Promise<Running>;
+}
+
+const STAND_INS: StandIn[] = [
+  {
+    name: 'chat service',
+    portVar: 'CHAT_PORT',
+    defaultPort: 8090,
+    async start(port) {
+      const s = await startChatService({ port });
+      return { name: 'chat service', url: `${s.origin} (HTTP ${s.httpOrigin})`, close: () => s.close() };
+    },
+  },
+  {
+    name: 'app server',
+    portVar: 'APP_PORT',
+    defaultPort: 8089,
+    async start(port) {
+      const appDir = await buildApp();
+      const s = await startAppServer({ port, appDir });
+      const accounts = DEMO_USERS.map(
+        (u) => `${u.group_id === 2 ? 'teacher' : 'student'} ${u.account} / ${u.password}`,
+      );
+      return {
+        name: 'app server',
+        url: `${s.url} (the app: ${s.url}/ ; API ${s.apiUrl}; demo accounts: ${accounts.join(', ')})`,
+        close: () => s.close(),
+      };
+    },
+  },
+];
+
+function portOf(s: StandIn): number {
+  const raw = process.env[s.portVar];
+  const port = raw === undefined || raw === '' ? s.defaultPort : Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${s.portVar} is not a port: ${raw}`);
+  process.env[s.portVar] = String(port);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const running: Running[] = [];
+  for (const s of STAND_INS) {
+    const r = await s.start(portOf(s));
+    running.push(r);
+    console.log(`墨翎 dev: ${r.name} listens on ${r.url}`);
+  }
+  const stop = async () => {
+    await Promise.all(running.map((r) => r.close()));
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error) => {
+  console.error('墨翎 dev: start failed:', error);
+  process.exit(1);
+});

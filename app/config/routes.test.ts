@@ -9,14 +9,41 @@ describe('route table', () => {
     expect(routePaths[0]).toBe('pages/bar/message');
     expect(appConfig.entryPagePath).toBe('pages/bar/message');
     expect(appConfig.pages).toEqual(routePaths);
-    expect(routePaths.slice(-5)).toEqual([
+    expect(routePaths).toEqual([
+      'pages/bar/message',
+      'pages/index/index',
+      'pages/auth/signIn',
+      'pages/friend/groupInfo',
+      'pages/friend/createGroup',
+      'pages/web/web',
+      'pages/friend/search',
+      'pages/friend/friend',
+      'pages/friend/group',
+      'pages/friend/add',
+      'pages/friend/latest',
+      'pages/friend/black',
+      'pages/friend/info',
+      'pages/friend/chat',
+      'pages/bar/mine',
+      'pages/bar/settings',
+      'pages/account/info',
+      'pages/friend/videoPlay',
+      'pages/friend/imagePreview',
+      'pages/friend/selectFriend',
+      'pages/friend/massage',
+      'pages/bar/feedback',
+      'pages/friend/setTag',
+      'pages/bar/selectFriend',
+      'pages/bar/qunmassage',
+      'pages/auth/bindPhone',
+      'pages/friend/orderList',
+      'pages/friend/favorites',
       'pages/index/det',
       'pages/auth/register',
       'pages/friend/jubao',
       'pages/index/hongbaolist',
       'pages/index/withdrawLoading',
     ]);
-    expect(routePaths[13]).toBe('pages/friend/chat');
   });
 
   it('gives the native bars their titles and the web screen its close button', () => {
@@ -55,5 +82,14 @@ describe('route table', () => {
 
   it('carries the locale table of 240 entries', () => {
     expect(Object.keys(appConfig.locales['zh-Hans'])).toHaveLength(240);
+  });
+});
+
+describe('screens of the route table', () => {
+  it('has one page component for every route, and none beside them', () => {
+    const files = Object.keys(import.meta.glob('../pages/**/*.vue')).map((f) =>
+      f.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
+    );
+    expect([...files].sort()).toEqual([...routePaths].sort());
   });
 });

@@ -13,6 +13,27 @@ describe('locale table', () => {
     expect(Object.values(platformMessages)[0]).toBe('再按一次退出应用');
   });
 
+  it('gives the runtime its 30 texts in role order, written out', () => {
+    const cancel = '取消';
+    expect(Object.values(localeTable).slice(0, 30)).toEqual([
+      '再按一次退出应用',
+      '连接服务器超时，点击屏幕重试',
+      '确定',
+      cancel,
+      ...[cancel, cancel, cancel, cancel, cancel],
+      ...['从相册选择', '拍摄', '从相册选择', '拍摄'],
+      ...['保存图像', '保存图像到相册成功', '保存图像到相册失败'],
+      '内容已复制',
+      ...['扫码', '相册', '识别失败', '轻触照亮', '轻触关闭'],
+      '指纹识别中...',
+      '完成',
+      ...['弹幕', '音量'],
+      ...['问题反馈', '发送'],
+      '请注意 showToast 与 hideToast 必须配对使用',
+      '请注意 showLoading 与 hideLoading 必须配对使用',
+    ]);
+  });
+
   it('resolves every key to its exact text', () => {
     for (const [key, text] of Object.entries(zhHansMessages)) {
       if (text.includes('{')) continue;
@@ -56,13 +77,17 @@ describe('locale table', () => {
     ['friend.search.tip.two', '2. 您可以在“我的”页面查看您自己的用户ID'],
     ['chat.save.permission', '保存失败，请在系统设置中允许访问相册/存储'],
     ['friend.had.block', '对方在你的黑名单中，不能添加好友'],
+    ['data', '我的信息'],
+    ['data.nickname', '昵称'],
+    ['friend.search.nome', '无法将自己添加为好友'],
+    ['group.limit.yes', '需要密码'],
   ])('%s is %s', (key, text) => {
     expect(i18nT(key)).toBe(text);
   });
 
   it('leaves the characters that translation syntax claims alone', () => {
     expect(i18nT('at.all')).toBe('@全体成员');
-    expect(i18nT('data')).toBe('个人资料');
+    expect(i18nT('data')).toBe('我的信息');
     expect(i18nT('data.avatar')).toBe('头像');
     expect(i18nT('sign.in')).toBe('登录');
     expect(i18nT('sign.in.ak.err')).toBe('登录凭证异常，请重新登录');

@@ -61,7 +61,7 @@ export const zhHansMessages = {
   'account.change.nick': '填写您的昵称',
   'account.change.avatar': '修改头像',
   'operation.success': '操作成功',
-  data: '个人资料',
+  data: '我的信息',
   'data.avatar': '头像',
   'data.nickname': '昵称',
   // friend

@@ -343,6 +343,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
   }
 
   function pressBack(source: 'hardware' | 'titleBar' = 'hardware'): void {
+    const pressedOn = top();
     for (const fn of source === 'hardware' ? [...backButtonListeners] : []) {
       try {
         fn();
@@ -350,6 +351,8 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         console.error('[runtime] back-button listener failed', e);
       }
     }
+    // A listener that navigated has spent the press: the page below never sees it.
+    if (top() !== pressedOn) return;
     if (backPressHandled('backbutton')) return;
     if (stack.length > 1) {
       record('navigateBack', true, undefined, 1);

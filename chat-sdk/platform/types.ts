@@ -105,6 +105,12 @@ export interface WorkerTimer {
   terminate(): void;
 }
 
+/** Read access to the host's global API object (the kit's API object, or the window in a browser). */
+export interface HostGlobals {
+  keys(): string[];
+  get(name: string): unknown;
+}
+
 export interface Platform {
   readonly name: string;
   profile: RuntimeProfile;
@@ -119,4 +125,6 @@ export interface Platform {
   createWorkerTimer?(): WorkerTimer;
   now(): number;
   random(): number;
+  /** The host's global API object, for the UI-kit detection; absent when the host has none. */
+  globals?: HostGlobals;
 }

@@ -64,6 +64,21 @@ describe('web screen', () => {
     expect(s.rt.backButtonListenerCount()).toBe(0);
   });
 
+  it('a hardware back on Android leaves once: the screen below neither pops nor asks to quit', async () => {
+    const s = await start('android');
+    const web = '/pages/web/web?url=' + encodeURIComponent('https://docs.example.test/');
+    await s.rt.reLaunch({ url: '/pages/bar/message' });
+    await s.rt.navigateTo({ url: web });
+    await s.rt.navigateTo({ url: web });
+    s.rt.pressBack();
+    await flushPromises();
+    expect(s.routes()).toEqual(['pages/bar/message', 'pages/web/web']);
+    s.rt.pressBack();
+    await flushPromises();
+    expect(s.routes()).toEqual(['pages/bar/message']);
+    expect(s.rt.records.toasts).toEqual([]);
+  });
+
   it('registers no hardware-back listener off Android', async () => {
     const s = await start('ios');
     await s.rt.reLaunch({ url: '/pages/web/web' });

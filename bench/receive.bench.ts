@@ -1,0 +1,203 @@
+// Receive path: messages per second from a stand-in push to MESSAGE_RECEIVED, for one conversation
+// that already holds 0, 1k and 10k messages (the cost per message must stay flat), and the ratio to
+// raw websocket frames per second: the same pushes read by a bare socket with JSON.parse, in the
+// same run (or a figure handed in, such as the transport benchmark's).
+import WebSocket from 'ws';
+import { c2cControl } from '../dev/chat-service/handlers/c2c';
+import { signControl } from '../dev/chat-service/handlers/sign';
+import { transportControl } from '../dev/chat-service/handlers/transport';
+import { start } from '../dev/chat-service/server';
+import { issueUserSig } from '../dev/usersig';
+import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
+import { EVENT, MODULE_ID } from '../chat-sdk/kernel/constants';
+import { Log } from '../chat-sdk/kernel/logger';
+import type { ConversationModule } from '../chat-sdk/messaging/ConversationModule';
+import { Message } from '../chat-sdk/messaging/Message';
+import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
+import { PUSH_EVENT } from '../chat-sdk/transport/wire';
+
+const APP_ID = 1400000901;
+
+export interface ReceiveRow {
+  held: number;
+  messages: number;
+  perSecond: number;
+  microsPerMessage: number;
+  rawFramesPerSecond: number;
+  /** perSecond over the raw frames per second. */
+  ratio: number;
+}
+
+export interface ReceiveBenchOptions {
+  /** Raw websocket frames per second measured elsewhere in this run; measured here when absent. */
+  rawFramesPerSecond?: number;
+  heldSizes?: number[];
+  messages?: number;
+}
+
+function waitFor(check: () => boolean, timeoutMs: number, what = 'frames'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() > end) return reject(new Error(`receive bench: timed out waiting for ${what}`));
+      setImmediate(tick);
+    };
+    tick();
+  });
+}
+
+function pushBody(item: Record<string, unknown>): Record<string, unknown> {
+  return { EventArray: [{ Event: PUSH_EVENT.C2C_MESSAGE, C2cMsgArray: [item] }], IsInstantMsg: 1 };
+}
+
+/** The same pushes to a bare socket that only parses them: the baseline of this benchmark. */
+async function rawFramesPerSecond(
+  service: Awaited<ReturnType<typeof start>>,
+  item: Record<string, unknown>,
+  count: number,
+): Promise<number> {
+  let n = 0;
+  const known = Math.max(0, ...service.control.connections().map((c) => c.id));
+  const ws = new WebSocket(`${service.origin}/info`);
+  ws.on('message', (data) => {
+    JSON.parse(data.toString());
+    n += 1;
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const conn = await service.control.waitForConnection((c) => c.id > known, 2000);
+  const transport = transportControl(service.control);
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < count; i++)
+    transport.pushEvents(pushBody({ ...item, Random: i + 1 }), { connId: conn.id, sessionData: `raw-${i}` });
+  await waitFor(() => n >= count, 60000, 'raw frames');
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  ws.close();
+  return count / seconds;
+}
+
+export async function receiveBench(options: ReceiveBenchOptions = {}): Promise<ReceiveRow[]> {
+  const heldSizes = options.heldSizes ?? [0, 1000, 10000];
+  const count = options.messages ?? 2000;
+  const level = Log.getLevel();
+  Log.setLevel(3);
+  const service = await start();
+  const rows: ReceiveRow[] = [];
+  try {
+    const sign = signControl(service.control);
+    const transport = transportControl(service.control);
+    const c2c = c2cControl(service.control.state);
+    const sample = c2c.wireItem({ ...emptyStored(), from: 'peer', to: 'raw', tinyID: '144115299999999999' });
+    await rawFramesPerSecond(service, sample, count); // warm-up
+    const raw = options.rawFramesPerSecond ?? (await rawFramesPerSecond(service, sample, count));
+    // A first pass warms the JIT up; it is not reported.
+    const passes = [-1, ...heldSizes];
+    for (const pass of passes) {
+      const held = Math.max(pass, 0);
+      const platform = createNodePlatform({ worker: false, profile: 'app' });
+      const real = platform.socket;
+      platform.socket = {
+        connect: (url) => real.connect(service.origin + url.slice(url.indexOf('/', url.indexOf('//') + 2))),
+      };
+      const instance = new ChatInstance({
+        SDKAppID: APP_ID,
+        platform,
+        hosts: { socket: service.origin, http: service.httpOrigin },
+      } as never);
+      const userID = `bench${pass}`;
+      let received = 0;
+      instance
+        .getModuleManager()
+        .getOEmitInst()
+        .on(EVENT.MESSAGE_RECEIVED, (e: { data: unknown[] }) => (received += e.data.length));
+      await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: APP_ID }) });
+      await waitFor(() => instance.isReady(), 10000, 'ready');
+      const conv = instance.getModuleManager().get<ConversationModule>(MODULE_ID.ConversationModule)!;
+      for (let i = 0; i < held; i++) {
+        conv.appendToMessageList(
+          new Message({
+            from: 'peer',
+            to: userID,
+            currentUser: userID,
+            time: 1_000 + i,
+            sequence: i + 1,
+            random: i + 1,
+          }),
+        );
+      }
+      const connId = sign.session(userID).connId;
+      const base = {
+        ...c2c.wireItem({ ...emptyStored(), from: 'peer', to: userID, tinyID: '144115299999999999' }),
+      };
+      const t0 = process.hrtime.bigint();
+      for (let i = 0; i < count; i++) {
+        const item = {
+          ...base,
+          MsgSequence: held + i + 1,
+          Random: 1_000_000 + i,
+          ClientTime: 1_700_000_000 + i,
+        };
+        transport.pushEvents(pushBody(item), { connId, sessionData: `bench-${pass}-${i}` });
+      }
+      await waitFor(() => received >= count, 60000, `MESSAGE_RECEIVED (${received})`);
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      const perSecond = count / seconds;
+      instance.destroy();
+      if (pass < 0) continue;
+      rows.push({
+        held,
+        messages: count,
+        perSecond,
+        microsPerMessage: 1e6 / perSecond,
+        rawFramesPerSecond: raw,
+        ratio: perSecond / raw,
+      });
+    }
+  } finally {
+    await service.close();
+    Log.setLevel(level);
+  }
+  return rows;
+}
+
+function emptyStored() {
+  return {
+    from: '',
+    to: '',
+    sequence: 0,
+    random: 0,
+    time: Math.floor(Date.now() / 1000),
+    clientTime: 0,
+    tinyID: '',
+    nick: 'peer',
+    avatar: '',
+    body: [{ type: 'NIVTextElem', content: { text: 'bench' } }],
+    cloudCustomData: '',
+    version: 0,
+    revoked: false,
+    needReadReceipt: 0,
+    isSupportExtension: 0,
+  };
+}
+
+export function printReceiveRows(rows: ReceiveRow[]): void {
+  console.log('receive path (stand-in push -> MESSAGE_RECEIVED), one conversation:');
+  for (const r of rows) {
+    console.log(
+      `  held ${String(r.held).padStart(5)}: ${r.perSecond.toFixed(0).padStart(7)} msg/s, ` +
+        `${r.microsPerMessage.toFixed(1).padStart(7)} µs/msg, raw ${r.rawFramesPerSecond.toFixed(0)} frames/s, ` +
+        `ratio ${r.ratio.toFixed(2)}`,
+    );
+  }
+  if (rows.length > 1) {
+    const growth = rows[rows.length - 1].microsPerMessage / rows[0].microsPerMessage;
+    console.log(
+      `  cost per message at ${rows[rows.length - 1].held} held over ${rows[0].held} held: ${growth.toFixed(2)}x`,
+    );
+  }
+}
+
+/** The entry of `npm run bench`. */
+export default async function run(): Promise<void> {
+  printReceiveRows(await receiveBench());
+}

@@ -1,0 +1,14 @@
+// The SDK's entry: KorvaneCloudChat with create, EVENT, TYPES and VERSION, and the public types.
+import { makeEntry } from './kernel/entry';
+import { pickPlatform } from './platform/defaultPlatform';
+
+export const KorvaneCloudChat = makeEntry(pickPlatform);
+export default KorvaneCloudChat;
+
+export { ERROR_CODE, EVENT, TYPES, VERSION } from './kernel/constants';
+export { ChatError, ChatResult } from './kernel/results';
+export type { ChatClient, ChatEntry } from './kernel/entry';
+export type { CreateOptions } from './kernel/ModuleManager';
+export type { HostsOption } from './kernel/hosts';
+export type { Platform, RuntimeProfile } from './platform/types';
+export { createBrowserPlatform } from './platform/adapters/browser';

@@ -1,0 +1,408 @@
+// The held message lists of one SDK instance: per conversation a main list (keyed by the held-list
+// key, in the order messages were held) and a hopping list (keyed by message ID), the latest message
+// by me and by the peer, and indexes by ID, sequence and key so that "have I seen it" never scans.
+import { TYPES } from '../kernel/constants';
+import { hasTopicMarker, heldListKey } from './keys';
+import type { Message } from './Message';
+
+/** One held message of a main list; `pos` orders entries: appends grow it, prepends shrink it. */
+interface Entry {
+  message: Message;
+  conv: string;
+  key: string;
+  pos: number;
+}
+
+interface MainList {
+  byKey: Map<string, Entry>;
+  head: number;
+  tail: number;
+}
+
+export interface EditRecord {
+  from: string;
+  to: string;
+  random: number;
+  sequence: number;
+  time: number;
+  messageVersion?: number;
+  elements?: { type: string; content: unknown }[];
+  cloudCustomData?: string;
+  checkResult?: number;
+}
+
+export interface MsgListOwner {
+  /** Clears a topic's memory through the conversation module (it also forgets paging state). */
+  clearMemMsg(conversationID: string, overLimit: boolean): void;
+}
+
+function insertByPos(list: Entry[], entry: Entry): void {
+  let i = list.length;
+  while (i > 0 && list[i - 1].pos > entry.pos) i--;
+  list.splice(i, 0, entry);
+}
+
+function dropEntry(list: Entry[] | undefined, entry: Entry): boolean {
+  if (!list) return false;
+  const i = list.indexOf(entry);
+  if (i >= 0) list.splice(i, 1);
+  return list.length === 0;
+}
+
+function bucket<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
+  return list;
+}
+
+function nested<K1, K2, V>(map: Map<K1, Map<K2, V>>, key: K1): Map<K2, V> {
+  let inner = map.get(key);
+  if (!inner) {
+    inner = new Map();
+    map.set(key, inner);
+  }
+  return inner;
+}
+
+export class MsgListHandler {
+  TOPIC_MSG_LIMIT = 1000;
+
+  private _map = new Map<string, MainList>();
+  private _hoppingMsgMap = new Map<string, Map<string, Message>>();
+  private _latestMsgSentByPeerMap = new Map<string, Message>();
+  private _latestMsgSentByMeMap = new Map<string, Message>();
+
+  // Indexes of the main lists; they follow every change of `_map`.
+  private _mainByID = new Map<string, Entry[]>();
+  private _mainBySeq = new Map<string, Map<number, Entry[]>>();
+  private _entryOf = new WeakMap<Message, Entry>();
+  // Indexes of the hopping lists (append only until reset).
+  private _hoppingBySeq = new Map<string, Map<number, Message[]>>();
+  private _hoppingByKey = new Map<string, Map<string, Message[]>>();
+
+  constructor(private readonly owner?: MsgListOwner) {}
+
+  // ---- index upkeep ----
+
+  private index(entry: Entry): void {
+    insertByPos(bucket(this._mainByID, entry.message.ID), entry);
+    insertByPos(bucket(nested(this._mainBySeq, entry.conv), entry.message.sequence), entry);
+    this._entryOf.set(entry.message, entry);
+  }
+
+  private unindex(entry: Entry): void {
+    if (dropEntry(this._mainByID.get(entry.message.ID), entry)) this._mainByID.delete(entry.message.ID);
+    const bySeq = this._mainBySeq.get(entry.conv);
+    if (bySeq && dropEntry(bySeq.get(entry.message.sequence), entry)) {
+      bySeq.delete(entry.message.sequence);
+      if (bySeq.size === 0) this._mainBySeq.delete(entry.conv);
+    }
+    if (this._entryOf.get(entry.message) === entry) this._entryOf.delete(entry.message);
+  }
+
+  private mainList(conv: string): MainList {
+    let list = this._map.get(conv);
+    if (!list) {
+      list = { byKey: new Map(), head: 0, tail: 1 };
+      this._map.set(conv, list);
+    }
+    return list;
+  }
+
+  private entries(conv: string): Entry[] {
+    const list = this._map.get(conv);
+    return list ? [...list.byKey.values()] : [];
+  }
+
+  /** The list of a conversation: its main list when it has one, else its hopping list. */
+  private listOf(conv: string): Message[] {
+    if (this._map.has(conv)) return this.entries(conv).map((e) => e.message);
+    return [...(this._hoppingMsgMap.get(conv)?.values() ?? [])];
+  }
+
+  private updateLatest(message: Message): void {
+    const conv = message.conversationID ?? '';
+    if (message.flow === 'in' && conv.startsWith(TYPES.CONV_C2C))
+      this._latestMsgSentByPeerMap.set(conv, message);
+    else if (message.flow === 'out') this._latestMsgSentByMeMap.set(conv, message);
+  }
+
+  // ---- main lists ----
+
+  pushIn(message: Message, replace = false): boolean {
+    const conv = message.conversationID ?? '';
+    const key = heldListKey(message);
+    const list = this.mainList(conv);
+    const held = list.byKey.get(key);
+    if (held) {
+      if (!replace || held.message.isModified) return false;
+      this.unindex(held);
+      const entry: Entry = { message, conv, key, pos: held.pos };
+      list.byKey.set(key, entry);
+      this.index(entry);
+    } else {
+      const entry: Entry = { message, conv, key, pos: list.tail++ };
+      list.byKey.set(key, entry);
+      this.index(entry);
+    }
+    this.updateLatest(message);
+    return true;
+  }
+
+  unshift(messages: Message | Message[], out: Message[] = []): void {
+    const given = Array.isArray(messages) ? messages : [messages];
+    if (given.length === 0) return;
+    const conv = given[0].conversationID ?? '';
+    const list = this.mainList(conv);
+    const added: Entry[] = [];
+    const seen = new Set<string>();
+    for (const message of given) {
+      const key = heldListKey(message);
+      if (list.byKey.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      added.push({ message, conv, key, pos: 0 });
+    }
+    if (added.length === 0) return;
+    // The first of the batch ends up frontmost.
+    for (let i = added.length - 1; i >= 0; i--) added[i].pos = list.head--;
+    list.byKey = new Map([...added.map((e) => [e.key, e] as const), ...list.byKey]);
+    for (const entry of added) {
+      this.index(entry);
+      out.push(entry.message);
+    }
+    this.recomputeLatest(conv);
+  }
+
+  private recomputeLatest(conv: string): void {
+    const all = this.entries(conv);
+    let me: Message | undefined;
+    let peer: Message | undefined;
+    for (let i = all.length - 1; i >= 0 && (!me || !peer); i--) {
+      const m = all[i].message;
+      if (!me && m.flow === 'out') me = m;
+      if (!peer && m.flow === 'in') peer = m;
+    }
+    if (me) this._latestMsgSentByMeMap.set(conv, me);
+    if (peer && conv.startsWith(TYPES.CONV_C2C)) this._latestMsgSentByPeerMap.set(conv, peer);
+  }
+
+  remove(message: Message): void {
+    const own = this._entryOf.get(message);
+    const conv = own?.conv ?? message.conversationID ?? '';
+    const list = this._map.get(conv);
+    if (!list) return;
+    const entry = own && list.byKey.get(own.key) === own ? own : list.byKey.get(heldListKey(message));
+    if (!entry) return;
+    list.byKey.delete(entry.key);
+    this.unindex(entry);
+  }
+
+  removeByConvID(conv: string): void {
+    const list = this._map.get(conv);
+    if (list) for (const entry of list.byKey.values()) this.unindex(entry);
+    this._map.delete(conv);
+    this._latestMsgSentByMeMap.delete(conv);
+    this._latestMsgSentByPeerMap.delete(conv);
+  }
+
+  revoke(conv: string, sequence: number, random?: number): Message | undefined {
+    let found: Message | undefined;
+    if (this._map.has(conv)) {
+      found = this._mainBySeq
+        .get(conv)
+        ?.get(sequence)
+        ?.find((e) => random === undefined || e.message.random === random)?.message;
+    } else {
+      found = this._hoppingBySeq
+        .get(conv)
+        ?.get(sequence)
+        ?.find((m) => random === undefined || m.random === random);
+    }
+    if (found && !found.isRevoked) found.isRevoked = true;
+    return found;
+  }
+
+  findMessage(messageID: string): Message | undefined {
+    return this._mainByID.get(messageID)?.[0]?.message ?? this.findHopping(messageID);
+  }
+
+  private findHopping(messageID: string): Message | undefined {
+    for (const list of this._hoppingMsgMap.values()) {
+      const m = list.get(messageID);
+      if (m) return m;
+    }
+    return undefined;
+  }
+
+  updateMsgIsPeerReadProp(conv: string, peerReadTime: number): Message[] {
+    const changed: Message[] = [];
+    for (const m of this.listOf(conv)) {
+      if (m.flow === 'out' && !m.isPeerRead && m.time <= peerReadTime) {
+        m.isPeerRead = true;
+        changed.push(m);
+      }
+    }
+    return changed;
+  }
+
+  updateMsgIsModifiedProp(message: Message): void {
+    const held = this._map.get(message.conversationID ?? '')?.byKey.get(heldListKey(message));
+    if (held) held.message.isModified = true;
+  }
+
+  hasLocalMsgList(conv: string): boolean {
+    return this._map.has(conv);
+  }
+
+  getLocalMsgList(conv: string): Message[] {
+    return this.entries(conv).map((e) => e.message);
+  }
+
+  getLocalMaxSeq(conv: string): number {
+    let max = 0;
+    for (const e of this._map.get(conv)?.byKey.values() ?? []) max = Math.max(max, e.message.sequence);
+    return max;
+  }
+
+  getLocalMaxTime(conv: string): number {
+    let max = 0;
+    for (const e of this._map.get(conv)?.byKey.values() ?? []) max = Math.max(max, e.message.time);
+    return max;
+  }
+
+  hasLocalMsg(conv: string, messageID: string): boolean {
+    return this.getLocalMsg(conv, messageID) !== undefined;
+  }
+
+  getLocalMsg(conv: string, messageID: string): Message | undefined {
+    return this._mainByID.get(messageID)?.find((e) => e.conv === conv)?.message;
+  }
+
+  getLocalLastMsg(conv: string): Message | undefined {
+    const all = this.entries(conv);
+    for (let i = all.length - 1; i >= 0; i--) if (all[i].message.status === 'success') return all[i].message;
+    return undefined;
+  }
+
+  getLocalSecondLastMsg(conv: string): Message | undefined {
+    const all = this.entries(conv);
+    return all.length >= 2 ? all[all.length - 2].message : undefined;
+  }
+
+  getLocalOldestMsg(conv: string): Message | undefined {
+    const first = this._map.get(conv)?.byKey.values().next();
+    return first && !first.done ? first.value.message : undefined;
+  }
+
+  getLatestMsgSentByPeer(conv: string): Message | undefined {
+    return this._latestMsgSentByPeerMap.get(conv);
+  }
+
+  getLatestMsgSentByMe(conv: string): Message | undefined {
+    return this._latestMsgSentByMeMap.get(conv);
+  }
+
+  private modifyByFlow(
+    flow: 'in' | 'out',
+    opts: { conversationID: string; latestNick?: unknown; latestAvatar?: unknown },
+  ): void {
+    const nick = typeof opts.latestNick === 'string' ? opts.latestNick : undefined;
+    const avatar = typeof opts.latestAvatar === 'string' ? opts.latestAvatar : undefined;
+    if (nick === undefined && avatar === undefined) return;
+    for (const e of this._map.get(opts.conversationID)?.byKey.values() ?? []) {
+      if (e.message.flow !== flow) continue;
+      if (nick !== undefined && e.message.nick !== nick) e.message.nick = nick;
+      if (avatar !== undefined && e.message.avatar !== avatar) e.message.avatar = avatar;
+    }
+  }
+
+  modifyMsgSentByPeer(opts: { conversationID: string; latestNick?: unknown; latestAvatar?: unknown }): void {
+    this.modifyByFlow('in', opts);
+  }
+
+  modifyMsgSentByMe(opts: { conversationID: string; latestNick?: unknown; latestAvatar?: unknown }): void {
+    this.modifyByFlow('out', opts);
+  }
+
+  getTopicConvIDList(groupID: string): string[] {
+    const prefix = `${TYPES.CONV_GROUP}${groupID}`;
+    return [...this._map.keys()].filter((id) => id.startsWith(prefix));
+  }
+
+  onMsgModified(conv: string, edit: EditRecord): { isUpdated: boolean; message?: Message } {
+    const key = heldListKey(edit);
+    let target: Message | undefined;
+    if (this._map.has(conv)) target = this._map.get(conv)?.byKey.get(key)?.message;
+    else if (this._hoppingMsgMap.has(conv)) target = this._hoppingByKey.get(conv)?.get(key)?.[0];
+    else return { isUpdated: false, message: undefined };
+    if (!target) return { isUpdated: false, message: undefined };
+    const version = edit.messageVersion ?? 0;
+    if (target.version >= version) return { isUpdated: false, message: target };
+    target.version = version;
+    target.clearElement();
+    target.setElement(JSON.parse(JSON.stringify(edit.elements ?? [])));
+    target.cloudCustomData = edit.cloudCustomData ?? target.cloudCustomData;
+    target.isModified = true;
+    target.hasRiskContent = (edit.checkResult ?? 0) > 1;
+    return { isUpdated: true, message: target };
+  }
+
+  // ---- hopping lists ----
+
+  storeHoppingMsgList(messages: Message[]): void {
+    for (const m of messages) {
+      const conv = m.conversationID ?? '';
+      const list = nested(this._hoppingMsgMap, conv);
+      if (list.has(m.ID)) continue;
+      list.set(m.ID, m);
+      bucket(nested(this._hoppingBySeq, conv), m.sequence).push(m);
+      bucket(nested(this._hoppingByKey, conv), heldListKey(m)).push(m);
+    }
+  }
+
+  getHoppingMsg(conv: string, messageID: string): Message | undefined {
+    return this._hoppingMsgMap.get(conv)?.get(messageID);
+  }
+
+  findMsgBySeq(conv: string, sequence: number): Message | undefined {
+    return (
+      this._mainBySeq.get(conv)?.get(sequence)?.[0]?.message ??
+      this._hoppingBySeq.get(conv)?.get(sequence)?.[0]
+    );
+  }
+
+  // ---- tick, configuration, reset ----
+
+  onCheckTimer(tick: number): void {
+    if (tick % 20 !== 0 || this._map.size === 0) return;
+    const over = [...this._map.entries()]
+      .filter(([conv, list]) => hasTopicMarker(conv) && list.byKey.size >= this.TOPIC_MSG_LIMIT)
+      .map(([conv]) => conv);
+    for (const conv of over) {
+      if (this.owner) this.owner.clearMemMsg(conv, true);
+      else this.removeByConvID(conv);
+    }
+  }
+
+  /** The cloud key "topic_msg_limit": absent keeps the last limit. */
+  updateTopicMsgLimit(value: unknown): void {
+    if (value === undefined || value === null || value === '') return;
+    const limit = Number(value);
+    if (Number.isFinite(limit)) this.TOPIC_MSG_LIMIT = limit;
+  }
+
+  reset(): void {
+    this._map.clear();
+    this._hoppingMsgMap.clear();
+    this._latestMsgSentByPeerMap.clear();
+    this._latestMsgSentByMeMap.clear();
+    this._mainByID.clear();
+    this._mainBySeq.clear();
+    this._entryOf = new WeakMap();
+    this._hoppingBySeq.clear();
+    this._hoppingByKey.clear();
+  }
+}

@@ -1,0 +1,44 @@
+// What the messaging modules call on modules that other files build. Every member is optional:
+// the slot may be empty, and each caller falls back as its own road says.
+import type { Message } from './Message';
+
+export interface UserSlot {
+  getNickAndAvatarByUserID?(userID: string): { nick?: unknown; avatar?: unknown };
+  mockOnNickAvatarModified?(nick: string, avatar: string): void;
+  getUserProfile?(options: { userIDList: string[] }): Promise<{ data?: unknown }>;
+}
+
+export interface UploadSlot {
+  upload?(message: Message): Promise<unknown>;
+  getFileDNList?(): string[];
+  getFinallyFileDownloadProxy?(): string;
+}
+
+export interface ProfanitySlot {
+  filterMessage?(message: Message, options: unknown): boolean;
+}
+
+export interface MergerSlot {
+  uploadMergerMessage?(message: Message, size: number): Promise<unknown>;
+  createMergerMessagePack?(message: Message, options: unknown, keys: unknown): { P: string; data: unknown };
+}
+
+export interface GroupMessageSlot {
+  isOnlineMessage?(message: Message, options: unknown): boolean;
+  sendMessage?(message: Message, options: unknown): Promise<unknown>;
+  getLocalGroupProfile?(groupID: string): { type?: string; isSupportTopic?: boolean } | undefined;
+  guardForAVChatRoom?(message: Message): Promise<unknown>;
+  getMyNameCardByGroupID?(groupID: string): string;
+}
+
+export interface TopicSlot {
+  onMessageSent?(options: { groupID: string; topicID: string; lastMessage: Message | '' }): void;
+}
+
+export interface QualityStatSlot {
+  addTotalCount?(key: string): void;
+  addSuccessCount?(key: string): void;
+  addCost?(key: string, cost: number): void;
+  addFailedCountOfUserSide?(key: string): void;
+  addMessageDelay?(input: number | { time: number; currentTime?: number }): void;
+}

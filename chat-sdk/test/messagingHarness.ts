@@ -1,0 +1,81 @@
+// Messaging test hosts: signed-in SDK instances of several users over real loopback websockets to one
+// chat-service stand-in, each with its app events recorded.
+import { vi } from 'vitest';
+import { c2cControl } from '../../dev/chat-service/handlers/c2c';
+import type { ChatInstance } from '../kernel/ChatInstance';
+import { EVENT, MODULE_ID } from '../kernel/constants';
+import type { C2CModule } from '../messaging/C2CModule';
+import type { ConversationModule } from '../messaging/ConversationModule';
+import type { Message } from '../messaging/Message';
+import { startSignWorld, type SignWorld, userSig } from './signHarness';
+
+export interface Peer {
+  userID: string;
+  instance: ChatInstance;
+  events: { name: string; data: unknown }[];
+  /** Messages raised with one event, flattened. */
+  raised(name: string): Message[];
+  call<T = unknown>(name: string, ...args: unknown[]): T;
+  conv: ConversationModule;
+  c2c: C2CModule;
+  /** The stand-in connection this instance is signed in on. */
+  connId(): number;
+}
+
+const MESSAGE_EVENTS = [
+  EVENT.MESSAGE_RECEIVED,
+  EVENT.MESSAGE_MODIFIED,
+  EVENT.MESSAGE_REVOKED,
+  EVENT.MESSAGE_READ_BY_PEER,
+  EVENT.MESSAGE_READ_RECEIPT_RECEIVED,
+];
+
+export interface MessagingWorld extends SignWorld {
+  c2c: ReturnType<typeof c2cControl>;
+  peer(userID: string): Promise<Peer>;
+}
+
+export async function startMessagingWorld(): Promise<MessagingWorld> {
+  const world = await startSignWorld();
+  world.sign.setMultiInstance(true);
+  return {
+    ...world,
+    c2c: c2cControl(world.service.control.state),
+    async peer(userID) {
+      const instance = world.instance();
+      const manager = instance.getModuleManager();
+      const events: Peer['events'] = [];
+      for (const name of MESSAGE_EVENTS) {
+        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
+      }
+      await instance.login({ userID, userSig: userSig(userID) });
+      await vi.waitFor(
+        () => {
+          if (!instance.isReady()) throw new Error(`${userID} not ready`);
+        },
+        { timeout: 5000, interval: 10 },
+      );
+      const a2 = manager.getContext().getA2Key();
+      return {
+        userID,
+        instance,
+        events,
+        raised: (name) => events.filter((e) => e.name === name).flatMap((e) => e.data as Message[]),
+        call: <T>(name: string, ...args: unknown[]) => instance.invoke(name, args) as T,
+        conv: manager.get<ConversationModule>(MODULE_ID.ConversationModule)!,
+        c2c: manager.get<C2CModule>(MODULE_ID.C2CModule)!,
+        connId: () => world.sign.sessions().find((s) => s.a2Key === a2)!.connId,
+      };
+    },
+  };
+}
+
+/** Waits in real time until `check` stops throwing. */
+export function until<T>(check: () => T, timeout = 3000): Promise<T> {
+  return vi.waitFor(check, { timeout, interval: 5 });
+}
+
+/** Lets pending frames arrive, for checks that something did not happen. */
+export function settle(ms = 150): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

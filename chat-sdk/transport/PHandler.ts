@@ -1,0 +1,177 @@
+// The protocol map: for every command key the head template with its servcmd, the body template
+// and the renames between SDK names and wire names.
+//
+//   const map = new PHandler(session);
+//   const record = map.getProtocolData({ P: COMMAND.GET_C2C_ROAMING_MSG, data: { peerAccount: 'u2' } });
+//   // record.body is { Peer_Account: 'u2', MaxCnt: 15, ... } in template order
+
+import {
+  COMMAND,
+  COMMON_REQ,
+  COMMON_RES,
+  COMMUNITY_GROUP_ID_PREFIX,
+  COMMUNITY_GROUP_TYPE,
+  PROTOCOL,
+  SERVICE_NAME,
+  type CommandKey,
+  type EntrySpec,
+} from './wire';
+import { renameAndClean, simpleDeepCopy, toLookup, type WireRecord } from './records';
+
+/** A request head; members stand in template order, then `servcmd`, then `seq`. */
+export type WireHead = WireRecord & { servcmd: string };
+
+export interface KeyMap {
+  req?: Readonly<Record<string, string>>;
+  res?: Readonly<Record<string, string>>;
+}
+
+export interface ProtocolEntry {
+  head: WireHead;
+  body: WireRecord;
+  keyMap: KeyMap;
+}
+
+/** What the session hands down: the frame's head and body plus the entry's key map. */
+export interface RequestRecord {
+  head: WireHead;
+  body: WireRecord;
+  keyMap?: KeyMap;
+}
+
+/** The three head templates; the session builds them fresh on every call. */
+export interface HeadSource {
+  genCommonHead(): WireRecord;
+  genBrqSpecifiedHead(): WireRecord;
+  genSSOReportHead(): WireRecord;
+}
+
+export interface Logger {
+  warn(...args: unknown[]): void;
+}
+
+interface Compiled {
+  entry: ProtocolEntry;
+  reqLookup: Record<string, string>;
+  service: string;
+  command: string;
+}
+
+const COMMON_RES_LOOKUP = toLookup(COMMON_RES);
+
+/** Whether a group is a community that carries topics: its ID form, and its type when known. */
+export function isCommunityGroup(type: unknown, groupID: unknown): boolean {
+  if (typeof groupID !== 'string' || !groupID.startsWith(COMMUNITY_GROUP_ID_PREFIX)) return false;
+  return type === undefined || type === null || type === '' || type === COMMUNITY_GROUP_TYPE;
+}
+
+/** The merged response lookup of an entry's key map: the common table, the entry winning. */
+export function resLookup(keyMap: KeyMap | undefined): Record<string, string> {
+  return keyMap?.res ? toLookup(COMMON_RES, keyMap.res) : COMMON_RES_LOOKUP;
+}
+
+/** The wire name of a command key's name, and whether the map knows it. */
+const NAME_TO_KEY: ReadonlyMap<string, CommandKey> = new Map(
+  (Object.keys(COMMAND) as CommandKey[]).filter((key) => PROTOCOL[key]).map((key) => [COMMAND[key], key]),
+);
+
+export class PHandler {
+  private readonly _map = new Map<string, Compiled>();
+
+  constructor(
+    private readonly _session: HeadSource,
+    private readonly _logger?: Logger,
+  ) {
+    this._fillMap();
+  }
+
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
+  get(key: string): ProtocolEntry | undefined {
+    return this._map.get(key)?.entry;
+  }
+
+  update(): void {
+    this._fillMap();
+  }
+
+  getKeyMap(key: string): KeyMap {
+    const compiled = this._map.get(key);
+    if (!compiled) {
+      this._logger?.warn('unknown P', key);
+      return {};
+    }
+    return compiled.entry.keyMap;
+  }
+
+  /** The merged request table of a command: the common one, the entry winning. */
+  _getReqKeyMap(key: string): Record<string, string> {
+    return this._map.get(key)?.reqLookup ?? toLookup(COMMON_REQ);
+  }
+
+  /** The request record of a command; the caller has made sure the map holds `P`. */
+  getProtocolData({ P, data }: { P: string; data?: unknown }): RequestRecord {
+    const compiled = this._map.get(P);
+    if (!compiled) throw new Error(`unknown P: ${P}`);
+    const { entry } = compiled;
+    // Heads are stamped by the socket, so every record gets its own.
+    const head: WireHead = { ...entry.head };
+    let source: WireRecord = entry.body;
+    if (data !== undefined && data !== null && typeof data === 'object') {
+      const given = data as WireRecord;
+      this._updateService(head, compiled, given);
+      const copy = simpleDeepCopy(entry.body);
+      source = {};
+      for (const field of Object.keys(copy)) {
+        const value = Object.prototype.hasOwnProperty.call(given, field) ? given[field] : undefined;
+        source[field] = value !== undefined ? value : copy[field];
+      }
+    }
+    const body = renameAndClean(source, compiled.reqLookup) as WireRecord;
+    return { head, body, keyMap: entry.keyMap };
+  }
+
+  /** Group requests for a community go to the community service with the same command. */
+  private _updateService(head: WireHead, compiled: Compiled, data: WireRecord): void {
+    const { service } = compiled;
+    if (service !== SERVICE_NAME.GRP && service !== SERVICE_NAME.GRP_ATTR) return;
+    const list = data.groupIDList;
+    const groupID = data.groupID ?? (Array.isArray(list) && list.length > 0 ? list[0] : '');
+    if (isCommunityGroup(data.type, groupID))
+      head.servcmd = `${SERVICE_NAME.GRP_COMMUNITY}.${compiled.command}`;
+  }
+
+  private _fillMap(): void {
+    this._map.clear();
+    const common = this._session.genCommonHead();
+    const templates = {
+      common,
+      upload: this._session.genBrqSpecifiedHead(),
+      report: this._session.genSSOReportHead(),
+      noauth: withoutCredentialKeys(common),
+    };
+    for (const [name, key] of NAME_TO_KEY) {
+      const spec = PROTOCOL[key] as EntrySpec;
+      const service = SERVICE_NAME[spec.service];
+      const command = COMMAND[spec.command ?? key];
+      const keyMap: KeyMap = {};
+      if (spec.req) keyMap.req = spec.req;
+      if (spec.res) keyMap.res = spec.res;
+      const head = { ...templates[spec.head ?? 'common'], servcmd: `${service}.${command}` };
+      this._map.set(name, {
+        entry: { head, body: spec.body as WireRecord, keyMap },
+        reqLookup: toLookup(COMMON_REQ, spec.req),
+        service,
+        command,
+      });
+    }
+  }
+}
+
+function withoutCredentialKeys(head: WireRecord): WireRecord {
+  const out: WireRecord = {};
+  for (const key of Object.keys(head)) if (key !== 'a2' && key !== 'tinyid') out[key] = head[key];
+  return out;
+}

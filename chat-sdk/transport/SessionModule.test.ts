@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ERROR_CODE, MODULE_ID } from '../kernel/constants';
+import type { ChatError } from '../kernel/results';
+import type { SignModule } from '../kernel/SignModule';
+import { startInstance, until, useFakeClock } from '../test/transportHarness';
+import { binToHex } from './SessionModule';
+import { COMMAND } from './wire';
+
+let instance: Awaited<ReturnType<typeof startInstance>> | null = null;
+
+afterEach(async () => {
+  await instance?.close();
+  instance = null;
+  vi.useRealTimers();
+});
+
+async function connected() {
+  instance = await startInstance();
+  const it = instance;
+  await until(() => expect(it.socket().isConnected()).toBe(true));
+  return it;
+}
+
+const fails = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: ChatError) => e,
+  );
+
+describe('SessionModule heads', () => {
+  it('orders the common head and carries the signature until an A2 key is held', async () => {
+    const it = await connected();
+    const head = it.session.genCommonHead();
+    expect(Object.keys(head)).toEqual([
+      'ver',
+      'platform',
+      'websdkappid',
+      'websdkversion',
+      'status_instid',
+      'sdkappid',
+      'contenttype',
+      'reqtime',
+      'identifier',
+      'usersig',
+      'sdkability',
+      'sdkability_ext',
+      'cappid',
+      'cs',
+    ]);
+    expect(head).toMatchObject({
+      ver: 'v4',
+      sdkappid: 1400000001,
+      contenttype: 'json',
+      sdkability: 75689843,
+      sdkability_ext: '',
+    });
+    await it.login('u1');
+    const after = it.session.genCommonHead();
+    expect(Object.keys(after).slice(4, 7)).toEqual(['a2', 'tinyid', 'status_instid']);
+    expect(after).not.toHaveProperty('identifier');
+    expect(Object.keys(it.session.genBrqSpecifiedHead())).toEqual([
+      'ver',
+      'platform',
+      'websdkappid',
+      'websdkversion',
+      'sdkappid',
+      'contenttype',
+      'reqtime',
+      'identifier',
+      'usersig',
+      'status_instid',
+      'sdkability',
+      'sdkability_ext',
+      'cappid',
+      'cs',
+    ]);
+    expect(it.session.genSSOReportHead()).toMatchObject({ contenttype: '', identifier: '', usersig: '' });
+  });
+
+  it('turns bits into hex digits', () => {
+    expect(binToHex('')).toBe('');
+    expect(binToHex('1')).toBe('01');
+    expect(binToHex('101011110000')).toBe('0AF0');
+  });
+});
+
+describe('SessionModule limits', () => {
+  it('refuses over the frequency table with 2996 and sends nothing', async () => {
+    useFakeClock();
+    const it = await connected();
+    const first = fails(it.session.req({ P: COMMAND.SET_ALL_MSG_READ, data: {} }));
+    const second = await fails(it.session.req({ P: COMMAND.SET_ALL_MSG_READ, data: {} }));
+    expect(second?.code).toBe(ERROR_CODE.OVER_FREQUENCY_LIMIT);
+    await first;
+    expect(it.control.framesOf(COMMAND.SET_ALL_MSG_READ)).toHaveLength(1);
+    // A refused request still counts; the window opens again after its interval.
+    vi.advanceTimersByTime(1001);
+    void fails(it.session.req({ P: COMMAND.SET_ALL_MSG_READ, data: {} }));
+    await until(() => expect(it.control.framesOf(COMMAND.SET_ALL_MSG_READ)).toHaveLength(2));
+
+    const results = [];
+    for (let i = 0; i < 16; i++)
+      results.push(await fails(it.session.req({ P: COMMAND.GET_GRP_PENDENCY, data: {} })));
+    expect(results.filter((e) => e?.code === ERROR_CODE.OVER_FREQUENCY_LIMIT)).toHaveLength(1);
+  });
+
+  it('refuses exactly the servcmd of an overload push with 60022 for its waiting time', async () => {
+    useFakeClock();
+    const it = await connected();
+    const quit = it.session.getProtocolData({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } });
+    it.transport.pushOverload(quit.head.servcmd, 2);
+    await until(async () => {
+      const e = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }));
+      expect(e?.code).toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
+    });
+    // The same command under the community service is not refused.
+    const community = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: '@NIV#_c1' } }));
+    expect(community?.code).not.toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
+    vi.advanceTimersByTime(2001);
+    const later = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }));
+    expect(later?.code).not.toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
+  });
+
+  it('fails an unknown command key with NO_PROTOCOL', async () => {
+    const it = await connected();
+    expect((await fails(it.session.req({ P: 'no_such_cmd' })))?.code).toBe(ERROR_CODE.NO_PROTOCOL);
+  });
+});
+
+describe('SessionModule pushes', () => {
+  it('acknowledges a push with needAck 1 exactly once, before handing it on; none without', async () => {
+    const it = await connected();
+    const { _dispatcher } = it.session as unknown as { _dispatcher: { onMessage(f: unknown): void } };
+    const dispatch = vi.spyOn(_dispatcher, 'onMessage');
+    const write = vi.spyOn(it.channel, 'simplySend');
+    it.transport.pushEvents({ EventArray: [] }, { sessionData: 'sd-1' });
+    it.transport.pushEvents({ EventArray: [] });
+    await until(() => expect(dispatch).toHaveBeenCalledTimes(2));
+    await until(() => expect(it.transport.acks()).toHaveLength(1));
+    expect(it.transport.acks()[0]).toMatchObject({ sessionData: 'sd-1', matched: true });
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.invocationCallOrder[0]).toBeLessThan(dispatch.mock.invocationCallOrder[0]);
+    const [ack] = it.control.framesOf(COMMAND.MSG_PUSH_ACK);
+    expect(ack.body).toEqual({ SessionData: 'sd-1' });
+    expect(ack.head!.cs).toBe(0);
+  });
+
+  it('sends acknowledgements queued while disconnected in order on reopen', async () => {
+    const it = await connected();
+    it.socket().close();
+    for (const sd of ['a', 'b', 'c'])
+      it.session.onMessage({ head: {}, body: { needAck: 1, sessionData: sd } });
+    it.channel.reConnect(true);
+    await until(() => expect(it.control.framesOf(COMMAND.MSG_PUSH_ACK)).toHaveLength(3));
+    expect(
+      it.control.framesOf(COMMAND.MSG_PUSH_ACK).map((f) => (f.body as { SessionData: string }).SessionData),
+    ).toEqual(['a', 'b', 'c']);
+  });
+
+  it('routes a kick-out error answer to sign-in and still fails the request with its code', async () => {
+    const it = await connected();
+    await it.login('u1');
+    const sign = it.manager.get<SignModule>(MODULE_ID.SignModule)!;
+    const kicked = vi.spyOn(sign, 'onMultipleDeviceKickedOut').mockImplementation(() => undefined);
+    it.control.override(COMMAND.QUIT_GRP, {
+      kind: 'answer',
+      body: { ErrorCode: ERROR_CODE.HELLO_ANSWER_KICKED_OUT, KickType: 2, NewInstInfo: { id: 9 } },
+    });
+    const error = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g' } }));
+    expect(error?.code).toBe(ERROR_CODE.HELLO_ANSWER_KICKED_OUT);
+    expect(kicked).toHaveBeenCalledWith({ id: 9 });
+  });
+});
+
+describe('SessionModule re-login', () => {
+  it.each([
+    [100, true],
+    [301, false],
+  ])('logs in again after a reconnect %s s offline (incremental sync: %s)', async (seconds, incremental) => {
+    useFakeClock();
+    const it = await connected();
+    await it.login('u1');
+    const logins = () => it.control.framesOf(COMMAND.LOGIN);
+    expect(logins()).toHaveLength(1);
+    it.platform.setNetwork(false);
+    vi.advanceTimersByTime(seconds * 1000);
+    it.platform.setNetwork(true, '4g');
+    await until(() => expect(logins()).toHaveLength(2));
+    expect(logins()[1].body).toMatchObject({ IsWebRuntime: 0 });
+    expect(it.session.isIncrementalSync()).toBe(incremental);
+    await until(() => expect(it.stats('reLogin')).toHaveLength(1));
+    expect(it.stats('reLogin')[0].message).toMatch(/^socketID:\d+ instanceID:\d+ customStatus:/);
+  });
+
+  it('logs in again on a kick-other push, and only while logged in', async () => {
+    const it = await connected();
+    it.transport.pushKickOther();
+    await until(() => expect(it.stats('kickOther')).toHaveLength(1));
+    expect(it.control.framesOf(COMMAND.LOGIN)).toHaveLength(0);
+    await it.login('u1');
+    it.transport.pushKickOther();
+    await until(() => expect(it.control.framesOf(COMMAND.LOGIN)).toHaveLength(2));
+    expect(it.stats('kickOther')[1].message).toMatch(/^last wshello time:\d+ diff:\d+ms$/);
+  });
+});
+
+describe('MsgDispatcher service pushes', () => {
+  it('hands cloud configuration pushes to the cloud module and drops other service pushes', async () => {
+    const it = await connected();
+    const cloud = it.manager.get<{ onPushedConfig(b: unknown): void }>(MODULE_ID.CloudControlModule)!;
+    const pushed = vi.spyOn(cloud, 'onPushedConfig').mockImplementation(() => undefined);
+    const overload = vi.spyOn(it.session, 'onPushedServerOverload');
+    it.control.push({
+      servcmd: 'niv_cfgmgr.cloudconfig_push',
+      body: { str_json_config: '{}', uint64_version: 3 },
+    });
+    it.control.push({ servcmd: 'niv_cfgmgr.something_else', body: { x: 1 } });
+    await until(() => expect(pushed).toHaveBeenCalledTimes(1));
+    expect(pushed.mock.calls[0][0]).toMatchObject({ cloudControlConfig: '{}', version: 3 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pushed).toHaveBeenCalledTimes(1);
+    expect(overload).not.toHaveBeenCalled();
+  });
+});

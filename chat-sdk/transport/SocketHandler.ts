@@ -1,0 +1,656 @@
+// The one websocket of an instance: host rotation, the URL, request IDs, the frame with its stamped
+// head fields and CRC-32, the pending map with time-outs and resend, the fire-and-forget queue.
+//
+//   const socket = new SocketHandler(channel);   // connects at once
+//   socket.send(record).then((result) => result.data);
+
+import CRC32 from 'crc-32';
+import { ERROR_CODE, VERSION } from '../kernel/constants';
+import type { HostSet, ResolvedHosts, SiteName } from '../kernel/hosts';
+import { Log } from '../kernel/logger';
+import { ChatError, ChatResult } from '../kernel/results';
+import type { StatRecord } from '../kernel/stat';
+import type { Platform, PlatformSocket, SocketCloseEvent } from '../platform/types';
+import { isAllowedSocketURL } from './origins';
+import { resLookup, type KeyMap, type RequestRecord } from './PHandler';
+import { isPlainRecord, renameKeys, type WireRecord } from './records';
+import { COMMAND, SOCKET_PATH } from './wire';
+
+export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
+
+/** A push or an answer after the response renames. */
+export interface Frame {
+  head: WireRecord & { servcmd?: string; seq?: number };
+  body: WireRecord;
+}
+
+/** What `SocketHandler` reads of the instance's context. */
+export interface SocketContext {
+  getSDKAppID(): number;
+  getInstanceID(): unknown;
+  isOversea(): boolean;
+  isDevMode(): boolean;
+  isTestEnv(): boolean;
+  getProxyServer(): string;
+  isIndependentDomainDisabled(): boolean;
+  isSingaporeSite(): boolean;
+  isKoreaSite(): boolean;
+  isGermanySite(): boolean;
+  isIndiaSite(): boolean;
+  isJapanSite(): boolean;
+  isUSASite(): boolean;
+  isIndonesiaSite(): boolean;
+  getHosts(): ResolvedHosts;
+}
+
+/** The socket's owner (`ChannelModule`), and through it the rest of the instance. */
+export interface SocketOwner {
+  onOpen(): void;
+  onClose(): void;
+  onError(): void;
+  onMessage(frame: Frame): void;
+  onErrorCodeNotZero(body: WireRecord): void;
+  onReconnected(): void;
+  onReconnectFailed(): void;
+  onRequestTimeout(): void;
+  onSendFail(): void;
+  getKeyMap(command: string): KeyMap;
+  getContext(): SocketContext;
+  getPlatformAdapter(): Platform;
+  getPlatform(): number;
+  canIUseInflate(): boolean;
+  inflate(bytes: Uint8Array): string | undefined;
+  isVRMXCommand(servcmd: string): boolean;
+  isOnline(): boolean;
+  addRequestCount(): void;
+  addRTT(ms: number): void;
+  newStat(eventName: string): StatRecord;
+}
+
+interface Pending {
+  resolve: (result: ChatResult) => void;
+  reject: (error: ChatError) => void;
+  ts: number;
+  text: string;
+  headSeq: number;
+  limit: number;
+}
+
+const SEQ_LIMIT = 0x8fffffff;
+const MAX_SIZE = 100;
+const MAX_RECONNECT_COUNT = 3;
+const BINARY_MIN_KIT = [2, 2, 6];
+
+const LOGIN_NAME = COMMAND.LOGIN;
+const PING_NAME = COMMAND.PING;
+const POLL_NAME = COMMAND.AV_POLLING;
+const CHECKSUM_EXEMPT = [
+  COMMAND.PING,
+  COMMAND.LOGIN,
+  COMMAND.LOGOUT,
+  COMMAND.AV_POLLING,
+  COMMAND.AV_NOAUTH_POLLING,
+];
+const MODIFY_NAMES = [COMMAND.MODIFY_C2C_MSG, COMMAND.MODIFY_GRP_MSG];
+
+/** The runtime websocket of one connection attempt; raises the five events on its handler. */
+class SocketClient {
+  readonly socket: PlatformSocket;
+
+  constructor(
+    private readonly _handler: SocketHandler,
+    private readonly _id: number,
+    url: string,
+    platform: Platform,
+  ) {
+    const socket = platform.socket.connect(url);
+    this.socket = socket;
+    socket.onopen = (res) => _handler._onOpen({ id: _id, res });
+    socket.onclose = (event) => _handler._onClose(_id, event);
+    socket.onerror = (error) => _handler._onError(_id, error);
+    socket.onmessage = (data) => {
+      if (typeof data === 'string') {
+        _handler._onMessage(_id, data);
+        return;
+      }
+      const text = _handler.inflate(data);
+      if (text !== undefined) _handler._onMessage(_id, text);
+    };
+  }
+
+  getID(): number {
+    return this._id;
+  }
+
+  getClient(): PlatformSocket {
+    return this.socket;
+  }
+
+  send({
+    data,
+    fail,
+    requestID,
+  }: {
+    data: string;
+    fail?: (requestID: string) => void;
+    requestID: string;
+  }): void {
+    try {
+      this.socket.send(data, fail ? () => fail(requestID) : undefined);
+    } catch {
+      fail?.(requestID);
+    }
+  }
+
+  close(code: number): void {
+    try {
+      this.socket.close(code);
+    } catch (error) {
+      Log.w('SocketHandler close failed', error);
+    }
+  }
+}
+
+function versionAtLeast(text: string, min: number[]): boolean {
+  const parts = text.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < min.length; i++) {
+    const v = parts[i] ?? 0;
+    if (v !== min[i]) return v > min[i];
+  }
+  return true;
+}
+
+export class SocketHandler {
+  private readonly _owner: SocketOwner;
+  private readonly _platform: Platform;
+  private readonly _pending = new Map<string, Pending>();
+  private readonly _queue = new Map<string, string>();
+  private readonly _resLookups = new Map<string, Record<string, string>>();
+  private _state: ConnectionState = 'disconnected';
+  private _seq: number;
+  private _connectTs = 0;
+  private _reconnectFlag = false;
+  private _nextPingTs = 0;
+  private _reconnectCount = 0;
+  private _socketID = -1;
+  private _clientCount = 0;
+  private _random = 0;
+  private _client: SocketClient | null = null;
+  private _currentURL = '';
+  private _openTs = 0;
+  private _canIUseBinaryFrame = true;
+  private _site: SiteName = 'CHINA';
+  private _hosts: HostSet;
+  private _isWorkerEnabled = false;
+  private _anycastUsed = false;
+  private _closed = false;
+  private readonly _removeShowListener: (() => void) | null = null;
+
+  constructor(owner: SocketOwner) {
+    this._owner = owner;
+    this._platform = owner.getPlatformAdapter();
+    this._seq = this._randomSeq();
+    this._hosts = this._setWebsocketHost();
+    this._initConnection();
+    if (this._platform.profile === 'app') {
+      this._removeShowListener = this._platform.lifecycle.onShow(() => this._onAppShow());
+    }
+  }
+
+  // ---- queries
+
+  isConnected(): boolean {
+    return this._state === 'connected';
+  }
+
+  getState(): ConnectionState {
+    return this._state;
+  }
+
+  getNextPingTs(): number {
+    return this._nextPingTs;
+  }
+
+  getReconnectFlag(): boolean {
+    return this._reconnectFlag;
+  }
+
+  getSocketID(): number {
+    return this._socketID;
+  }
+
+  canIUseBinaryFrame(): boolean {
+    return this._canIUseBinaryFrame;
+  }
+
+  getCurrentSite(): SiteName {
+    return this._site;
+  }
+
+  getHostSet(): HostSet {
+    return this._hosts;
+  }
+
+  setIsWorkerEnabled(flag: boolean): void {
+    this._isWorkerEnabled = flag;
+  }
+
+  inflate(bytes: Uint8Array): string | undefined {
+    return this._owner.canIUseInflate() ? this._owner.inflate(bytes) : undefined;
+  }
+
+  // ---- URL
+
+  getURL(): string {
+    const ctx = this._owner.getContext();
+    const system = this._platform.system;
+    if (ctx.isDevMode()) this._canIUseBinaryFrame = false;
+    if (this._platform.profile === 'app' && !versionAtLeast(system.kitVersion || '', BINARY_MIN_KIT)) {
+      this._canIUseBinaryFrame = false;
+    }
+    const host = (system.osName || '').toLowerCase();
+    const version = (host === 'ios' || host === 'android') && system.osVersion ? system.osVersion : -1;
+    if (this._random === 0) this._random = this._platform.random();
+    let query =
+      `sdkappid=${ctx.getSDKAppID()}&instanceid=${String(ctx.getInstanceID() ?? '')}&random=${this._random}` +
+      `&platform=${this._owner.getPlatform()}&host=${host}&version=${version}&sdkversion=${VERSION}`;
+    if (this._owner.canIUseInflate()) query += '&compress=gzip';
+    const path = this._canIUseBinaryFrame ? SOCKET_PATH.BINARY : SOCKET_PATH.TEXT;
+    return `${this._currentURL}${path}?${query}`;
+  }
+
+  // ---- sending
+
+  send(request: RequestRecord): Promise<ChatResult> {
+    const { head, body } = request;
+    const bodyText = JSON.stringify(body);
+    const seq = this._getSequence();
+    head.seq = seq;
+    head.reqtime = Math.floor(this._platform.now() / 1000);
+    head.cs = this._calcCheckSum(head.servcmd, bodyText);
+    const requestID = head.servcmd + seq;
+    const text = `{"head":${JSON.stringify(head)},"body":${bodyText}}`;
+    return new Promise<ChatResult>((resolve, reject) => {
+      const limit = requestID.includes(LOGIN_NAME) ? 90000 : requestID.includes(PING_NAME) ? 3000 : 15000;
+      this._pending.set(requestID, { resolve, reject, ts: this._platform.now(), text, headSeq: seq, limit });
+      if (this._state !== 'connected') {
+        this._reConnect();
+        return;
+      }
+      this._write(requestID, text);
+      this._owner.addRequestCount();
+    });
+  }
+
+  simplySend(request: RequestRecord): void {
+    const { head, body } = request;
+    const seq = this._getSequence();
+    head.seq = seq;
+    head.reqtime = Math.floor(this._platform.now() / 1000);
+    const requestID = head.servcmd + seq;
+    const text = `{"head":${JSON.stringify(head)},"body":${JSON.stringify(body)}}`;
+    if (this._state === 'connected') {
+      this._client?.send({ data: text, requestID });
+      return;
+    }
+    if (this._queue.size < MAX_SIZE) this._queue.set(requestID, text);
+    else Log.w('SocketHandler.simplySend queue full, frame dropped', requestID);
+    this._reConnect();
+  }
+
+  private _write(requestID: string, text: string): void {
+    const fail = this._platform.profile === 'app' ? () => this._owner.onSendFail() : undefined;
+    this._client?.send({ data: text, fail, requestID });
+  }
+
+  _calcCheckSum(servcmd: string, bodyText: string): number {
+    for (const name of CHECKSUM_EXEMPT) if (servcmd.includes(name)) return 0;
+    return CRC32.str(bodyText) >>> 0;
+  }
+
+  _getSequence(): number {
+    const seq = this._seq;
+    this._seq += 1;
+    if (this._seq >= SEQ_LIMIT) this._seq = this._randomSeq();
+    return seq;
+  }
+
+  private _randomSeq(): number {
+    return Math.floor(this._platform.random() * SEQ_LIMIT) % SEQ_LIMIT;
+  }
+
+  // ---- receiving
+
+  _onMessage(id: number, data: string): void {
+    if (id !== this._socketID) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      this._stat('jsonParseError').setMessage(data).end();
+      return;
+    }
+    if (!isPlainRecord(frame) || !isPlainRecord(frame.head)) return;
+    const head = frame.head as Frame['head'];
+    const servcmd = typeof head.servcmd === 'string' ? head.servcmd : '';
+    const requestID = servcmd + String(head.seq ?? '');
+    const dot = servcmd.indexOf('.');
+    const rawBody = isPlainRecord(frame.body) ? frame.body : {};
+    const body =
+      dot > 0 && this._owner.isVRMXCommand(servcmd)
+        ? rawBody
+        : (renameKeys(rawBody, this._resLookup(dot >= 0 ? servcmd.slice(dot + 1) : servcmd)) as WireRecord);
+    const now = this._platform.now();
+    this._nextPingTs = now + (this._platform.profile === 'app' ? 5000 : 10000);
+    const pending = this._pending.get(requestID);
+    if (!pending) {
+      this._owner.onMessage({ head, body });
+      return;
+    }
+    this._pending.delete(requestID);
+    this._owner.addRTT(now - pending.ts);
+    const code = body.errorCode;
+    if (code !== undefined && code !== null && code !== 0) {
+      this._owner.onErrorCodeNotZero(body);
+      const errorData: WireRecord = { headSeq: pending.headSeq };
+      if (MODIFY_NAMES.some((name) => requestID.includes(name))) {
+        errorData.elements = body.elements;
+        errorData.messageVersion = body.messageVersion;
+        errorData.cloudCustomData = body.cloudCustomData;
+      }
+      const message = typeof body.errorInfo === 'string' ? body.errorInfo : '';
+      pending.reject(new ChatError({ code: Number(code), message, data: errorData }));
+      return;
+    }
+    pending.resolve(new ChatResult(body));
+  }
+
+  private _resLookup(command: string): Record<string, string> {
+    let lookup = this._resLookups.get(command);
+    if (!lookup) {
+      lookup = resLookup(this._owner.getKeyMap(command));
+      this._resLookups.set(command, lookup);
+    }
+    return lookup;
+  }
+
+  // ---- the check tick
+
+  onCheckTimer(_count: number): void {
+    this._checkTimeouts();
+    if (this._platform.profile === 'app') this._checkNativeAppWS();
+  }
+
+  private _checkTimeouts(): void {
+    if (this._pending.size === 0) return;
+    const now = this._platform.now();
+    for (const [requestID, pending] of this._pending) {
+      if (now - pending.ts < pending.limit) continue;
+      this._pending.delete(requestID);
+      pending.reject(new ChatError({ code: ERROR_CODE.NETWORK_TIMEOUT, data: { headSeq: pending.headSeq } }));
+      this._owner.onRequestTimeout();
+    }
+  }
+
+  private _checkNativeAppWS(): void {
+    if (!this.isConnected()) this._reConnect();
+  }
+
+  // ---- connection
+
+  private _setWebsocketHost(): HostSet {
+    const ctx = this._owner.getContext();
+    let site: SiteName = ctx.isOversea() ? 'OVERSEA' : 'CHINA';
+    const tests: Array<[() => boolean, SiteName]> = [
+      [() => ctx.isSingaporeSite(), 'SINGAPORE'],
+      [() => ctx.isKoreaSite(), 'KOREA'],
+      [() => ctx.isGermanySite(), 'GERMANY'],
+      [() => ctx.isIndiaSite(), 'IND'],
+      [() => ctx.isJapanSite(), 'JPN'],
+      [() => ctx.isUSASite(), 'USA'],
+      [() => ctx.isIndonesiaSite(), 'INDONESIA'],
+    ];
+    for (const [test, name] of tests) {
+      if (test()) {
+        site = name;
+        break;
+      }
+    }
+    this._site = site;
+    return ctx.getHosts().HOST[site];
+  }
+
+  /** One step of the host rotation, then connect. */
+  private _initConnection(): void {
+    const ctx = this._owner.getContext();
+    const set = this._hosts;
+    const appID = String(ctx.getSDKAppID());
+    const browser = this._platform.profile === 'browser';
+    const anycast = this._anycastUsed ? '' : set.ANYCAST;
+    const url = this._currentURL;
+    if (!set.BACKUP) {
+      this._currentURL = set.DEFAULT;
+    } else if (url === '') {
+      this._currentURL = ctx.isIndependentDomainDisabled() ? set.DEFAULT : set.DEFAULT0.replace('*', appID);
+    } else if (url.includes(appID)) {
+      this._currentURL = set.DEFAULT;
+    } else if (url === set.DEFAULT) {
+      this._currentURL = set.IPV6;
+    } else if (url === set.IPV6) {
+      this._currentURL = browser ? set.BACKUP_WEB.replace('*', String(this._webBackupNumber())) : set.BACKUP;
+    } else if (url === set.BACKUP || this._isWebBackup(url)) {
+      this._currentURL = set.BACKUP_CN || (browser && anycast ? anycast : set.DEFAULT);
+    } else if (set.BACKUP_CN && url === set.BACKUP_CN) {
+      this._currentURL = browser && anycast ? anycast : set.DEFAULT;
+    } else if (anycast && url === anycast) {
+      this._anycastUsed = true;
+      this._currentURL = set.DEFAULT;
+    }
+    const proxy = ctx.getProxyServer();
+    if (proxy) this._currentURL = proxy;
+    if (ctx.isTestEnv()) this._currentURL = ctx.getHosts().TEST[this._site].DEFAULT;
+    this._connect();
+    this._nextPingTs = 0;
+  }
+
+  private _webBackupNumber(): number {
+    return 10000 + Math.floor(this._platform.random() * 10001);
+  }
+
+  private _isWebBackup(url: string): boolean {
+    const [before, after] = this._hosts.BACKUP_WEB.split('*');
+    if (after === undefined || !this._hosts.BACKUP_WEB) return false;
+    return (
+      url.startsWith(before) &&
+      url.endsWith(after) &&
+      /^\d+$/.test(url.slice(before.length, url.length - after.length))
+    );
+  }
+
+  private _connect(): void {
+    if (this._state !== 'disconnected') return;
+    this._connectTs = this._platform.now();
+    this._openTs = 0;
+    this._state = 'connecting';
+    const id = ++this._clientCount;
+    // The new client is current before it can raise anything.
+    this._socketID = id;
+    const url = this.getURL();
+    if (!isAllowedSocketURL(url)) {
+      Log.e(`SocketHandler._connect refused a plain origin off loopback: ${this._currentURL}`);
+      this._onFail(id, { code: -1, reason: 'insecure origin refused' });
+      return;
+    }
+    let client: SocketClient;
+    try {
+      client = new SocketClient(this, id, url, this._platform);
+    } catch (error) {
+      const e = (error ?? {}) as { code?: number; reason?: string; message?: string };
+      this._onFail(id, { code: e.code ?? -1, reason: e.reason ?? e.message ?? String(error) });
+      return;
+    }
+    this._client = client;
+    if (typeof client.getClient().readyState !== 'number') {
+      this._client = null;
+      this._state = 'disconnected';
+      return;
+    }
+    this._stat('wsConnect').setMessage(`socketID:${id} url:${url}`).end();
+    Log.l(`SocketHandler._connect socketID:${id} url:${url} isWorkerEnabled:${this._isWorkerEnabled}`);
+  }
+
+  _onOpen({ id, res }: { id: number; res: unknown }): void {
+    if (this._state === 'disconnected' || id !== this._socketID) return;
+    const now = this._platform.now();
+    this._openTs = now;
+    const cost = now - this._connectTs;
+    this._stat('wsOnOpen')
+      .setMessage(cost)
+      .setCostTime(cost)
+      .setMoreMessage(`socketID:${id} res:${safeText(res)}`)
+      .end();
+    this._state = 'connected';
+    this._reconnectCount = 0;
+    this._resend();
+    if (this._reconnectFlag) {
+      this._owner.onReconnected();
+      this._reconnectFlag = false;
+    }
+    this._owner.onOpen();
+  }
+
+  private _resend(): void {
+    const now = this._platform.now();
+    for (const [requestID, pending] of [...this._pending]) {
+      if (requestID.includes(POLL_NAME)) {
+        // Live-room polling restarts after a reconnect; the old poll ends here.
+        this._pending.delete(requestID);
+        pending.reject(
+          new ChatError({
+            code: ERROR_CODE.POLLING_DROPPED_ON_RECONNECT,
+            message: 'polling restarts after reconnect',
+            data: { headSeq: pending.headSeq },
+          }),
+        );
+        continue;
+      }
+      pending.ts = now;
+      this._write(requestID, pending.text);
+    }
+    for (const [requestID, text] of this._queue) this._client?.send({ data: text, requestID });
+    this._queue.clear();
+  }
+
+  _onClose(id: number, event: SocketCloseEvent): void {
+    const online = this._openTs ? this._platform.now() - this._openTs : 0;
+    this._stat('wsOnClose')
+      .setMessage(online)
+      .setCostTime(online)
+      .setCode(event?.code)
+      .setMoreMessage(
+        `sourceSocketID:${id} currentSocketID:${this._socketID} code:${event?.code} reason:${event?.reason ?? ''}`,
+      )
+      .end(true);
+    if (id !== this._socketID) return;
+    this._state = 'disconnected';
+    this._client = null;
+    this._socketID = -1;
+    if (online < 1000) this._owner.onReconnectFailed();
+    else this._owner.onClose();
+  }
+
+  _onError(id: number, error: { errMsg?: string; message?: string; code?: number }): void {
+    const text = error?.errMsg ?? JSON.stringify({ message: error?.message, code: error?.code });
+    this._stat('wsOnError')
+      .setMessage(text)
+      .setMoreMessage(`sourceSocketID:${id} currentSocketID:${this._socketID}`)
+      .setLevel('error')
+      .end(true);
+    if (id !== this._socketID) return;
+    this._state = 'disconnected';
+    this._owner.onError();
+  }
+
+  _onFail(id: number, failure: { code: number; reason: string }): void {
+    this._stat('wsOnFail')
+      .setMessage(`currentSocketID:${id} code:${failure.code} reason:${failure.reason}`)
+      .setCode(failure.code)
+      .end(true);
+    if (id !== this._socketID) return;
+    this._state = 'disconnected';
+    this._client = null;
+  }
+
+  forcedReconnect(): void {
+    this._reconnectFlag = true;
+    this._random = 0;
+    if (this._reconnectCount < MAX_RECONNECT_COUNT) {
+      this._reconnectCount += 1;
+      this._closeConnection(4001);
+      this._initConnection();
+      return;
+    }
+    this._reconnectCount = 0;
+    if (this._owner.isOnline()) {
+      this._closeConnection(4001);
+      this._initConnection();
+    } else {
+      this._owner.onReconnectFailed();
+    }
+  }
+
+  private _reConnect(): void {
+    if (this._state === 'disconnected') this.forcedReconnect();
+  }
+
+  private _closeConnection(code: number): void {
+    const client = this._client;
+    this._client = null;
+    this._socketID = -1;
+    this._state = 'disconnected';
+    client?.close(code);
+  }
+
+  private _onAppShow(): void {
+    if (this._closed || this._state !== 'disconnected') return;
+    this._initConnection();
+  }
+
+  /** Closes for good: every waiting request fails with NETWORK_ERROR, the rotation starts again. */
+  close(): void {
+    this._closeConnection(4000);
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    this._seq = this._randomSeq();
+    this._queue.clear();
+    this._reconnectFlag = false;
+    this._reconnectCount = 0;
+    this._openTs = 0;
+    this._currentURL = '';
+    this._random = 0;
+    this._canIUseBinaryFrame = true;
+    for (const p of pending) {
+      p.reject(new ChatError({ code: ERROR_CODE.NETWORK_ERROR, data: { headSeq: p.headSeq } }));
+    }
+  }
+
+  /** Ends the handler with its instance: closes for good and drops the app-show listener. */
+  dispose(): void {
+    this._closed = true;
+    this._removeShowListener?.();
+    this.close();
+  }
+
+  private _stat(name: string): StatRecord {
+    return this._owner.newStat(name);
+  }
+}
+
+function safeText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,77 @@
+// Record helpers for bodies built from wire names: renames, copies and cleaning never follow a
+// member name into a prototype.
+
+export type WireRecord = Record<string, unknown>;
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether a member name may be set on a plain record. */
+export function isSafeKey(key: string): boolean {
+  return !UNSAFE_KEYS.has(key);
+}
+
+/** A plain record (not a list, not a class instance). */
+export function isPlainRecord(value: unknown): value is WireRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A rename table as a null-prototype map, so that a lookup never reaches Object.prototype. */
+export function toLookup(
+  ...tables: Array<Readonly<Record<string, string>> | undefined>
+): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const table of tables) {
+    if (!table) continue;
+    for (const key of Object.keys(table)) out[key] = table[key];
+  }
+  return out;
+}
+
+/** Renames member names at every depth, lists included; builds new records and lists. */
+export function renameKeys(value: unknown, lookup: Record<string, string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => renameKeys(item, lookup));
+  if (!isPlainRecord(value)) return value;
+  const out: WireRecord = {};
+  for (const key of Object.keys(value)) {
+    const name = lookup[key] ?? key;
+    if (UNSAFE_KEYS.has(key) || UNSAFE_KEYS.has(name)) continue;
+    out[name] = renameKeys(value[key], lookup);
+  }
+  return out;
+}
+
+/** Renames at every depth and drops members that are null or absent, in one pass. */
+export function renameAndClean(value: unknown, lookup: Record<string, string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => renameAndClean(item, lookup));
+  if (!isPlainRecord(value)) return value;
+  const out: WireRecord = {};
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === null || member === undefined) continue;
+    const name = lookup[key] ?? key;
+    if (UNSAFE_KEYS.has(key) || UNSAFE_KEYS.has(name)) continue;
+    out[name] = renameAndClean(member, lookup);
+  }
+  return out;
+}
+
+/** Drops members that are null or absent at every depth; a list stays a list. */
+export function cleanRecord(value: unknown): unknown {
+  return renameAndClean(value, EMPTY_LOOKUP);
+}
+
+/** Records are copied recursively; a list becomes a new list of the same elements. */
+export function simpleDeepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.slice() as T;
+  if (!isPlainRecord(value)) return value;
+  const out: WireRecord = {};
+  for (const key of Object.keys(value)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    out[key] = simpleDeepCopy(value[key]);
+  }
+  return out as T;
+}
+
+const EMPTY_LOOKUP: Record<string, string> = Object.create(null);

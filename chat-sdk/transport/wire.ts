@@ -1,0 +1,1283 @@
+// The wire dictionary: every name the chat service and the SDK agree on. Plain data, no imports,
+// so that the chat-service stand-in reads the very same tables as the SDK.
+// Several names are found by substring (a command name inside a servcmd or request ID); the
+// choice of the open names keeps each of them out of every unrelated servcmd (see wire.test.ts).
+
+/** Service key -> wire name of the service (the part of `servcmd` before the "."). */
+export const SERVICE_NAME = {
+  OPEN_IM: 'niv_openim',
+  GRP: 'niv_groupsvc',
+  GRP_ATTR: 'niv_groupattr',
+  GRP_COMMUNITY: 'niv_community',
+  GRP_AV: 'niv_groupav',
+  BIG_GRP_POLLING: 'niv_grouppoll',
+  BIG_GRP_NO_AUTH: 'niv_groupnoauth',
+  IM_OPEN_STATUS: 'niv_openstatus',
+  HEARTBEAT: 'niv_heartbeat',
+  STAT_SERVICE: 'niv_statsvc',
+  IM_CONFIG_MANAGER: 'niv_cfgmgr',
+  OVERLOAD_PUSH: 'niv_overload',
+  SSO_REPORT: 'niv_ssolog',
+  PROFILE: 'niv_profile',
+  FD: 'niv_sns',
+  FOLLOW: 'niv_follow',
+  RECENT_CONTACT: 'niv_recentcontact',
+  CUSTOM_UPLOAD: 'niv_upload',
+  IM_BRQ_SIGN: 'niv_brqsign',
+  IM_OPEN_SPEECH: 'niv_speech',
+  IM_OPEN_TRANSLATE: 'niv_translate',
+  IM_MSG_AUDIT_MGR: 'niv_audit',
+  OPEN_IM_MSG_EXT: 'niv_msgext',
+  OFFLINE_PUSH_REPORT: 'niv_pushreport',
+  IM_MSG_LOGIC: 'niv_msglogic',
+  IM_OPEN_COMBO: 'niv_combo',
+} as const;
+
+export type ServiceKey = keyof typeof SERVICE_NAME;
+
+/** Command key -> command name; the name is also the wire command unless the entry names another. */
+export const COMMAND = {
+  // sign-in, heartbeat, status, statistics and service pushes
+  LOGIN: 'wslogin',
+  LOGOUT: 'wslogout',
+  HELLO: 'wshello',
+  PING: 'ping',
+  MSG_PUSH_ACK: 'push_ack',
+  STATUS_FORCE_OFFLINE: 'status_forceoffline',
+  KICK_OTHER: 'kick_other',
+  STAT_FOREGROUND: 'stat_foreground',
+  PUSHED_CLOUD_CTRL_CONFIG: 'cloudconfig_push',
+  FETCH_CLOUD_CTRL_CONFIG: 'cloudconfig_fetch',
+  OVERLOAD_NOTIFY: 'overload_notify',
+  SSO_STAT: 'ssostat',
+  SET_SELF_STATUS: 'set_self_status',
+  GET_USER_STATUS: 'query_user_status',
+  SUB_USER_STATUS: 'sub_user_status',
+  UNSUB_USER_STATUS: 'unsub_user_status',
+  PUSH_REPORT: 'offline_push_report',
+  GET_ALL_RECEIVE_MSG_OPT: 'all_recv_opt_query',
+  // upload, speech and text services
+  SIMPLE_BRQ_PRE_SIG: 'brq_simple_presig',
+  BRQ_PRE_SIG: 'brq_presig',
+  GET_IMAGE_INFO: 'brq_image_info',
+  GET_IP: 'brq_ip',
+  VIDEO_COVER: 'brq_video_cover',
+  BRQ_SIGN: 'brq_sign',
+  VOICE_TO_TEXT: 'voice_to_text',
+  TRANSLATE_TEXT: 'translate_text',
+  GET_PROFANITY_LIST: 'profanity_list_query',
+  // messages
+  SEND_C2C_MSG: 'c2c_send',
+  SEND_GRP_MSG: 'group_send',
+  REVOKE_C2C_MSG: 'c2c_revoke',
+  GET_C2C_ROAMING_MSG: 'c2c_roaming_query',
+  GET_GRP_ROAMING_MSG: 'group_roaming_query',
+  SET_C2C_MSG_READ: 'c2c_read_report',
+  SET_GRP_MSG_READ: 'group_read_report',
+  SET_ALL_MSG_READ: 'all_read_report',
+  GET_C2C_PEER_READ_TIME: 'c2c_peer_readtime',
+  SEND_C2C_READ_RECEIPT: 'c2c_read_receipt',
+  DEL_C2C_MSG: 'c2c_delete',
+  DEL_GRP_MSG: 'group_delete_msg',
+  GET_READ_RECEIPT_DETAIL: 'group_receipt_detail',
+  GET_GRP_RECEIPTS_BY_USERS: 'group_receipt_by_users',
+  SET_C2C_PEER_MUTE_NOTIFICATIONS: 'c2c_peer_mute_set',
+  GET_C2C_PEER_MUTE_NOTIFICATIONS: 'c2c_peer_mute_query',
+  MODIFY_C2C_MSG: 'modify_c2c_msg',
+  MODIFY_GRP_MSG: 'modify_grp_msg',
+  SYNC_UNREAD_MSG: 'unread_sync',
+  UPLOAD_MERGER_MSG: 'merger_upload',
+  DOWNLOAD_MERGER_MSG: 'merger_download',
+  // message extensions and reactions
+  MODIFY_C2C_MSG_EXT: 'c2c_ext_modify',
+  GET_C2C_MSG_EXT: 'c2c_ext_query',
+  MODIFY_GRP_MSG_EXT: 'group_ext_modify',
+  GET_GRP_MSG_EXT: 'group_ext_query',
+  ADD_C2C_MSG_REACTION: 'c2c_reaction_add',
+  RM_C2C_MSG_REACTION: 'c2c_reaction_remove',
+  GET_C2C_MSG_REACTIONS: 'c2c_reactions_query',
+  GET_C2C_MSG_REACTION_USER_LIST: 'c2c_reaction_users',
+  ADD_GRP_MSG_REACTION: 'group_reaction_add',
+  RM_GRP_MSG_REACTION: 'group_reaction_remove',
+  GET_GRP_MSG_REACTIONS: 'group_reactions_query',
+  GET_GRP_MSG_REACTION_USER_LIST: 'group_reaction_users',
+  // conversations
+  PAGING_GET_CONV_LIST: 'conv_page_query',
+  DEL_CONV: 'conv_delete',
+  CLEAR_HISTORY_MSG: 'conv_clear_history',
+  PIN_CONV: 'conv_pin',
+  DEL_GROUP_AT_TIPS: 'group_attips_delete',
+  MARK_CONV: 'conv_mark',
+  SET_CONV_CUSTOM_DATA: 'conv_custom_data_set',
+  CREATE_CONV_GRP: 'conv_group_create',
+  ADD_CONV_TO_GRP: 'conv_group_add_conv',
+  DEL_CONV_FROM_GRP: 'conv_group_remove_conv',
+  RENAME_CONV_GRP: 'conv_group_update',
+  GET_CONV_GRP_LIST: 'conv_group_list',
+  // profiles, blacklist, friends, friend groups, follows
+  GET_USER_PROFILE: 'profile_query',
+  UPDATE_MY_PROFILE: 'profile_update',
+  GET_BL: 'blacklist_query',
+  ADD_TO_BL: 'blacklist_add',
+  RM_FROM_BL: 'blacklist_remove',
+  ADD_FD: 'friend_add',
+  UPDATE_FD: 'friend_update',
+  GET_FD_PROFILE: 'friend_get_specified',
+  GET_FD_APPLICATION_LIST: 'pendency_get',
+  RESPOND_FD_APPLICATION: 'friend_response',
+  CREATE_FD_GRP: 'group_add',
+  DEL_FD_GRP: 'group_delete',
+  GET_FD_GRP_LIST: 'group_get',
+  UPDATE_FD_GRP: 'group_update',
+  GET_FD_LIST: 'friend_get',
+  DEL_FD: 'friend_delete',
+  CHECK_FD: 'friend_check',
+  DEL_FD_APPLICATION: 'pendency_delete',
+  REPORT_FD_APPLICATION: 'pendency_report',
+  FOLLOW: 'follow_add',
+  UNFOLLOW: 'follow_remove',
+  GET_FOLLOW_INFO: 'follow_info',
+  GET_FOLLOW: 'follow_list',
+  CHECK_FOLLOW_TYPE: 'follow_check',
+  // groups
+  GET_GRP_LIST: 'joined_group_list',
+  GET_GRP_PROFILE: 'group_profile_query',
+  UPDATE_GRP_PROFILE: 'group_profile_modify',
+  SEARCH_GRP: 'group_search',
+  APPLY_JOIN_GRP: 'apply_join_group',
+  APPLY_JOIN_GRP_NOAUTH: 'apply_join_group_noauth',
+  QUIT_GRP: 'quit_group',
+  DISMISS_GRP: 'destroy_group',
+  HANDLE_GRP_APPLICATION: 'handle_join_apply',
+  HANDLE_GRP_INVITATION: 'handle_invitation',
+  GET_GRP_PENDENCY: 'get_pendency',
+  DEL_GRP_SYSTEM_NOTICE: 'deletemsg',
+  GET_GRP_NOTIFY: 'group_notify_query',
+  GET_GRP_MBR_LIST: 'get_group_member_info',
+  GET_GRP_MBR_PROFILE: 'get_specified_group_member_info',
+  ADD_GRP_MBR: 'add_group_member',
+  DEL_GRP_MBR: 'delete_group_member',
+  MODIFY_GRP_MBR_INFO: 'modify_group_member_info',
+  BAN_AV_MBR: 'ban_group_member',
+  MARK_AV_MBR_INFO: 'modify_user_info',
+  GET_ONLINE_MBR_NUM: 'online_member_count',
+  AV_POLLING: 'get_msg',
+  AV_NOAUTH_POLLING: 'get_msg_noauth',
+  SET_GRP_ATTR: 'set_group_attr',
+  MODIFY_GRP_ATTR: 'modify_group_attr',
+  DEL_GRP_ATTR: 'delete_group_attr',
+  CLEAR_GRP_ATTR: 'clear_group_attr',
+  GET_GRP_ATTR: 'get_group_attr',
+  UPDATE_GRP_COUNTER: 'update_group_counter',
+  GET_GRP_COUNTER: 'get_group_counter',
+  PIN_GRP_MSG: 'pin_message',
+  UNPIN_GRP_MSG: 'unpin_message',
+  GET_PINNED_GRP_MSG_LIST: 'get_pinned_messages',
+  CREATE_TOPIC: 'topic_create',
+  DEL_TOPIC: 'topic_destroy',
+  GET_TOPIC_LIST: 'topic_list',
+  UPDATE_TOPIC_PROFILE: 'topic_profile_modify',
+  // content checks
+  CS: 'content_check',
+  GRP_CS: 'group_content_check',
+  MBR_CS: 'member_content_check',
+  USER_CS: 'user_content_check',
+} as const;
+
+export type CommandKey = keyof typeof COMMAND;
+export type CommandName = (typeof COMMAND)[CommandKey];
+
+/** Wire commands of pushes that answer no request (the stand-in sends them; the SDK only renames). */
+export const PUSH_COMMAND = {
+  /** Event pushes: messages, tips, notices, profile and conversation changes. */
+  EVENTS: 'event_push',
+} as const;
+
+/** Head template that an entry copies. */
+export type HeadKind = 'common' | 'upload' | 'report' | 'noauth';
+
+export type RenameTable = Readonly<Record<string, string>>;
+
+/**
+ * One command of the protocol map. `body` lists every field the command may carry, in order;
+ * `undefined` marks a field without default, sent only when the caller gives it.
+ */
+export interface EntrySpec {
+  readonly service: ServiceKey;
+  /** The wire command when it is not the entry's own name. */
+  readonly command?: CommandKey;
+  readonly head?: HeadKind;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly req?: RenameTable;
+  readonly res?: RenameTable;
+}
+
+const U = undefined;
+
+const IMAGE_INFO_RES = {
+  rpt_msg_image_info: 'imageInfoArray',
+  uint32_image_type: 'type',
+  str_url: 'url',
+  uint32_width: 'width',
+  uint32_height: 'height',
+  str_image_format: 'imageFormat',
+};
+
+const GRP_ATTR_BODY = {
+  groupID: U,
+  groupAttributeList: U,
+  mainSequence: U,
+  avChatRoomKey: U,
+  attributeControl: ['RaceConflict'],
+};
+
+const MARK_ITEM = {
+  body: { fromAccount: '', itemList: U },
+  req: { itemList: 'MarkItem', operationType: 'OptType', groupID: 'ToGroupId' },
+  res: { ToGroupId: 'groupID', OptType: 'operationType' },
+};
+
+const C2C_REACTION_BODY = { from: U, to: U, reactionID: U, messageKey: U, userIDList: U };
+const GRP_REACTION_BODY = { groupID: U, topicID: U, reactionID: U, messageSequence: U, userIDList: U };
+
+const FOLLOW_RES = { ResultItem: 'resultList', To_Account: 'userID' };
+
+// Message bodies travel as the SDK builds them: names the common table would rename inside element
+// contents (merged items carry `from`, image infos `type`) are kept as they are.
+const MESSAGE_BODY_SHIELD = {
+  from: 'from',
+  to: 'to',
+  type: 'type',
+  key: 'key',
+  value: 'value',
+  version: 'version',
+  count: 'count',
+  limit: 'limit',
+  offset: 'offset',
+  platform: 'platform',
+  groupIDList: 'groupIDList',
+  userIDList: 'userIDList',
+  startIndex: 'startIndex',
+};
+
+const PIN_BODY = { groupID: U, topicID: U, sequence: U, operator: U };
+
+/** Every entry of the protocol map, keyed by command key. */
+export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
+  // sign-in, heartbeat, status and service pushes
+  LOGIN: {
+    service: 'IM_OPEN_STATUS',
+    body: { state: 'Online', deviceBrand: 0, isWebRuntime: 0, customInfo: U },
+    req: {
+      state: 'State',
+      deviceBrand: 'DeviceBrand',
+      isWebRuntime: 'IsWebRuntime',
+      customInfo: 'CustomInfo',
+    },
+    res: {
+      A2Key: 'a2Key',
+      TinyId: 'tinyID',
+      HelloInterval: 'helloInterval',
+      InstanceId: 'instanceID',
+      TimeStamp: 'timeStamp',
+      CustomStatus: 'customStatus',
+      AuthKey: 'authKey',
+      IsIPv6: 'isIPv6',
+    },
+  },
+  LOGOUT: { service: 'IM_OPEN_STATUS', body: { type: 0, isWebRuntime: 0 }, req: { type: 'wslogout_type' } },
+  HELLO: { service: 'IM_OPEN_STATUS', body: { isWebRuntime: 0 }, res: { NewInstInfo: 'newInstanceInfo' } },
+  PING: { service: 'HEARTBEAT', body: {} },
+  MSG_PUSH_ACK: { service: 'OPEN_IM', body: { sessionData: U }, req: { sessionData: 'SessionData' } },
+  STATUS_FORCE_OFFLINE: {
+    service: 'IM_OPEN_STATUS',
+    body: {},
+    res: {
+      C2cNotifyMsgArray: 'C2CNotifyMessageArray',
+      NoticeSeq: 'noticeSequence',
+      KickoutMsgNotify: 'kickoutMsgNotify',
+      NewInstInfo: 'newInstanceInfo',
+    },
+  },
+  KICK_OTHER: { service: 'STAT_SERVICE', body: {} },
+  STAT_FOREGROUND: { service: 'IM_OPEN_STATUS', body: { isWebRuntime: 0 } },
+  PUSHED_CLOUD_CTRL_CONFIG: {
+    service: 'IM_CONFIG_MANAGER',
+    body: {},
+    res: {
+      int32_error_code: 'errorCode',
+      str_error_message: 'errorMessage',
+      str_json_config: 'cloudControlConfig',
+      uint32_expired_time: 'expiredTime',
+      uint32_sdkappid: 'SDKAppID',
+      uint64_version: 'version',
+    },
+  },
+  // The fetch answer carries the pushed configuration's wire names.
+  FETCH_CLOUD_CTRL_CONFIG: {
+    service: 'IM_CONFIG_MANAGER',
+    body: { SDKAppID: 0, version: 0 },
+    req: { SDKAppID: 'uint32_sdkappid', version: 'uint64_version' },
+    res: {
+      int32_error_code: 'errorCode',
+      str_error_message: 'errorMessage',
+      str_json_config: 'cloudControlConfig',
+      uint32_expired_time: 'expiredTime',
+      uint32_sdkappid: 'SDKAppID',
+      uint64_version: 'version',
+    },
+  },
+  SSO_STAT: { service: 'SSO_REPORT', head: 'report', body: { header: {}, event: [] } },
+  SET_SELF_STATUS: { service: 'IM_OPEN_STATUS', body: { customStatus: '' } },
+  SUB_USER_STATUS: {
+    service: 'IM_OPEN_STATUS',
+    body: { userIDList: U },
+    res: { ErrorList: 'failureUserList', To_Account: 'userID', Invalid_Account: 'invalidUserID' },
+  },
+  PUSH_REPORT: {
+    service: 'OFFLINE_PUSH_REPORT',
+    body: { eventList: [] },
+    req: { eventList: 'PushEventList', type: 'EventType', time: 'EventTime', pushId: 'ClickExt' },
+  },
+  GET_ALL_RECEIVE_MSG_OPT: { service: 'IM_MSG_LOGIC', body: { toAccount: U } },
+
+  // upload, speech and text services
+  SIMPLE_BRQ_PRE_SIG: {
+    service: 'CUSTOM_UPLOAD',
+    head: 'upload',
+    body: {
+      uploadMethod: 0,
+      platform: 2,
+      SDKAppID: 0,
+      userID: '',
+      conversationType: 1,
+      uploadConfig: [{ fileID: 1, fileType: 1, fileName: '' }],
+    },
+    req: {
+      platform: 'uint32_platform',
+      SDKAppID: 'uint32_sdkappid',
+      userID: 'str_user_id',
+      uploadMethod: 'uint32_upload_method',
+      conversationType: 'uint32_scene',
+      uploadConfig: 'rpt_upload_object',
+      fileID: 'uint32_file_id',
+      fileType: 'uint32_file_type',
+      fileName: 'str_file_name',
+    },
+    res: {
+      str_final_ip: 'uploadIP',
+      rpt_pre_sig: 'preSig',
+      uint32_file_id: 'fileID',
+      uint32_exist_flag: 'existFlag',
+      str_download_url: 'downloadUrl',
+      str_upload_url: 'uploadUrl',
+      str_snapshot_url: 'requestSnapshotUrl',
+      str_file_key: 'fileKey',
+      ...IMAGE_INFO_RES,
+    },
+  },
+  GET_IMAGE_INFO: {
+    service: 'CUSTOM_UPLOAD',
+    head: 'upload',
+    body: { imageUrl: '' },
+    req: { imageUrl: 'str_image_url' },
+    res: IMAGE_INFO_RES,
+  },
+  GET_IP: {
+    service: 'CUSTOM_UPLOAD',
+    head: 'upload',
+    body: { domainName: '' },
+    req: { domainName: 'str_domain' },
+    res: { str_final_ip: 'ip' },
+  },
+  VIDEO_COVER: {
+    service: 'CUSTOM_UPLOAD',
+    head: 'upload',
+    body: { version: 1, platform: U, coverName: U, requestSnapshotUrl: U },
+    req: {
+      version: 'version',
+      platform: 'platform',
+      coverName: 'cover_name',
+      requestSnapshotUrl: 'snapshot_url',
+    },
+    res: { error_code: 'errorCode', error_msg: 'errorInfo', download_url: 'snapshotUrl' },
+  },
+  BRQ_SIGN: {
+    service: 'IM_BRQ_SIGN',
+    head: 'upload',
+    body: { cmd: 'open_im_brq_svc', subCmd: 'get_brq_token', duration: 300, version: 2 },
+    req: { userSig: 'usersig', subCmd: 'sub_cmd', cmd: 'cmd', duration: 'duration', version: 'version' },
+    res: {
+      expired_time: 'expiredTime',
+      bucket_name: 'bucketName',
+      session_token: 'sessionToken',
+      tmp_secret_id: 'secretId',
+      tmp_secret_key: 'secretKey',
+    },
+  },
+  VOICE_TO_TEXT: {
+    service: 'IM_OPEN_SPEECH',
+    body: { url: '', SDKAppID: 0, format: '', sourceType: 0, language: '' },
+    req: {
+      url: 'BytesUrl',
+      SDKAppID: 'Uint32Sdkappid',
+      format: 'BytesVoiceFormat',
+      sourceType: 'Uint64SourceType',
+      language: 'BytesEngServiceType',
+    },
+    res: {
+      BytesRequestid: 'requestID',
+      BytesResult: 'result',
+      CmdErrorCode: 'error',
+      ErrorCode: 'code',
+      ErrorInfo: 'message',
+    },
+  },
+  GET_PROFANITY_LIST: {
+    service: 'IM_MSG_AUDIT_MGR',
+    body: { version: 0, deviceID: '', startIndex: U },
+    req: { version: 'uint64_version', deviceID: 'str_device_id', startIndex: 'uint64_start_index' },
+    res: {
+      msg_cmd_error_code: 'errorInfo',
+      str_err_msg: 'errorMessage',
+      uint32_code: 'errorCode',
+      msg_scene_ctl_config: 'filterConfig',
+      uint64_c2c_custom_msg_flag: 'c2c_custom_message',
+      uint64_c2c_text_msg_flag: 'c2c_text_message',
+      uint64_group_custom_msg_flag: 'group_custom_message',
+      uint64_group_text_msg_flag: 'group_text_message',
+      uint64_group_info_flag: 'group_profile',
+      uint64_group_member_info_flag: 'group_member_profile',
+      uint64_relation_chain_flag: 'sns',
+      uint64_user_info_flag: 'user_profile',
+      rpt_msg_dirty_word: 'lexicon',
+      str_dirty_word: 'profanity',
+      str_replaced_content: 'replacement',
+      uint64_filter_type: 'filterType',
+      uint64_id: 'id',
+      uint64_word_type: 'profanityType',
+      uint64_complete_flag: 'completeFlag',
+      uint64_next_start_index: 'nextStartIndex',
+      uint64_version: 'version',
+      uint64_expired_time: 'expiredTime',
+    },
+  },
+
+  // messages: revoke, history, read reports, deletion, receipts and mute settings
+  REVOKE_C2C_MSG: {
+    service: 'OPEN_IM',
+    body: { msgInfo: { fromAccount: '', toAccount: '', msgTimeStamp: 0, msgSeq: 0, msgRandom: 0 } },
+    req: { msgInfo: 'MsgInfo', msgTimeStamp: 'MsgTimeStamp', msgSeq: 'MsgSeq', msgRandom: 'MsgRandom' },
+  },
+  GET_C2C_ROAMING_MSG: {
+    service: 'OPEN_IM',
+    body: {
+      peerAccount: '',
+      count: 15,
+      lastMessageTime: 0,
+      messageKey: '',
+      withRecalledMessage: 1,
+      direction: 0,
+    },
+    req: {
+      messageKey: 'MsgKey',
+      peerAccount: 'Peer_Account',
+      count: 'MaxCnt',
+      lastMessageTime: 'LastMsgTime',
+      withRecalledMessage: 'WithRecalledMsg',
+      direction: 'GetDirection',
+    },
+    res: {
+      LastMsgTime: 'lastMessageTime',
+      IsNeedReadReceipt: 'needReadReceipt',
+      IsPeerRead: 'readReceiptSentByPeer',
+    },
+  },
+  SEND_C2C_MSG: {
+    service: 'OPEN_IM',
+    body: {
+      fromAccount: '',
+      toAccount: '',
+      msgBody: U,
+      cloudCustomData: '',
+      msgSeq: 0,
+      msgRandom: 0,
+      msgLifeTime: U,
+      nick: U,
+      avatar: U,
+      offlinePushInfo: U,
+      messageControlInfo: U,
+      clientTime: U,
+      needReadReceipt: 0,
+      isSupportExtension: 0,
+      isRelayMessage: 0,
+      cmConfigID: U,
+      forbidCallbackControl: U,
+    },
+    req: {
+      ...MESSAGE_BODY_SHIELD,
+      msgBody: 'MsgBody',
+      cloudCustomData: 'CloudCustomData',
+      msgSeq: 'MsgSeq',
+      msgRandom: 'MsgRandom',
+      msgLifeTime: 'MsgLifeTime',
+      nick: 'FromNick',
+      avatar: 'FromAvatar',
+      offlinePushInfo: 'OfflinePushInfo',
+      messageControlInfo: 'MsgControlInfo',
+      clientTime: 'ClientTime',
+      needReadReceipt: 'NeedReadReceipt',
+      isSupportExtension: 'SupportExtension',
+      isRelayMessage: 'IsRelayMsg',
+      cmConfigID: 'CmConfigId',
+      forbidCallbackControl: 'ForbidCallbackControl',
+    },
+    res: {
+      MsgTime: 'time',
+      MsgSeq: 'sequence',
+      ReadReceiptCode: 'readReceiptCode',
+      MsgDropReason: 'messageDropReason',
+    },
+  },
+  MODIFY_C2C_MSG: {
+    service: 'OPEN_IM',
+    body: { from: '', to: '', version: 0, sequence: 0, random: 0, time: 0, elements: U, cloudCustomData: U },
+    req: {
+      ...MESSAGE_BODY_SHIELD,
+      from: 'From_Account',
+      to: 'To_Account',
+      version: 'MsgVersion',
+      sequence: 'MsgSequence',
+      random: 'Random',
+      time: 'MsgTimeStamp',
+      elements: 'MsgBody',
+      cloudCustomData: 'CloudCustomData',
+    },
+  },
+  SEND_C2C_READ_RECEIPT: {
+    service: 'OPEN_IM',
+    body: { peerAccount: '', messageInfoList: U },
+    req: {
+      peerAccount: 'Peer_Account',
+      messageInfoList: 'MsgInfoList',
+      sequence: 'MsgSequence',
+      random: 'Random',
+      time: 'MsgTimeStamp',
+      clientTime: 'ClientTime',
+    },
+  },
+  SET_C2C_MSG_READ: {
+    service: 'OPEN_IM',
+    body: { C2CMsgReaded: U },
+    req: { lastMessageTime: 'LastedMsgTime' },
+  },
+  SET_GRP_MSG_READ: {
+    service: 'GRP',
+    body: { groupID: U, messageReadSeq: U, topicID: U },
+    req: { messageReadSeq: 'MsgReadedSeq' },
+  },
+  SET_ALL_MSG_READ: {
+    service: 'OPEN_IM',
+    body: { readAllC2CMessage: 0, groupMessageReadInfoList: [] },
+    req: {
+      readAllC2CMessage: 'C2CReadAllMsg',
+      groupMessageReadInfoList: 'GroupReadInfo',
+      messageSequence: 'MsgSeq',
+    },
+    res: { C2CReadAllMsg: 'readAllC2CMessage', GroupReadInfoArray: 'groupMessageReadInfoList' },
+  },
+  GET_C2C_PEER_READ_TIME: {
+    service: 'OPEN_IM',
+    body: { userIDList: U },
+    req: { userIDList: 'To_Account' },
+    res: { ReadTime: 'peerReadTimeList' },
+  },
+  DEL_C2C_MSG: {
+    service: 'OPEN_IM',
+    body: { fromAccount: '', to: '', keyList: U },
+    req: { keyList: 'MsgKeyList' },
+  },
+  DEL_GRP_MSG: {
+    service: 'GRP',
+    body: { groupID: '', deleter: '', keyList: U, topicID: U },
+    req: { deleter: 'Deleter_Account', keyList: 'Seqs' },
+  },
+  GET_READ_RECEIPT_DETAIL: {
+    service: 'GRP',
+    body: { groupID: '', sequence: U, flag: 0, cursor: 0, count: 0 },
+    req: { sequence: 'MsgSeq', count: 'Num' },
+    res: {
+      ReadList: 'readUserIDList',
+      Read_Account: 'userID',
+      UnreadList: 'unreadUserIDList',
+      Unread_Account: 'userID',
+      IsFinish: 'isCompleted',
+    },
+  },
+  GET_GRP_RECEIPTS_BY_USERS: {
+    service: 'GRP',
+    body: { groupID: '', dataList: U },
+    req: { dataList: 'MemberReadMsgList', sequence: 'MsgSeq', userIDList: 'MemberList_Account' },
+    res: { MsgReadList: 'dataList', Read_Account: 'userID', Read_Time: 'readTime' },
+  },
+  SET_C2C_PEER_MUTE_NOTIFICATIONS: {
+    service: 'OPEN_IM',
+    body: { userIDList: U, muteFlag: 0 },
+    req: { userIDList: 'Peer_Account', muteFlag: 'Mute_Notifications' },
+  },
+  GET_C2C_PEER_MUTE_NOTIFICATIONS: {
+    service: 'OPEN_IM',
+    body: { toAccount: U, userIDList: U },
+    req: { userIDList: 'Peer_Account' },
+    res: { MuteNotificationsList: 'muteFlagList' },
+  },
+
+  // message extensions and reactions
+  MODIFY_C2C_MSG_EXT: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { from: U, to: U, messageKey: U, operateType: U, extensionList: U },
+  },
+  GET_C2C_MSG_EXT: { service: 'OPEN_IM_MSG_EXT', body: { from: U, to: U, messageKey: U, startSequence: U } },
+  MODIFY_GRP_MSG_EXT: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { groupID: U, topicID: U, messageSequence: U, operateType: U, extensionList: U },
+  },
+  GET_GRP_MSG_EXT: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { groupID: U, topicID: U, messageSequence: U, startSequence: U },
+  },
+  ADD_C2C_MSG_REACTION: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: C2C_REACTION_BODY,
+    req: { userIDList: 'Add_Account' },
+  },
+  RM_C2C_MSG_REACTION: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: C2C_REACTION_BODY,
+    req: { userIDList: 'Del_Account' },
+  },
+  GET_C2C_MSG_REACTIONS: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { from: U, to: U, messageKeyList: U, count: U },
+  },
+  GET_C2C_MSG_REACTION_USER_LIST: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { from: U, to: U, reactionID: U, messageKey: U, nextSeq: U, count: U },
+  },
+  ADD_GRP_MSG_REACTION: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: GRP_REACTION_BODY,
+    req: { userIDList: 'Add_Account' },
+  },
+  RM_GRP_MSG_REACTION: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: GRP_REACTION_BODY,
+    req: { userIDList: 'Del_Account' },
+  },
+  GET_GRP_MSG_REACTIONS: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { groupID: U, topicID: U, messageSequenceList: U, count: U },
+    res: { MsgSeq: 'messageSequence' },
+  },
+  GET_GRP_MSG_REACTION_USER_LIST: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { groupID: U, topicID: U, reactionID: U, messageSequence: U, nextSeq: U, count: U },
+  },
+
+  // conversations, marks and conversation groups
+  DEL_CONV: {
+    service: 'RECENT_CONTACT',
+    body: { fromAccount: '', conversationList: U, clearHistoryMessage: U },
+    req: { toGroupID: 'ToGroupid', clearHistoryMessage: 'ClearRamble', conversationList: 'ContactItem' },
+    res: { ResultItem: 'resultList', ToGroupid: 'groupID', ResultCode: 'code', ResultInfo: 'info' },
+  },
+  CLEAR_HISTORY_MSG: {
+    service: 'RECENT_CONTACT',
+    body: { fromAccount: '', toAccount: U, type: 1, toGroupID: U },
+    req: { toGroupID: 'ToGroupid' },
+  },
+  PIN_CONV: {
+    service: 'RECENT_CONTACT',
+    body: { fromAccount: '', operationType: 1, itemList: U },
+    req: { itemList: 'RecentContactItem' },
+  },
+  DEL_GROUP_AT_TIPS: {
+    service: 'OPEN_IM',
+    body: { messageListToDelete: U },
+    req: { messageListToDelete: 'DelMsgList', messageSeq: 'MsgSeq', messageRandom: 'MsgRandom' },
+  },
+  MARK_CONV: { service: 'RECENT_CONTACT', ...MARK_ITEM },
+  SET_CONV_CUSTOM_DATA: { service: 'RECENT_CONTACT', command: 'MARK_CONV', ...MARK_ITEM },
+  CREATE_CONV_GRP: {
+    service: 'RECENT_CONTACT',
+    body: { fromAccount: '', itemList: U },
+    req: { itemList: 'GroupContactItem', groupID: 'ToGroupId' },
+    res: { GroupId: 'convGroupID', ToGroupId: 'groupID', OptType: 'operationType' },
+  },
+  ADD_CONV_TO_GRP: {
+    service: 'RECENT_CONTACT',
+    command: 'RENAME_CONV_GRP',
+    body: {
+      fromAccount: '',
+      updateType: U,
+      updateGroup: { groupName: U, updateGroupType: U, updateItem: U },
+    },
+  },
+  DEL_CONV_FROM_GRP: {
+    service: 'RECENT_CONTACT',
+    command: 'RENAME_CONV_GRP',
+    body: { fromAccount: '', updateType: U, updateGroup: U },
+  },
+  GET_CONV_GRP_LIST: {
+    service: 'RECENT_CONTACT',
+    body: { fromAccount: '', startIndex: U },
+    res: {
+      GroupId: 'convGroupID',
+      ToGroupId: 'groupID',
+      OptType: 'operationType',
+      CustomMark: 'customData',
+      ContactGroupId: 'convGroupIDList',
+    },
+  },
+
+  // profiles, blacklist, friends, friend applications, friend groups and follows
+  GET_USER_PROFILE: {
+    service: 'PROFILE',
+    body: { fromAccount: '', userItem: [] },
+    req: { toAccount: 'To_Account', standardSequence: 'StandardSequence', customSequence: 'CustomSequence' },
+  },
+  GET_BL: { service: 'FD', body: { fromAccount: '', startIndex: 0, maxLimited: 30 } },
+  ADD_TO_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] } },
+  RM_FROM_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] } },
+  ADD_FD: {
+    service: 'FD',
+    body: { fromAccount: '', addFriendItem: [], type: '' },
+    req: { source: 'AddSource', wording: 'AddWording', type: 'AddType' },
+    res: { ResultItem: 'resultList' },
+  },
+  UPDATE_FD: {
+    service: 'FD',
+    body: { fromAccount: '', updateItem: U },
+    req: { snsItem: 'SnsItem' },
+    res: { ResultItem: 'resultList' },
+  },
+  GET_FD_PROFILE: {
+    service: 'FD',
+    body: { fromAccount: '', userIDList: U },
+    res: { InfoItem: 'resultList', SnsProfileItem: 'tagValueList' },
+  },
+  GET_FD_APPLICATION_LIST: {
+    service: 'FD',
+    body: { fromAccount: '', applicationType: '', startTime: 0, maxLimited: 0, lastSequence: 0 },
+    res: {
+      PendencyItem: 'resultList',
+      AddSource: 'source',
+      AddTime: 'time',
+      AddWording: 'wording',
+      Image: 'avatar',
+      UnreadPendencyCount: 'unreadCount',
+      To_Account: 'userID',
+      PendencyType: 'type',
+    },
+  },
+  RESPOND_FD_APPLICATION: {
+    service: 'FD',
+    body: { fromAccount: '', responseFriendItem: [] },
+    req: { tag: 'TagName', action: 'ResponseAction' },
+    res: { ResultItem: 'resultList' },
+  },
+  CREATE_FD_GRP: {
+    service: 'FD',
+    body: { fromAccount: '', groupName: U, userIDList: U },
+    req: { groupName: 'GroupName', userIDList: 'To_Account' },
+    res: { ResultItem: 'resultList' },
+  },
+  DEL_FD_GRP: { service: 'FD', body: { fromAccount: '', nameList: U }, req: { nameList: 'GroupName' } },
+  GET_FD_GRP_LIST: {
+    service: 'FD',
+    body: { fromAccount: '', lastSequence: 0, needFriend: 'Need_Friend_Type_Yes' },
+    res: {
+      ResultItem: 'resultList',
+      GroupName: 'name',
+      FriendNumber: 'friendCount',
+      To_Account: 'userIDList',
+    },
+  },
+  UPDATE_FD_GRP: {
+    service: 'FD',
+    body: { fromAccount: '', oldName: '', newName: U, updateGroupItem: U },
+    req: { oldName: 'GroupOldName', newName: 'GroupNewName' },
+    res: { UpdateType: 'type', ResultItem: 'resultList' },
+  },
+  FOLLOW: {
+    service: 'FOLLOW',
+    body: { fromAccount: '', userIDList: [] },
+    req: { userIDList: 'FollowItem' },
+    res: FOLLOW_RES,
+  },
+  UNFOLLOW: {
+    service: 'FOLLOW',
+    body: { fromAccount: '', userIDList: [] },
+    req: { userIDList: 'To_Account' },
+    res: FOLLOW_RES,
+  },
+  GET_FOLLOW_INFO: {
+    service: 'FOLLOW',
+    body: { fromAccount: '', userIDList: [] },
+    req: { userIDList: 'To_Account' },
+    res: {
+      FollowInfo: 'followInfoList',
+      To_Account: 'userID',
+      FollowerCount: 'followersCount',
+      FollowingCount: 'followingCount',
+      MutualFollowingCount: 'mutualFollowersCount',
+    },
+  },
+  GET_FOLLOW: {
+    service: 'FOLLOW',
+    body: { fromAccount: '', type: 1, nextCursor: '', count: 500 },
+    req: { type: 'FollowType', nextCursor: 'StartCursor', count: 'WantNum' },
+    res: { FollowItem: 'resultList', To_Account: 'userID', ProfileItem: 'profileList' },
+  },
+  CHECK_FOLLOW_TYPE: {
+    service: 'FOLLOW',
+    body: { fromAccount: '', userIDList: [] },
+    req: { userIDList: 'To_Account' },
+    res: FOLLOW_RES,
+  },
+
+  // groups
+  GET_GRP_LIST: {
+    service: 'GRP',
+    body: {
+      memberAccount: '',
+      limit: U,
+      offset: U,
+      groupType: U,
+      responseFilter: { groupBaseInfoFilter: U, selfInfoFilter: U },
+      isSupportTopic: 0,
+      needAppDefineData: 1,
+    },
+    req: { memberAccount: 'Member_Account' },
+    res: {
+      GroupIdList: 'groups',
+      MsgSeq: 'readedSequence',
+      LastRecallTime: '_lastRevokedTime',
+      AppDefinedData: 'groupCustomField',
+      MuteAllMember: 'muteAllMembers',
+    },
+  },
+  SEARCH_GRP: {
+    service: 'GRP',
+    body: {
+      groupIDList: U,
+      responseFilter: {
+        groupBasePublicInfoFilter: [
+          'Type',
+          'Name',
+          'Introduction',
+          'Notification',
+          'FaceUrl',
+          'CreateTime',
+          'Owner_Account',
+          'LastInfoTime',
+          'LastMsgTime',
+          'NextMsgSeq',
+          'MemberNum',
+          'MaxMemberNum',
+          'ApplyJoinOption',
+          'InviteJoinOption',
+        ],
+      },
+    },
+  },
+  APPLY_JOIN_GRP: {
+    service: 'GRP',
+    body: { groupID: U, applyMessage: U, userDefinedField: U, webPushFlag: 1, historyMessageFlag: U },
+    req: { applyMessage: 'ApplyMsg', historyMessageFlag: 'HugeGroupHistoryMsgFlag' },
+    res: {
+      HugeGroupFlag: 'avChatRoomFlag',
+      AVChatRoomKey: 'avChatRoomKey',
+      RspMsgList: 'messageList',
+      ToGroupId: 'to',
+    },
+  },
+  APPLY_JOIN_GRP_NOAUTH: {
+    service: 'BIG_GRP_NO_AUTH',
+    command: 'APPLY_JOIN_GRP',
+    head: 'noauth',
+    body: { groupID: U, applyMessage: U, userDefinedField: U, webPushFlag: 1 },
+    req: { applyMessage: 'ApplyMsg' },
+    res: { HugeGroupFlag: 'avChatRoomFlag' },
+  },
+  QUIT_GRP: { service: 'GRP', body: { groupID: U } },
+  DISMISS_GRP: { service: 'GRP', body: { groupID: U } },
+  HANDLE_GRP_APPLICATION: {
+    service: 'GRP',
+    body: {
+      groupID: U,
+      applicant: U,
+      handleAction: U,
+      handleMessage: U,
+      authentication: U,
+      messageKey: U,
+      userDefinedField: U,
+    },
+    req: {
+      applicant: 'Applicant_Account',
+      handleAction: 'HandleMsg',
+      handleMessage: 'ApprovalMsg',
+      messageKey: 'MsgKey',
+    },
+  },
+  HANDLE_GRP_INVITATION: {
+    service: 'GRP',
+    body: {
+      groupID: U,
+      inviter: U,
+      handleAction: U,
+      handleMessage: U,
+      authentication: U,
+      messageKey: U,
+      userDefinedField: U,
+    },
+    req: {
+      inviter: 'Inviter_Account',
+      handleAction: 'HandleMsg',
+      handleMessage: 'ApprovalMsg',
+      messageKey: 'MsgKey',
+    },
+  },
+  GET_GRP_PENDENCY: {
+    service: 'GRP',
+    body: { startTime: U, limit: U, handleAccount: U },
+    req: { handleAccount: 'Handle_Account' },
+    res: { To_Account: 'userID', ApplyInviteMsg: 'note' },
+  },
+  DEL_GRP_SYSTEM_NOTICE: {
+    service: 'OPEN_IM',
+    body: { messageListToDelete: U },
+    req: { messageListToDelete: 'DelMsgList', messageSeq: 'MsgSeq', messageRandom: 'MsgRandom' },
+  },
+  GET_GRP_NOTIFY: {
+    service: 'GRP',
+    body: { notifyReqList: [] },
+    req: { notifyReqList: 'NotifyReqList' },
+    res: { NextMsgTime: 'nextRevokedTime', NotifyMsgList: 'notifyList', NotifyRspList: 'notifyRspList' },
+  },
+  ADD_GRP_MBR: {
+    service: 'GRP',
+    body: { groupID: U, silence: U, userIDList: U },
+    req: { userID: 'Member_Account', userIDList: 'MemberList' },
+    res: { MemberList: 'members' },
+  },
+  DEL_GRP_MBR: {
+    service: 'GRP',
+    body: { groupID: U, userIDList: U, reason: U },
+    req: { userIDList: 'MemberToDel_Account' },
+  },
+  MODIFY_GRP_MBR_INFO: {
+    service: 'GRP',
+    body: {
+      groupID: U,
+      topicID: U,
+      userID: U,
+      messageRemindType: U,
+      nameCard: U,
+      role: U,
+      memberCustomField: U,
+      muteTime: U,
+    },
+    req: {
+      userID: 'Member_Account',
+      memberCustomField: 'AppMemberDefinedData',
+      muteTime: 'ShutUpTime',
+      messageRemindType: 'MsgFlag',
+    },
+  },
+  BAN_AV_MBR: {
+    service: 'GRP',
+    body: { groupID: U, userIDList: U, duration: U, reason: '' },
+    req: { userIDList: 'Members_Account', duration: 'Duration', reason: 'Description' },
+  },
+  MARK_AV_MBR_INFO: {
+    service: 'GRP_AV',
+    body: { groupID: U, operationType: 1, memberList: [] },
+    req: {
+      operationType: 'CommandType',
+      memberList: 'MemberList',
+      markType: 'Marks',
+      userID: 'Member_Account',
+    },
+    res: { CommandType: 'operationType', Marks: 'markType', Member_Account: 'userID' },
+  },
+  GET_ONLINE_MBR_NUM: { service: 'GRP', body: { groupID: U }, res: { OnlineMemberNum: 'memberCount' } },
+  AV_POLLING: {
+    service: 'BIG_GRP_POLLING',
+    body: { USP: 1, startSeq: 1, startBroadcastSeq: U, holdTime: 90, key: U, simplifiedMessage: U },
+    req: { USP: 'USP' },
+    res: {
+      ToGroupId: 'groupID',
+      RspBroadcastMsgList: 'broadcastMessageList',
+      IsSystemMsg: 'isSystemMessage',
+    },
+  },
+  SET_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key', value: 'value' } },
+  MODIFY_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key', value: 'value' } },
+  DEL_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key' } },
+  CLEAR_GRP_ATTR: {
+    service: 'GRP',
+    body: { groupID: U, mainSequence: U, avChatRoomKey: U, attributeControl: ['RaceConflict'] },
+  },
+  GET_GRP_ATTR: {
+    service: 'GRP_ATTR',
+    body: { groupID: U, avChatRoomKey: U, groupType: 1 },
+    req: { avChatRoomKey: 'Key', groupType: 'GroupType' },
+  },
+  UPDATE_GRP_COUNTER: {
+    service: 'GRP',
+    body: { groupID: U, counterList: U, avChatRoomKey: U, mode: U },
+    req: { counterList: 'GroupCounter' },
+  },
+  PIN_GRP_MSG: { service: 'GRP', body: PIN_BODY, req: { sequence: 'MsgSeq', operator: 'Pinner_Account' } },
+  UNPIN_GRP_MSG: {
+    service: 'GRP',
+    body: PIN_BODY,
+    req: { sequence: 'MsgSeq', operator: 'UnPinner_Account' },
+  },
+  GET_PINNED_GRP_MSG_LIST: {
+    service: 'GRP',
+    body: { groupID: U, topicID: U },
+    res: { PinnedMsgList: 'pinnedMessageList', Pinner_Account: 'userID' },
+  },
+  CREATE_TOPIC: {
+    service: 'GRP_COMMUNITY',
+    body: {
+      groupID: U,
+      topicName: U,
+      avatar: U,
+      customData: U,
+      topicID: U,
+      notification: U,
+      introduction: U,
+    },
+    req: { avatar: 'FaceUrl' },
+  },
+  DEL_TOPIC: {
+    service: 'GRP_COMMUNITY',
+    body: { groupID: U, topicIDList: U },
+    req: { topicIDList: 'TopicIdList' },
+    res: { DestroyResultItem: 'resultList' },
+  },
+  GET_TOPIC_LIST: {
+    service: 'GRP_COMMUNITY',
+    body: { groupID: U, topicIDList: U, MemberInfoFilter: ['NoUnreadSeqList'] },
+    req: { topicIDList: 'TopicIdList' },
+    res: {
+      TopicAndSelfInfo: 'topicInfoList',
+      TopicInfo: 'topic',
+      GroupID: 'groupID',
+      ShutUpTime: 'muteTime',
+      ShutUpAllFlag: 'muteAllMembers',
+      LastMsgTime: 'lastMessageTime',
+      MsgSeq: 'readedSequence',
+      LastMsgSeq: 'sequence',
+    },
+  },
+};
+
+/** SDK name -> wire name, for every request body; an entry's own rename wins. */
+export const COMMON_REQ: RenameTable = {
+  fromAccount: 'From_Account',
+  toAccount: 'To_Account',
+  from: 'From_Account',
+  to: 'To_Account',
+  groupID: 'GroupId',
+  groupIDList: 'GroupIdList',
+  topicID: 'TopicId',
+  userIDList: 'To_Account',
+  messageKey: 'MsgKey',
+  messageKeyList: 'MsgKeyList',
+  messageSequence: 'MsgSeq',
+  messageSequenceList: 'MsgSeqList',
+  messageRandom: 'MsgRandom',
+  messageTime: 'MsgTime',
+  extensionList: 'ExtensionList',
+  operateType: 'OperateType',
+  startSequence: 'StartSeq',
+  reactionID: 'ReactionId',
+  nextSeq: 'NextSeq',
+  count: 'Count',
+  limit: 'Limit',
+  offset: 'Offset',
+  type: 'Type',
+  key: 'Key',
+  value: 'Value',
+  version: 'Version',
+  platform: 'Platform',
+  USP: 'Usp',
+  startIndex: 'StartIndex',
+};
+
+/** Wire name -> SDK name, for every answer and push body; an entry's own rename wins. */
+export const COMMON_RES: RenameTable = {
+  From_Account: 'fromAccount',
+  To_Account: 'toAccount',
+  GroupId: 'groupID',
+  TopicId: 'topicID',
+  MsgKey: 'messageKey',
+  MsgSeq: 'messageSequence',
+  MsgRandom: 'messageRandom',
+  MsgTime: 'messageTime',
+  ErrorCode: 'errorCode',
+  ErrorInfo: 'errorInfo',
+  ActionStatus: 'actionStatus',
+  ExtensionList: 'extensionList',
+  ReactionId: 'reactionID',
+  NextSeq: 'nextSeq',
+  // push bodies
+  EventArray: 'eventArray',
+  Event: 'event',
+  NeedAck: 'needAck',
+  SessionData: 'sessionData',
+  IsInstantMsg: 'isInstantMessage',
+  IsSyncingEnded: 'isSyncingEnded',
+  NeedSync: 'needSync',
+  C2cMsgArray: 'C2CMessageArray',
+  GroupMsgArray: 'groupMessageArray',
+  GroupTips: 'groupTips',
+  C2cNotifyMsgArray: 'C2CNotifyMessageArray',
+  C2cReadReceiptArray: 'C2CReadReceiptArray',
+  ProfileModify: 'profileModify',
+  FriendListMod: 'friendListMod',
+  RecentContactMod: 'recentContactMod',
+  ReadAllC2cMsg: 'readAllC2CMessage',
+  GroupMsgReadNotice: 'groupMessageReadNotice',
+  C2cMsgModified: 'c2cMessageModified',
+  GroupMsgModified: 'groupMessageModified',
+  UserStatusList: 'userStatusList',
+  MsgExtNotify: 'messageExtensionNotify',
+  MsgReactionNotifyList: 'messageReactionNotifyList',
+  MsgReactionNotify: 'messageReactionNotify',
+  FollowChangeList: 'followChangeList',
+  KickoutMsgNotify: 'kickoutMsgNotify',
+  KickType: 'kickType',
+  NewInstInfo: 'newInstanceInfo',
+  OverloadCmd: 'overloadCommand',
+  WaitingTime: 'waitingTime',
+  Content: 'content',
+  // one-to-one message items of pushes and history, and their notices
+  MsgFrom: 'from',
+  MsgTo: 'to',
+  MsgTimeStamp: 'time',
+  MsgSequence: 'sequence',
+  MsgClientSeq: 'clientSequence',
+  Random: 'random',
+  ClientTime: 'clientTime',
+  FromTinyId: 'tinyID',
+  FromNick: 'nick',
+  FromAvatar: 'avatar',
+  MsgBody: 'elements',
+  MsgLifeTime: 'msgLifeTime',
+  IsModified: 'isModified',
+  MsgVersion: 'messageVersion',
+  CloudCustomData: 'cloudCustomData',
+  MsgControlInfo: 'messageControlInfo',
+  NeedReadReceipt: 'needReadReceipt',
+  SupportExtension: 'isSupportExtension',
+  CheckResult: 'checkResult',
+  IsPlaceMsg: 'isPlaceMessage',
+  MsgFlagBits: 'msgFlagBits',
+  IsSyncMsg: 'isSyncMessage',
+  IsSystemMsg: 'isSystemMessage',
+  C2cMsgRevokedNotify: 'c2cMessageRevokedNotify',
+  RevokedInfos: 'revokedInfos',
+  RevokerInfo: 'revokerInfo',
+  Revoker: 'revoker',
+  RevokeReason: 'reason',
+  C2cMsgReadReceipt: 'c2cMessageReadReceipt',
+  C2cMsgReadNotice: 'c2cMessageReadNotice',
+  UinPairReadArray: 'uinPairReadArray',
+  PeerReadTime: 'peerReadTime',
+  ReceiptUserId: 'userID',
+  ReceiptTime: 'timestamp',
+};
+
+/** Event numbers of the event items in a push's `eventArray`. */
+export const PUSH_EVENT = {
+  C2C_MESSAGE: 1,
+  GROUP_MESSAGE: 3,
+  GROUP_TIPS: 4,
+  GROUP_SYSTEM_NOTICE: 5,
+  GROUP_TIPS_MEMBER: 6,
+  PROFILE_MODIFY: 7,
+  FRIEND_LIST_MOD: 8,
+  C2C_NOTIFY: 9,
+  RECENT_CONTACT: 10,
+  GROUP_AT_TIPS: 12,
+  READ_ALL_C2C: 14,
+  C2C_READ_RECEIPT: 16,
+  C2C_MSG_MODIFIED: 18,
+  GROUP_MSG_MODIFIED: 19,
+  USER_STATUS: 20,
+  MSG_EXTENSION: 21,
+  MSG_REACTION_LIST: 22,
+  MSG_REACTION: 23,
+  ALL_RECEIVE_MSG_OPT: 24,
+  FOLLOW_CHANGE: 25,
+  TOPIC_LATEST_MSG: 26,
+  ROOM_CUSTOM_DATA: 100,
+} as const;
+
+/** Error codes that the chat service puts into `ErrorCode` and that the SDK acts on. */
+export const WIRE_ERROR_CODE = {
+  /** A PING answered with this ends reconnects until reset. */
+  CONNECTION_FATAL: 60002,
+  OPEN_SERVICE_OVERLOAD: 60022,
+  HELLO_ANSWER_KICKED_OUT: 2033,
+  MSG_A2KEY_EXPIRED: 2034,
+  ACCOUNT_A2KEY_EXPIRED: 2035,
+  /** The frame's `cs` does not match its body. */
+  CHECKSUM_MISMATCH: 60320,
+} as const;
+
+/** Kick types of kick-out answers and notices. */
+export const KICK_TYPE = { MULT_ACCOUNT: 1, MULT_DEVICE: 2, REST_API: 3 } as const;
+
+/**
+ * Sister services whose commands pass through unrenamed, as "service.*" entries; the first is
+ * the default service.
+ */
+export const PASS_THROUGH_SERVICES: readonly string[] = [
+  'niv_roomkit.*',
+  'niv_callrecord.*',
+  'niv_roomengine.*',
+  'niv_roomengine_http.*',
+  'niv_roomengine_mic.*',
+  'niv_liveengine.*',
+  'niv_liveengine_http.*',
+  'niv_liveengine_pk.*',
+  'niv_rtcai.*',
+  'niv_callengine.*',
+];
+
+/** Community groups (those that carry topics) have IDs beginning with this. */
+export const COMMUNITY_GROUP_ID_PREFIX = '@NIV#_';
+/** A topic ID is its community's group ID, this separator and the topic's own part. */
+export const TOPIC_ID_SEPARATOR = '@TOPIC#_';
+/** The group type of a community. */
+export const COMMUNITY_GROUP_TYPE = 'Community';
+
+/** Fixed application constants of the request heads. */
+export const WEBSDK_APP_ID = 537100001;
+export const WEBSDK_VERSION = 306070;
+export const SDK_ABILITY = 75689843;
+
+/** HTTP side channels of the chat service. */
+export const HTTP_PATH = {
+  STAT_REPORT: '/v4/imopenstat/niv_web_report_v2',
+  NET_CHECK: '/v3/netcheck/getconninfo',
+} as const;
+
+/** Socket paths: binary (compressed) frames or text frames. */
+export const SOCKET_PATH = { BINARY: '/binfo', TEXT: '/info' } as const;

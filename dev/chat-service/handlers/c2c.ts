@@ -1,0 +1,423 @@
+// One-to-one messages of the chat-service stand-in: sends (deduplicated, with answers cached per
+// identity, servcmd and seq), pushes to every online instance of the recipient and sync copies to
+// the sender's other instances, online-only messages, revoke, read, receipt and edit notices, and
+// injectable error codes. The acting user always comes from the authenticated request, never from
+// body fields.
+import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
+import type { HandlerContext, HandlerSet } from '../types';
+import type { Session } from './sign';
+
+type Rec = Record<string, unknown>;
+
+/** The signed-in user a request acts for, as the sign-in handlers know it. */
+export interface Actor {
+  userID: string;
+  tinyID: string;
+}
+
+/**
+ * Finds the signed-in user of a request and the open connections of a user. The sign-in handlers
+ * provide them; until then nothing is signed in and every request is refused.
+ */
+export interface SessionLookup {
+  actorOf(ctx: HandlerContext): Actor | undefined;
+  connectionsOf(ctx: HandlerContext, userID: string): number[];
+}
+
+export interface StoredC2CMessage {
+  from: string;
+  to: string;
+  sequence: number;
+  random: number;
+  time: number;
+  clientTime: number;
+  tinyID: string;
+  nick: string;
+  avatar: string;
+  body: unknown[];
+  cloudCustomData: string;
+  version: number;
+  revoked: boolean;
+  needReadReceipt: number;
+  isSupportExtension: number;
+}
+
+export interface PushRecord {
+  connId: number;
+  event: number;
+  body: Rec;
+}
+
+interface C2CState {
+  messages: StoredC2CMessage[];
+  /** sender|msgSeq|msgRandom -> the answer of the first send. */
+  sent: Map<string, Rec>;
+  /** identity|servcmd|seq -> the answer, so a resent frame gets the same one. */
+  answers: Map<string, Rec>;
+  injected: { code: number; left: number }[];
+  /** reader|peer -> last read time. */
+  readTimes: Map<string, number>;
+  pushes: PushRecord[];
+  /** Everything pushed, also online-only messages that were never stored. */
+  delivered: Rec[];
+  nextSession: number;
+}
+
+const KEY = 'c2c';
+
+function stateOf(state: Map<string, unknown>): C2CState {
+  let held = state.get(KEY) as C2CState | undefined;
+  if (!held) {
+    held = {
+      messages: [],
+      sent: new Map(),
+      answers: new Map(),
+      injected: [],
+      readTimes: new Map(),
+      pushes: [],
+      delivered: [],
+      nextSession: 1,
+    };
+    state.set(KEY, held);
+  }
+  return held;
+}
+
+/** Codes a test may make the next sends fail with. */
+const INJECTABLE = new Set([10007, 10010, 10017, 20007, 20009, 80001, 80004]);
+
+export function isInjectableCode(code: number): boolean {
+  return INJECTABLE.has(code) || (code >= 10100 && code <= 10200) || (code >= 120001 && code <= 130000);
+}
+
+/** The stand-in's own refusals. */
+export const C2C_ERROR = {
+  NOT_SIGNED_IN: 70001,
+  SENDER_MISMATCH: 20002,
+  NO_SUCH_MESSAGE: 20004,
+  VERSION_CONFLICT: 20026,
+} as const;
+
+const EVENTS_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;
+
+const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** A stored message as the push and history items carry it. */
+function wireItem(m: StoredC2CMessage, extra: Rec = {}): Rec {
+  return {
+    MsgFrom: m.from,
+    MsgTo: m.to,
+    MsgTimeStamp: m.time,
+    MsgSequence: m.sequence,
+    MsgClientSeq: m.sequence,
+    Random: m.random,
+    ClientTime: m.clientTime,
+    FromTinyId: m.tinyID,
+    FromNick: m.nick,
+    FromAvatar: m.avatar,
+    MsgBody: m.body,
+    CloudCustomData: m.cloudCustomData,
+    MsgVersion: m.version,
+    NeedReadReceipt: m.needReadReceipt,
+    SupportExtension: m.isSupportExtension,
+    ...extra,
+  };
+}
+
+function push(
+  ctx: HandlerContext,
+  connIds: number[],
+  event: number,
+  member: string,
+  payload: unknown,
+  needAck: boolean,
+): void {
+  const held = stateOf(ctx.state);
+  for (const connId of connIds) {
+    const body: Rec = { EventArray: [{ Event: event, [member]: payload }], IsInstantMsg: 1 };
+    if (needAck) {
+      body.NeedAck = 1;
+      body.SessionData = `c2c-${held.nextSession++}`;
+    }
+    held.pushes.push({ connId, event, body });
+    ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
+  }
+}
+
+function findStored(
+  held: C2CState,
+  from: unknown,
+  to: unknown,
+  sequence: unknown,
+  random: unknown,
+): StoredC2CMessage | undefined {
+  return held.messages.find(
+    (m) =>
+      m.from === from &&
+      m.to === to &&
+      m.sequence === Number(sequence) &&
+      (random === undefined || m.random === Number(random)),
+  );
+}
+
+export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
+  const others = (ctx: HandlerContext, userID: string) =>
+    sessions.connectionsOf(ctx, userID).filter((id) => id !== ctx.connection.id);
+
+  function withActor(
+    ctx: HandlerContext,
+    run: (actor: Actor, body: Rec) => Rec | undefined,
+  ): Rec | undefined {
+    const actor = sessions.actorOf(ctx);
+    if (!actor) return ctx.error(C2C_ERROR.NOT_SIGNED_IN, 'not signed in');
+    const body = (ctx.frame.body ?? {}) as Rec;
+    return run(actor, body);
+  }
+
+  function send(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      const held = stateOf(ctx.state);
+      const seq = ctx.frame.head?.seq;
+      const cacheKey = `${actor.userID}|${actor.tinyID}|${ctx.frame.servcmd}|${String(seq)}`;
+      const cached = held.answers.get(cacheKey);
+      if (cached) return cached;
+      const answer = (result: Rec): Rec => {
+        held.answers.set(cacheKey, result);
+        return result;
+      };
+      if (body.From_Account !== actor.userID) {
+        return answer(ctx.error(C2C_ERROR.SENDER_MISMATCH, 'the sender is not the signed-in user'));
+      }
+      const fault = held.injected[0];
+      if (fault) {
+        fault.left -= 1;
+        if (fault.left <= 0) held.injected.shift();
+        return answer(ctx.error(fault.code, `injected ${fault.code}`));
+      }
+      const to = String(body.To_Account ?? '');
+      const msgSeq = Number(body.MsgSeq ?? 0);
+      const msgRandom = Number(body.MsgRandom ?? 0);
+      const dedupeKey = `${actor.userID}|${msgSeq}|${msgRandom}`;
+      const earlier = held.sent.get(dedupeKey);
+      if (earlier) return answer(earlier);
+      const message: StoredC2CMessage = {
+        from: actor.userID,
+        to,
+        sequence: msgSeq,
+        random: msgRandom,
+        time: nowSeconds(),
+        clientTime: Number(body.ClientTime ?? 0),
+        tinyID: actor.tinyID,
+        nick: String(body.FromNick ?? ''),
+        avatar: String(body.FromAvatar ?? ''),
+        body: Array.isArray(body.MsgBody) ? body.MsgBody : [],
+        cloudCustomData: String(body.CloudCustomData ?? ''),
+        version: 0,
+        revoked: false,
+        needReadReceipt: Number(body.NeedReadReceipt ?? 0),
+        isSupportExtension: Number(body.SupportExtension ?? 0),
+      };
+      const onlineOnly = body.MsgLifeTime === 0;
+      if (!onlineOnly) held.messages.push(message);
+      const extra: Rec = onlineOnly ? { MsgLifeTime: 0 } : {};
+      const item = wireItem(message, extra);
+      held.delivered.push(item);
+      push(ctx, sessions.connectionsOf(ctx, to), PUSH_EVENT.C2C_MESSAGE, 'C2cMsgArray', [item], true);
+      // My other instances get the copy with from and to exchanged; the dispatcher swaps them back.
+      const copy = { ...item, MsgFrom: to, MsgTo: actor.userID, IsSyncMsg: 1 };
+      push(ctx, others(ctx, actor.userID), PUSH_EVENT.C2C_MESSAGE, 'C2cMsgArray', [copy], true);
+      const result = ok({ MsgTime: message.time, MsgSeq: message.sequence });
+      held.sent.set(dedupeKey, result);
+      return answer(result);
+    });
+  }
+
+  function revoke(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      const info = (body.MsgInfo ?? {}) as Rec;
+      if (info.From_Account !== actor.userID)
+        return ctx.error(C2C_ERROR.SENDER_MISMATCH, 'only the sender revokes');
+      const held = stateOf(ctx.state);
+      const m = findStored(held, actor.userID, info.To_Account, info.MsgSeq, info.MsgRandom);
+      if (!m) return ctx.error(C2C_ERROR.NO_SUCH_MESSAGE, 'no such message');
+      m.revoked = true;
+      const entry = {
+        MsgFrom: m.from,
+        MsgTo: m.to,
+        MsgSequence: m.sequence,
+        Random: m.random,
+        MsgTimeStamp: m.time,
+        FromTinyId: m.tinyID,
+        ClientTime: m.clientTime,
+        RevokerInfo: { Revoker: actor.userID, RevokeReason: '' },
+      };
+      const notice = [{ C2cMsgRevokedNotify: { RevokedInfos: [entry] } }];
+      push(
+        ctx,
+        [...sessions.connectionsOf(ctx, m.to), ...others(ctx, actor.userID)],
+        PUSH_EVENT.C2C_NOTIFY,
+        'C2cNotifyMsgArray',
+        notice,
+        false,
+      );
+      return ok();
+    });
+  }
+
+  function readReport(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      const held = stateOf(ctx.state);
+      const items = (((body.C2CMsgReaded ?? {}) as Rec).C2CMsgReadedItem ?? []) as Rec[];
+      for (const item of items) {
+        const peer = String(item.To_Account ?? '');
+        const time = Number(item.LastedMsgTime ?? nowSeconds());
+        held.readTimes.set(`${actor.userID}|${peer}`, time);
+        const receipt = [
+          { C2cMsgReadReceipt: { MsgTo: actor.userID, UinPairReadArray: [{ PeerReadTime: time }] } },
+        ];
+        push(
+          ctx,
+          sessions.connectionsOf(ctx, peer),
+          PUSH_EVENT.C2C_NOTIFY,
+          'C2cNotifyMsgArray',
+          receipt,
+          false,
+        );
+        const notice = [{ C2cMsgReadNotice: { UinPairReadArray: [{ MsgFrom: peer, PeerReadTime: time }] } }];
+        push(ctx, others(ctx, actor.userID), PUSH_EVENT.C2C_NOTIFY, 'C2cNotifyMsgArray', notice, false);
+      }
+      return ok();
+    });
+  }
+
+  function readReceipt(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      const list = (body.MsgInfoList ?? []) as Rec[];
+      const bySender = new Map<string, Rec[]>();
+      const held = stateOf(ctx.state);
+      for (const info of list) {
+        // Only receipts for messages sent to me.
+        if (info.To_Account !== actor.userID) continue;
+        const m = findStored(held, info.From_Account, actor.userID, info.MsgSequence, info.Random);
+        if (!m) continue;
+        const entries = bySender.get(m.from) ?? [];
+        entries.push({ FromTinyId: m.tinyID, ClientTime: m.clientTime, Random: m.random });
+        bySender.set(m.from, entries);
+      }
+      for (const [sender, entries] of bySender) {
+        for (const connId of sessions.connectionsOf(ctx, sender)) {
+          const payload = {
+            Event: PUSH_EVENT.C2C_READ_RECEIPT,
+            C2cReadReceiptArray: entries,
+            ReceiptUserId: actor.userID,
+            ReceiptTime: nowSeconds(),
+          };
+          held.pushes.push({ connId, event: PUSH_EVENT.C2C_READ_RECEIPT, body: payload });
+          ctx.push({ servcmd: EVENTS_SERVCMD, body: { EventArray: [payload], IsInstantMsg: 1 } }, connId);
+        }
+      }
+      return ok();
+    });
+  }
+
+  function modify(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      if (body.From_Account !== actor.userID)
+        return ctx.error(C2C_ERROR.SENDER_MISMATCH, 'only the sender edits');
+      const held = stateOf(ctx.state);
+      const m = findStored(held, actor.userID, body.To_Account, body.MsgSequence, body.Random);
+      if (!m) return ctx.error(C2C_ERROR.NO_SUCH_MESSAGE, 'no such message');
+      if (Number(body.MsgVersion ?? 0) !== m.version) {
+        return {
+          ...ctx.error(C2C_ERROR.VERSION_CONFLICT, 'version conflict'),
+          MsgBody: m.body,
+          MsgVersion: m.version,
+          CloudCustomData: m.cloudCustomData,
+        };
+      }
+      m.version += 1;
+      if (Array.isArray(body.MsgBody)) m.body = body.MsgBody;
+      if (typeof body.CloudCustomData === 'string') m.cloudCustomData = body.CloudCustomData;
+      const edit = wireItem(m);
+      push(
+        ctx,
+        [...sessions.connectionsOf(ctx, m.to), ...others(ctx, actor.userID)],
+        PUSH_EVENT.C2C_MSG_MODIFIED,
+        'C2cMsgModified',
+        [edit],
+        false,
+      );
+      return ok({ MsgBody: m.body, MsgVersion: m.version, CloudCustomData: m.cloudCustomData });
+    });
+  }
+
+  function peerReadTime(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, (actor, body) => {
+      const held = stateOf(ctx.state);
+      const peers = (Array.isArray(body.To_Account) ? body.To_Account : []) as string[];
+      return ok({ ReadTime: peers.map((p) => held.readTimes.get(`${p}|${actor.userID}`) ?? 0) });
+    });
+  }
+
+  function remove(ctx: HandlerContext): Rec | undefined {
+    return withActor(ctx, () => ok());
+  }
+
+  return {
+    ws: {
+      [COMMAND.SEND_C2C_MSG]: send,
+      [COMMAND.REVOKE_C2C_MSG]: revoke,
+      [COMMAND.SET_C2C_MSG_READ]: readReport,
+      [COMMAND.SEND_C2C_READ_RECEIPT]: readReceipt,
+      [COMMAND.MODIFY_C2C_MSG]: modify,
+      [COMMAND.GET_C2C_PEER_READ_TIME]: peerReadTime,
+      [COMMAND.DEL_C2C_MSG]: remove,
+    },
+  };
+}
+
+/** What tests see and steer of the one-to-one side. */
+export function c2cControl(state: Map<string, unknown>) {
+  const held = () => stateOf(state);
+  return {
+    messages: (): StoredC2CMessage[] => [...held().messages],
+    pushes: (): PushRecord[] => [...held().pushes],
+    delivered: (): Rec[] => [...held().delivered],
+    /** The next `times` sends fail with `code`; only the codes a real service gives are allowed. */
+    injectSendError(code: number, times = 1): void {
+      if (!isInjectableCode(code)) throw new Error(`c2c: ${code} is not an injectable code`);
+      held().injected.push({ code, left: times });
+    },
+    clearInjected(): void {
+      held().injected = [];
+    },
+    /** The push item of a stored message, for tests that push it again or alter it. */
+    wireItem,
+  };
+}
+
+/** Sessions as the sign-in handlers keep them: the head's a2 and tinyid name the acting user. */
+export const signSessions: SessionLookup = {
+  actorOf(ctx) {
+    const sessions = (ctx.state.get('sign') as { sessions?: Map<string, Session> } | undefined)?.sessions;
+    const head = ctx.frame.head ?? {};
+    const session = sessions?.get(String(head.a2 ?? ''));
+    if (!session || session.tinyID !== String(head.tinyid ?? '') || session.kicked || session.loggedOut)
+      return undefined;
+    return { userID: session.userID, tinyID: session.tinyID };
+  },
+  connectionsOf(ctx, userID) {
+    const sessions = (ctx.state.get('sign') as { sessions?: Map<string, Session> } | undefined)?.sessions;
+    const ids = new Set<number>();
+    for (const s of sessions?.values() ?? []) {
+      if (s.userID === userID && !s.kicked && !s.loggedOut) ids.add(s.connId);
+    }
+    return [...ids];
+  },
+};
+
+export const c2cHandlers: HandlerSet = createC2CHandlers(signSessions);

@@ -1,0 +1,403 @@
+// The chat-service stand-in: a websocket server on loopback that takes "/info?" and "/binfo?"
+// connections, records every frame, answers through the handler files (keyed by the wire command
+// name, the text of `servcmd` after the first ".") and offers tests a control surface.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { HANDLER_SETS } from './handlers/index';
+import type {
+  ChatServiceControl,
+  ConnectionRecord,
+  FrameRecord,
+  Handler,
+  HandlerContext,
+  HandlerSet,
+  HttpHandler,
+  HttpRecord,
+  Override,
+} from './types';
+
+export type * from './types';
+
+export interface ChatServiceOptions {
+  port?: number;
+  host?: string;
+  /** Handler sets in place of the ones of handlers/index.ts. */
+  handlers?: HandlerSet[];
+}
+
+/** Error code of a command that no handler serves: a strict peer refuses what it does not know. */
+export const NO_HANDLER_CODE = 60020;
+
+interface Waiter<T> {
+  pred: (item: T) => boolean;
+  resolve: (item: T) => void;
+}
+
+export interface ChatService {
+  /** "ws://127.0.0.1:PORT": the socket origin for the SDK's host set. */
+  origin: string;
+  /** "http://127.0.0.1:PORT": the same server's HTTP side. */
+  httpOrigin: string;
+  port: number;
+  control: ChatServiceControl;
+  close(): Promise<void>;
+}
+
+function parseQuery(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of text.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const k = at < 0 ? pair : pair.slice(0, at);
+    const v = at < 0 ? '' : pair.slice(at + 1);
+    try {
+      out[decodeURIComponent(k)] = decodeURIComponent(v);
+    } catch {
+      out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** Resolves (and drops) every waiter whose predicate the new item meets. */
+function settle<T>(waiters: Set<Waiter<T>>, item: T): void {
+  for (const w of [...waiters]) {
+    if (!w.pred(item)) continue;
+    waiters.delete(w);
+    w.resolve(item);
+  }
+}
+
+function parseFrame(raw: string): { head: Record<string, unknown> | null; body: unknown } {
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const rec = parsed as { head?: unknown; body?: unknown };
+      const head = rec.head && typeof rec.head === 'object' ? (rec.head as Record<string, unknown>) : null;
+      return { head, body: rec.body };
+    }
+  } catch {
+    // Not JSON: recorded with a null head.
+  }
+  return { head: null, body: undefined };
+}
+
+export async function start(options: ChatServiceOptions = {}): Promise<ChatService> {
+  const sets = options.handlers ?? HANDLER_SETS;
+  const wsHandlers = new Map<string, Handler>();
+  const httpHandlers = new Map<string, HttpHandler>();
+  for (const set of sets) {
+    for (const [cmd, h] of Object.entries(set.ws ?? {})) wsHandlers.set(cmd, h);
+    for (const [path, h] of Object.entries(set.http ?? {})) httpHandlers.set(path, h);
+  }
+  const checks = sets.flatMap((set) => (set.check ? [set.check] : []));
+  const upgradeGates = sets.flatMap((set) => (set.upgrade ? [set.upgrade] : []));
+  const encoders = sets.flatMap((set) => (set.encode ? [set.encode] : []));
+
+  const state = new Map<string, unknown>();
+  const frames: FrameRecord[] = [];
+  const unhandled: FrameRecord[] = [];
+  const http: HttpRecord[] = [];
+  const connections = new Map<number, { record: ConnectionRecord; ws: WebSocket }>();
+  const overrides = new Map<string, { behaviour: Override; left: number }[]>();
+  const frameWaiters = new Set<Waiter<FrameRecord>>();
+  const connWaiters = new Set<Waiter<ConnectionRecord>>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let nextConnId = 1;
+
+  const server = createServer((req, res) => void onHttp(req, res));
+  const wss = new WebSocketServer({ noServer: true });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    if (path !== '/info' && path !== '/binfo') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    for (const gate of upgradeGates) {
+      const status = gate(req, state);
+      if (status !== undefined) {
+        socket.end(`HTTP/1.1 ${status} Refused\r\n\r\n`);
+        return;
+      }
+    }
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      onConnection(ws, path.slice(1) as 'info' | 'binfo', q < 0 ? '' : url.slice(q + 1)),
+    );
+  });
+
+  function onConnection(ws: WebSocket, path: 'info' | 'binfo', queryText: string): void {
+    const record: ConnectionRecord = {
+      id: nextConnId++,
+      path,
+      query: parseQuery(queryText),
+      open: true,
+      openedAt: Date.now(),
+    };
+    connections.set(record.id, { record, ws });
+    settle(connWaiters, record);
+    ws.on('message', (data, isBinary) =>
+      onFrame(record, Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary),
+    );
+    ws.on('close', (code, reason) => {
+      record.open = false;
+      record.closeCode ??= code;
+      record.closeReason ??= reason.toString();
+    });
+    ws.on('error', () => undefined);
+  }
+
+  function send(connId: number | undefined, data: string | Uint8Array): void {
+    const target =
+      connId !== undefined
+        ? connections.get(connId)
+        : [...connections.values()].reverse().find((c) => c.record.open);
+    if (!target || !target.record.open)
+      throw new Error(`chat-service: no open connection ${connId ?? ''}`.trim());
+    target.ws.send(data);
+  }
+
+  function encode(record: ConnectionRecord, text: string): string | Uint8Array {
+    let out: string | Uint8Array = text;
+    for (const e of encoders) if (typeof out === 'string') out = e(record, out, state);
+    return out;
+  }
+
+  function answerFrame(
+    frame: FrameRecord,
+    body: Record<string, unknown>,
+    head: Record<string, unknown> = {},
+  ): void {
+    const h = { servcmd: frame.servcmd, seq: frame.head?.seq, ...head };
+    const conn = connections.get(frame.connId);
+    if (conn?.record.open) conn.ws.send(encode(conn.record, JSON.stringify({ head: h, body })));
+  }
+
+  function pushFrame(
+    frame: { servcmd: string; body: unknown; head?: Record<string, unknown> },
+    connId?: number,
+  ): void {
+    const text = JSON.stringify({ head: { servcmd: frame.servcmd, ...frame.head }, body: frame.body });
+    const target =
+      connId !== undefined
+        ? connections.get(connId)
+        : [...connections.values()].reverse().find((c) => c.record.open);
+    send(target?.record.id ?? connId, target ? encode(target.record, text) : text);
+  }
+
+  function closeConn(connId: number, code = 1000, reason = ''): void {
+    const conn = connections.get(connId);
+    if (!conn) return;
+    conn.record.closedByServer = true;
+    conn.record.closeCode = code;
+    conn.record.closeReason = reason;
+    conn.ws.close(code, reason);
+  }
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  function takeOverride(command: string): Override | undefined {
+    const list = overrides.get(command);
+    if (!list || list.length === 0) return undefined;
+    const first = list[0];
+    first.left -= 1;
+    if (first.left <= 0) list.shift();
+    return first.behaviour;
+  }
+
+  function contextOf(frame: FrameRecord, record: ConnectionRecord): HandlerContext {
+    return {
+      frame,
+      connection: record,
+      state,
+      push: (f, connId) => pushFrame(f, connId ?? record.id),
+      error: (errorCode, errorInfo = '') => ({ errorCode, errorInfo }),
+    };
+  }
+
+  async function runHandler(frame: FrameRecord, record: ConnectionRecord): Promise<void> {
+    const ctx = contextOf(frame, record);
+    const handler = wsHandlers.get(frame.command);
+    if (!handler) {
+      unhandled.push(frame);
+      answerFrame(frame, ctx.error(NO_HANDLER_CODE, `chat-service: no handler for ${frame.servcmd}`));
+      return;
+    }
+    try {
+      const body = await handler(ctx);
+      if (body) answerFrame(frame, body);
+    } catch (error) {
+      answerFrame(
+        frame,
+        ctx.error(NO_HANDLER_CODE, `chat-service: handler of ${frame.servcmd} failed: ${String(error)}`),
+      );
+    }
+  }
+
+  function onFrame(record: ConnectionRecord, data: Buffer, binary: boolean): void {
+    const raw = data.toString('utf8');
+    const { head, body } = parseFrame(raw);
+    const servcmd = typeof head?.servcmd === 'string' ? head.servcmd : '';
+    const dot = servcmd.indexOf('.');
+    const frame: FrameRecord = {
+      index: frames.length,
+      connId: record.id,
+      query: record.query,
+      raw,
+      binary,
+      head,
+      body,
+      servcmd,
+      service: dot < 0 ? servcmd : servcmd.slice(0, dot),
+      command: dot < 0 ? '' : servcmd.slice(dot + 1),
+      at: Date.now(),
+    };
+    frames.push(frame);
+    settle(frameWaiters, frame);
+    if (!head) return;
+
+    for (const check of checks) {
+      const refusal = check(contextOf(frame, record));
+      if (refusal) return void answerFrame(frame, refusal);
+    }
+    const o = takeOverride(frame.command);
+    if (!o) return void runHandler(frame, record);
+    switch (o.kind) {
+      case 'answer':
+        answerFrame(frame, o.body);
+        return;
+      case 'error':
+        answerFrame(frame, { errorCode: o.errorCode, errorInfo: o.errorInfo ?? '' });
+        return;
+      case 'delay':
+        later(o.ms, () => void runHandler(frame, record));
+        return;
+      case 'never':
+        return;
+      case 'close':
+        closeConn(record.id, o.code, o.reason);
+        return;
+    }
+  }
+
+  async function onHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const query = parseQuery(q < 0 ? '' : url.slice(q + 1));
+    const bodyText = Buffer.concat(chunks).toString('utf8');
+    http.push({
+      method: req.method ?? 'GET',
+      path,
+      query,
+      headers: req.headers,
+      body: bodyText,
+      at: Date.now(),
+    });
+    const handler = httpHandlers.get(path);
+    if (!handler) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end(`chat-service: no HTTP handler for ${path}`);
+      return;
+    }
+    try {
+      await handler(Object.assign(req, { bodyText, query }), res, state);
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(`chat-service: HTTP handler of ${path} failed: ${String(error)}`);
+    }
+  }
+
+  function waitFor<T>(
+    list: T[],
+    waiters: Set<Waiter<T>>,
+    pred: (t: T) => boolean,
+    timeout: number,
+    what: string,
+  ): Promise<T> {
+    const found = list.find(pred);
+    if (found) return Promise.resolve(found);
+    return new Promise<T>((resolve, reject) => {
+      const w: Waiter<T> = {
+        pred,
+        resolve: (t) => {
+          clearTimeout(timer);
+          timers.delete(timer);
+          resolve(t);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(w);
+        timers.delete(timer);
+        reject(new Error(`chat-service: no ${what} within ${timeout} ms`));
+      }, timeout);
+      timers.add(timer);
+      waiters.add(w);
+    });
+  }
+
+  const control: ChatServiceControl = {
+    frames: (pred) => (pred ? frames.filter(pred) : [...frames]),
+    framesOf: (command) => frames.filter((f) => f.command === command),
+    waitForFrame: (pred, timeout = 5000) => waitFor(frames, frameWaiters, pred, timeout, 'matching frame'),
+    connections: () => [...connections.values()].map((c) => c.record),
+    waitForConnection: (pred = () => true, timeout = 5000) =>
+      waitFor(
+        [...connections.values()].map((c) => c.record),
+        connWaiters,
+        pred,
+        timeout,
+        'matching connection',
+      ),
+    answer: answerFrame,
+    push: pushFrame,
+    sendRaw: (data, connId) => send(connId, data),
+    close: closeConn,
+    override(command, behaviour, times = Number.POSITIVE_INFINITY) {
+      const list = overrides.get(command) ?? [];
+      list.push({ behaviour, left: times });
+      overrides.set(command, list);
+    },
+    clearOverrides: () => overrides.clear(),
+    unhandled: () => [...unhandled],
+    httpRequests: () => [...http],
+    state,
+    clear() {
+      frames.length = 0;
+      unhandled.length = 0;
+      http.length = 0;
+      overrides.clear();
+    },
+  };
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `ws://${host}:${port}`,
+    httpOrigin: `http://${host}:${port}`,
+    port,
+    control,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const { ws } of connections.values()) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
