@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { devAppSettings } from './dev/settings';
+import { devAppSettings } from './dev/settings.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

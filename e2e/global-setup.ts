@@ -31,7 +31,6 @@ export function spawnStandIn(args: string[]): Promise<{ child: ChildProcess; inf
 export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.MOLING_TEST_HOOK = '1';
   process.env.MOLING_OUT_DIR = E2E_APP_DIR;
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
   await build({ configFile: `${ROOT}vite.config.ts`, logLevel: 'warn' });
   const chat = await spawnStandIn(['e2e/chat-service-main.ts']);
   process.env.MOLING_CHAT_SERVICE = chat.info.url;

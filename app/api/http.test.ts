@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type AppServer, type ExpiryMode } from '../../dev/app-server/server';
 import { registerLogoutHook } from '../common/js/im/chatUtil';
+import { maskText } from '../common/js/log';
 import { applySettings, resetSettings } from '../config/settings';
 import { routeTable } from '../config/routes';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../runtime';
@@ -97,6 +98,12 @@ describe('apiRequest', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('hands the token it sends to the log mask', async () => {
+    const token = signIn();
+    await apiRequest({ url: 'user/index' });
+    expect(maskText(`reply for ${token}`)).toBe('reply for ******');
+  });
+
   it('rejects without a url; nothing is sent, nothing shown', async () => {
     await expect(apiRequest({ url: '' })).rejects.toThrow('请求地址不能为空');
     expect(server.control.requests()).toEqual([]);
@@ -158,8 +165,12 @@ describe('apiRequest', () => {
   });
 
   it('a transport failure rejects with the platform record and toasts, also after sign-out', async () => {
-    server.control.fault('index/index', { drop: true });
-    const err = await apiRequest({ url: 'index/index' }).catch((e) => e);
+    signIn();
+    server.control.fault('index/index', { drop: true, delayMs: 100 });
+    const pending = apiRequest({ url: 'index/index' }).catch((e) => e);
+    // Signed out while the request runs: this path makes no staleness check.
+    rt.removeStorageSync('token');
+    const err = await pending;
     expect(err).not.toBeInstanceOf(Error);
     expect(typeof err.errMsg).toBe('string');
     expect(toasts()).toEqual(['网络异常，请稍后重试']);

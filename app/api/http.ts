@@ -2,7 +2,7 @@
 // session token, applies one time-out, turns failures into toasts and rejections, ends an expired
 // session once for the whole app, and drops replies that belong to a session that has ended.
 import { appServerOrigin } from '../config/settings';
-import { createLogger } from '../common/js/log';
+import { addLogSecret, createLogger } from '../common/js/log';
 import { runtime, type RequestSuccess } from '../runtime';
 
 const log = createLogger('api/http');
@@ -157,6 +157,7 @@ export async function apiRequest<T = any>(options: ApiRequestOptions): Promise<A
   if (pendingExpiry) throw new ApiError(TEXT.expiring);
   const silent = options.silent === true;
   const token = storedToken();
+  addLogSecret(token);
   const epoch = sessionEpoch;
   const header = mergeHeaders({ 'Content-Type': 'application/json' }, options.header, { token });
 

@@ -343,6 +343,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
   }
 
   function pressBack(source: 'hardware' | 'titleBar' = 'hardware'): void {
+    // A listener that navigated has spent the press: nothing after it, nor the page below, sees it.
     const pressedOn = top();
     for (const fn of source === 'hardware' ? [...backButtonListeners] : []) {
       try {
@@ -350,9 +351,8 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       } catch (e) {
         console.error('[runtime] back-button listener failed', e);
       }
+      if (top() !== pressedOn) return;
     }
-    // A listener that navigated has spent the press: the page below never sees it.
-    if (top() !== pressedOn) return;
     if (backPressHandled('backbutton')) return;
     if (stack.length > 1) {
       record('navigateBack', true, undefined, 1);

@@ -72,6 +72,15 @@ describe('AppState', () => {
     expect(s.newFriendBoost).not.toBe(boost);
   });
 
+  it("leaves the assigned list itself writable (it may be the SDK's own)", () => {
+    const s = useAppState();
+    const sdkList: AppConversation[] = [{ conversationID: 'C2Cu', type: 'C2C' }];
+    s.conversations = sdkList;
+    expect(Object.isFrozen(sdkList)).toBe(false);
+    sdkList.push({ conversationID: 'C2Cv', type: 'C2C' });
+    expect(s.conversations).toHaveLength(1);
+  });
+
   it('goes through the two care-mode mutations', () => {
     const s = useAppState();
     s.setCareMode(1);

@@ -24,7 +24,10 @@ export type RecoveryState =
 /** Conversation ID to the time of its boost, in milliseconds. */
 export type FriendBoostMap = Readonly<Record<string, number>>;
 
-/** A shallow ref that freezes what it is given, so the value can only be replaced, never edited. */
+/**
+ * A shallow ref that keeps a frozen copy of what it is given, so the value can only be replaced,
+ * never edited; the caller's own list or map (perhaps the SDK's) stays as it was.
+ */
 function replaceOnlyRef<T extends object>(initial: T) {
   return customRef<T>((track, trigger) => {
     let value = Object.freeze(initial) as T;
@@ -34,7 +37,8 @@ function replaceOnlyRef<T extends object>(initial: T) {
         return value;
       },
       set(next) {
-        value = Object.isFrozen(next) ? next : (Object.freeze(next) as T);
+        if (Object.isFrozen(next)) value = next;
+        else value = Object.freeze(Array.isArray(next) ? [...next] : { ...next }) as T;
         trigger();
       },
     };
