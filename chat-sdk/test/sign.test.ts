@@ -126,6 +126,8 @@ describe('login', () => {
   it('an application ID of 0 fails with NO_SDKAPPID', async () => {
     const a = world.instance({ create: { SDKAppID: 0 } });
     expect(((await a.login(alice).catch((e: unknown) => e)) as ChatError).code).toBe(ERROR_CODE.NO_SDKAPPID);
+    expect(a.getNotReadyReason()).toBe(ERROR_CODE.LOGIN_FAILED);
+    expect(a.getModuleManager().getLoginStartTs()).toBe(0);
     expect(loginFrames()).toHaveLength(0);
   });
 
