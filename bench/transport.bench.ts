@@ -1,9 +1,10 @@
-// Transport throughput on one loopback socket, each path against its baseline in the same run:
+// Transport throughput over loopback, each path against its baseline in the same run:
 // - receive: frames per second through the SDK's receive path (parse, rename, push or match)
 //   over raw ws + JSON.parse;
 // - send: frames per second through the SDK's send path (stamp, checksum, write) over
 //   JSON.stringify + ws.send.
-// Each runs at growing body sizes so that the growth shows. Target: both ratios at 0.5 or better.
+// The peer runs in a worker thread; each figure is the best of a few alternating rounds, at
+// growing body sizes so that the growth shows. Target: both ratios at 0.5 or better.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -16,14 +17,17 @@ import { SocketHandler, type SocketOwner } from '../chat-sdk/transport/SocketHan
 import { COMMAND, PUSH_COMMAND, SERVICE_NAME } from '../chat-sdk/transport/wire';
 
 const FRAMES = 20000;
+/** The `instanceid` each client connects with, so that the peer can tell them apart. */
+const RAW_ID = 'raw';
+const SDK_ID = '1';
 const SIZES = [1, 10, 50];
 
 interface Server {
   origin: string;
-  /** Sends `count` copies of `text` to the newest client. */
-  blast(text: string, count: number): void;
-  /** Arms the peer's frame count; the promise it gives resolves once `count` frames came in. */
-  expect(count: number): Promise<Promise<void>>;
+  /** Sends `count` copies of `text` to the client that connected with this `instanceid`. */
+  blast(client: string, text: string, count: number): void;
+  /** Arms the peer's frame count; `done` resolves once `count` frames came in. */
+  expect(count: number): Promise<{ done: Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -35,11 +39,11 @@ const { createServer } = require('node:http');
 const { WebSocketServer } = require(workerData.ws);
 const http = createServer();
 const wss = new WebSocketServer({ server: http });
-let client = null;
+const clients = new Map();
 let received = 0;
 let wanted = -1;
-wss.on('connection', (ws) => {
-  client = ws;
+wss.on('connection', (ws, req) => {
+  clients.set(new URL(req.url, 'http://peer').searchParams.get('instanceid'), ws);
   ws.on('message', () => {
     received += 1;
     if (received === wanted) parentPort.postMessage({ type: 'received' });
@@ -47,7 +51,10 @@ wss.on('connection', (ws) => {
 });
 http.listen(0, '127.0.0.1', () => parentPort.postMessage({ type: 'port', port: http.address().port }));
 parentPort.on('message', (msg) => {
-  if (msg.type === 'blast') for (let i = 0; i < msg.count; i++) client.send(msg.text);
+  if (msg.type === 'blast') {
+    const client = clients.get(msg.client);
+    for (let i = 0; i < msg.count; i++) client.send(msg.text);
+  }
   else if (msg.type === 'receive') {
     received = 0;
     wanted = msg.count;
@@ -65,6 +72,7 @@ async function startServer(): Promise<Server> {
     eval: true,
     workerData: { ws: createRequire(import.meta.url).resolve('ws') },
   });
+  worker.on('error', (error) => console.error('transport bench: the peer failed', error));
   const next = (type: string) =>
     new Promise<{ port?: number }>((resolve) => {
       const on = (msg: { type: string; port?: number }) => {
@@ -77,15 +85,15 @@ async function startServer(): Promise<Server> {
   const { port } = await next('port');
   return {
     origin: `ws://127.0.0.1:${String(port)}`,
-    blast(text, count) {
-      worker.postMessage({ type: 'blast', text, count });
+    blast(client, text, count) {
+      worker.postMessage({ type: 'blast', client, text, count });
     },
     async expect(count) {
       const armed = next('armed');
       const done = next('received').then(() => undefined);
       worker.postMessage({ type: 'receive', count });
       await armed;
-      return done;
+      return { done };
     },
     async close() {
       const closed = next('closed');
@@ -153,7 +161,7 @@ function sdkSocket(origin: string, onPush: () => void): Promise<SocketHandler> {
       getKeyMap: (command) => (map.has(command) ? map.getKeyMap(command) : {}),
       getContext: () => ({
         getSDKAppID: () => 1400000001,
-        getInstanceID: () => 1,
+        getInstanceID: () => SDK_ID,
         isOversea: no,
         isDevMode: () => true,
         isTestEnv: no,
@@ -184,60 +192,81 @@ function sdkSocket(origin: string, onPush: () => void): Promise<SocketHandler> {
 
 function rawSocket(origin: string, onFrame: (data: WebSocket.RawData) => void): Promise<WebSocket> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${origin}/info`);
+    const ws = new WebSocket(`${origin}/info?instanceid=${RAW_ID}`);
     ws.on('message', onFrame);
     ws.on('open', () => resolve(ws));
   });
 }
 
-async function timeReceive(server: Server, text: string, counter: { n: number }): Promise<number> {
+async function timeReceive(
+  server: Server,
+  client: string,
+  text: string,
+  counter: { n: number },
+): Promise<number> {
   counter.n = 0;
   const started = performance.now();
-  server.blast(text, FRAMES);
+  server.blast(client, text, FRAMES);
   while (counter.n < FRAMES) await new Promise((r) => setImmediate(r));
   return FRAMES / ((performance.now() - started) / 1000);
 }
+
+async function timeSend(server: Server, write: () => void): Promise<number> {
+  const arrived = await server.expect(FRAMES);
+  const started = performance.now();
+  write();
+  await arrived.done;
+  return FRAMES / ((performance.now() - started) / 1000);
+}
+
+const ROUNDS = 5;
 
 export default async function run(): Promise<void> {
   Log.setLevel(4);
   const server = await startServer();
   const rows: string[] = [];
   try {
-    // The first pass warms the JIT for both sides and is not reported.
-    for (const [pass, size] of [[0, 1], ...SIZES.map((n) => [1, n])] as const) {
-      // Receive.
+    for (const size of SIZES) {
       const text = pushText(size);
       const rawCount = { n: 0 };
       const raw = await rawSocket(server.origin, (data) => {
         JSON.parse(data.toString());
         rawCount.n += 1;
       });
-      const rawRecv = await timeReceive(server, text, rawCount);
       const sdkCount = { n: 0 };
       const sdk = await sdkSocket(server.origin, () => void (sdkCount.n += 1));
-      const sdkRecv = await timeReceive(server, text, sdkCount);
-
-      // Send.
       const record = () => map.getProtocolData({ P: COMMAND.GET_C2C_ROAMING_MSG, data: sendData(size) });
       const sample = record();
-      const rawDone = await server.expect(FRAMES);
-      let started = performance.now();
-      for (let i = 0; i < FRAMES; i++) {
-        const head = { ...sample.head, seq: i, reqtime: 0 };
-        raw.send(JSON.stringify({ head, body: sample.body }));
-      }
-      await rawDone;
-      const rawSend = FRAMES / ((performance.now() - started) / 1000);
-      const records = Array.from({ length: FRAMES }, record);
-      const sdkDone = await server.expect(FRAMES);
-      started = performance.now();
-      for (const r of records) sdk.send(r).catch(() => undefined);
-      await sdkDone;
-      const sdkSend = FRAMES / ((performance.now() - started) / 1000);
 
+      // Rounds alternate between the baseline and the SDK, so that both see the same machine.
+      let rawRecv = 0;
+      let sdkRecv = 0;
+      let rawSend = 0;
+      let sdkSend = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        rawRecv = Math.max(rawRecv, await timeReceive(server, RAW_ID, text, rawCount));
+        sdkRecv = Math.max(sdkRecv, await timeReceive(server, SDK_ID, text, sdkCount));
+
+        // Send: the baseline writes the same head and body with JSON.stringify and ws.send.
+        rawSend = Math.max(
+          rawSend,
+          await timeSend(server, () => {
+            for (let i = 0; i < FRAMES; i++) {
+              const head = { ...sample.head, seq: i, reqtime: 0 };
+              raw.send(JSON.stringify({ head, body: sample.body }));
+            }
+          }),
+        );
+        const records = Array.from({ length: FRAMES }, record);
+        sdkSend = Math.max(
+          sdkSend,
+          await timeSend(server, () => {
+            for (const r of records) sdk.send(r).catch(() => undefined);
+          }),
+        );
+      }
       raw.close();
       sdk.dispose();
-      if (pass === 0) continue;
       rows.push(
         `size ${String(size).padStart(3)} (${String(text.length).padStart(6)} B push): ` +
           `receive ${Math.round(sdkRecv)}/s vs raw ${Math.round(rawRecv)}/s ratio ${(sdkRecv / rawRecv).toFixed(2)}; ` +
@@ -247,6 +276,8 @@ export default async function run(): Promise<void> {
   } finally {
     await server.close();
   }
-  console.log(`transport: ${FRAMES} frames per run, one loopback socket (target: both ratios >= 0.50)`);
+  console.log(
+    `transport: ${FRAMES} frames per round, best of ${ROUNDS} rounds, loopback sockets to a peer in a worker thread (target: both ratios >= 0.50)`,
+  );
   for (const row of rows) console.log(`  ${row}`);
 }

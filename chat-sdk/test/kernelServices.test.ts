@@ -5,7 +5,9 @@ import type { NetMonitorModule } from '../kernel/NetMonitorModule';
 import type { PluginModule } from '../kernel/PluginModule';
 import type { WorkerTimerModule } from '../kernel/WorkerTimerModule';
 import { createNodePlatform } from '../platform/adapters/node';
+import type { InflateModule } from '../kernel/InflateModule';
 import type { ChannelModule } from '../transport/ChannelModule';
+import { gzipFrame } from '../../dev/chat-service/handlers/transport';
 import type { TransCmdModule } from '../transport/TransCmdModule';
 import { startInstance, until } from './transportHarness';
 
@@ -47,6 +49,53 @@ describe('NetMonitorModule', () => {
     net.reset();
     it.platform.setNetwork(true, 'wifi');
     expect(net.getNetworkType()).toBe('none');
+  });
+});
+
+describe('NetMonitorModule in the browser profile', () => {
+  it('knows only "online" and "none", and acts on each change once', async () => {
+    instance = await startInstance({ profile: 'browser' });
+    const it = instance;
+    const net = it.manager.get<NetMonitorModule>(MODULE_ID.NetMonitorModule)!;
+    const reConnect = vi.spyOn(it.channel, 'reConnect').mockImplementation(() => undefined);
+    const offline = vi.spyOn(it.channel, 'offline');
+    net.start();
+    expect(net.getNetworkType()).toBe('online');
+    it.platform.setNetwork(false);
+    it.platform.setNetwork(false);
+    expect(offline).toHaveBeenCalledTimes(1);
+    it.platform.setNetwork(true, '4g');
+    expect(net.getNetworkType()).toBe('online');
+    expect(reConnect).toHaveBeenCalledWith(true);
+    expect(it.stats('networkChange').map((s) => s.message)).toEqual([
+      'isConnected:false previous:online current:none',
+      'isConnected:true previous:none current:online',
+    ]);
+  });
+});
+
+describe('InflateModule', () => {
+  it('skips the 4 prefix bytes, and files "inflateOK" and "inflateError" once each until reset', async () => {
+    instance = await startInstance();
+    const it = instance;
+    const inflater = it.manager.get<InflateModule>(MODULE_ID.InflateModule)!;
+    const text = '{"head":{"servcmd":"a.b"},"body":{"k":"值"}}';
+    const frame = gzipFrame(text);
+    // Whatever the prefix holds, it is not part of the stream.
+    frame.set([0xff, 0xff, 0xff, 0xff], 0);
+    const corrupt = frame.slice();
+    corrupt.fill(0x55, 16);
+    expect(inflater.inflate(frame)).toBe(text);
+    expect(inflater.inflate(frame)).toBe(text);
+    expect(inflater.inflate(corrupt)).toBeUndefined();
+    expect(inflater.inflate(corrupt)).toBeUndefined();
+    expect(it.stats('inflateOK')).toHaveLength(1);
+    expect(it.stats('inflateError')).toHaveLength(1);
+    inflater.reset();
+    inflater.inflate(corrupt);
+    inflater.inflate(frame);
+    expect(it.stats('inflateOK')).toHaveLength(2);
+    expect(it.stats('inflateError')).toHaveLength(2);
   });
 });
 

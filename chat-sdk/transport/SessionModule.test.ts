@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERROR_CODE, MODULE_ID } from '../kernel/constants';
+import { ERROR_CODE, INNER_EVENT, MODULE_ID } from '../kernel/constants';
+import type { ModuleManager } from '../kernel/ModuleManager';
 import type { ChatError } from '../kernel/results';
 import type { SignModule } from '../kernel/SignModule';
 import { startInstance, until, useFakeClock } from '../test/transportHarness';
@@ -19,6 +20,14 @@ async function connected() {
   const it = instance;
   await until(() => expect(it.socket().isConnected()).toBe(true));
   return it;
+}
+
+function cloudConfig(manager: ModuleManager, config: Record<string, unknown>) {
+  const cloud = manager.get<{ getCloudConfig(key?: string): unknown }>(MODULE_ID.CloudControlModule)!;
+  vi.spyOn(cloud, 'getCloudConfig').mockImplementation((key?: string) =>
+    key === undefined ? config : config[key],
+  );
+  manager.emitInner(INNER_EVENT.INNER_CLOUD_CONFIG_UPDATED, { data: config });
 }
 
 const fails = (p: Promise<unknown>) =>
@@ -88,9 +97,13 @@ describe('SessionModule limits', () => {
   it('refuses over the frequency table with 2996 and sends nothing', async () => {
     useFakeClock();
     const it = await connected();
+    // The texts come from the downloaded catalogue.
+    await until(() => expect(it.manager.getErrMsg(ERROR_CODE.OVER_FREQUENCY_LIMIT, 'X')).toContain('X'));
     const first = fails(it.session.req({ P: COMMAND.SET_ALL_MSG_READ, data: {} }));
     const second = await fails(it.session.req({ P: COMMAND.SET_ALL_MSG_READ, data: {} }));
     expect(second?.code).toBe(ERROR_CODE.OVER_FREQUENCY_LIMIT);
+    // The catalogue text of the code, with the command's key name in it.
+    expect(second?.message).toContain('SET_ALL_MSG_READ');
     await first;
     expect(it.control.framesOf(COMMAND.SET_ALL_MSG_READ)).toHaveLength(1);
     // A refused request still counts; the window opens again after its interval.
@@ -107,11 +120,15 @@ describe('SessionModule limits', () => {
   it('refuses exactly the servcmd of an overload push with 60022 for its waiting time', async () => {
     useFakeClock();
     const it = await connected();
+    await until(() =>
+      expect(it.manager.getErrMsg(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR, 'X')).toContain('X'),
+    );
     const quit = it.session.getProtocolData({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } });
     it.transport.pushOverload(quit.head.servcmd, 2);
     await until(async () => {
       const e = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }));
       expect(e?.code).toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
+      expect(e?.message).toContain('QUIT_GRP');
     });
     // The same command under the community service is not refused.
     const community = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: '@NIV#_c1' } }));
@@ -119,6 +136,34 @@ describe('SessionModule limits', () => {
     vi.advanceTimersByTime(2001);
     const later = await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }));
     expect(later?.code).not.toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
+  });
+
+  it('takes rows from "cmd_frequency_limit", keeps them over reset, which restores the defaults', async () => {
+    useFakeClock();
+    const it = await connected();
+    const quit = () => fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }));
+    cloudConfig(it.manager, {
+      cmd_frequency_limit: JSON.stringify([
+        { cmd: COMMAND.QUIT_GRP, interval: 1, count: 1 },
+        { cmd: COMMAND.SET_ALL_MSG_READ, interval: 1, count: 3 },
+      ]),
+    });
+    void quit();
+    expect((await quit())?.code).toBe(ERROR_CODE.OVER_FREQUENCY_LIMIT);
+    expect(it.session.getFrequencyLimit(COMMAND.SET_ALL_MSG_READ)).toEqual({ interval: 1, count: 3 });
+    // A value that is not such a list keeps the rows in force.
+    cloudConfig(it.manager, { cmd_frequency_limit: 'not json' });
+    expect(it.session.getFrequencyLimit(COMMAND.QUIT_GRP)).toEqual({ interval: 1, count: 1 });
+
+    const overloaded = it.session.getProtocolData({ P: COMMAND.GET_GRP_PENDENCY, data: {} }).head.servcmd;
+    it.session.onPushedServerOverload({ overloadCommand: overloaded, waitingTime: 60 });
+    it.session.reset();
+    // Counters and windows are gone; the cloud row stays, the default row is back.
+    expect((await quit())?.code).not.toBe(ERROR_CODE.OVER_FREQUENCY_LIMIT);
+    expect((await quit())?.code).toBe(ERROR_CODE.OVER_FREQUENCY_LIMIT);
+    expect(it.session.getFrequencyLimit(COMMAND.SET_ALL_MSG_READ)).toEqual({ interval: 1, count: 1 });
+    const pendency = await fails(it.session.req({ P: COMMAND.GET_GRP_PENDENCY, data: {} }));
+    expect(pendency?.code).not.toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
   });
 
   it('fails an unknown command key with NO_PROTOCOL', async () => {
@@ -157,6 +202,15 @@ describe('SessionModule pushes', () => {
     ).toEqual(['a', 'b', 'c']);
   });
 
+  it('still dispatches a push whose acknowledgement the channel refuses', async () => {
+    const it = await connected();
+    const { _dispatcher } = it.session as unknown as { _dispatcher: { onMessage(f: unknown): void } };
+    const dispatch = vi.spyOn(_dispatcher, 'onMessage');
+    it.channel.dealloc();
+    expect(() => it.session.onMessage({ head: {}, body: { needAck: 1, sessionData: 'sd' } })).not.toThrow();
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+
   it('routes a kick-out error answer to sign-in and still fails the request with its code', async () => {
     const it = await connected();
     await it.login('u1');
@@ -192,6 +246,52 @@ describe('SessionModule re-login', () => {
     expect(it.stats('reLogin')[0].message).toMatch(/^socketID:\d+ instanceID:\d+ customStatus:/);
   });
 
+  it('has the modules catch up in order after a re-login, recovery once the sync is done', async () => {
+    const it = await connected();
+    await it.login('u1');
+    const calls: string[] = [];
+    let syncDone = () => {};
+    const fakes: Record<number, object> = {
+      [MODULE_ID.ConversationModule]: {
+        syncConvList: (incremental: boolean) => {
+          calls.push(`sync:${incremental}`);
+          return new Promise<void>((resolve) => (syncDone = resolve));
+        },
+      },
+      [MODULE_ID.RecoverMsgModule]: { start: () => calls.push('recover') },
+      [MODULE_ID.TopicModule]: {
+        resetGetTopicTime: () => calls.push('topicTime'),
+        getTopicListOnReconnected: () => calls.push('topics'),
+      },
+      [MODULE_ID.UserModule]: {
+        onUserStatusUpdated: (o: unknown) => calls.push(`status:${JSON.stringify(o)}`),
+      },
+    };
+    const real = it.manager.get.bind(it.manager);
+    // The group and relationship modules are absent from this build: their steps are skipped.
+    vi.spyOn(it.manager, 'get').mockImplementation(
+      <T>(id: number) =>
+        (fakes[id] ??
+          (id === MODULE_ID.GroupModule || id === MODULE_ID.SnsModule ? undefined : real(id))) as T,
+    );
+    vi.spyOn(it.channel, 'diagnose').mockImplementation(() => void calls.push('diagnose'));
+    const ctx = it.manager.getContext();
+    ctx.setCustomStatus('away');
+    it.session.reLoginOnKickOther();
+    await until(() => expect(calls).toContain('topics'));
+    expect(calls[0]).toMatch(/^status:\{"dataList":\[\{"to":"u1","statusType":1,"customStatus":/);
+    expect(calls.slice(1)).toEqual(['diagnose', 'sync:true', 'topicTime', 'topics']);
+    syncDone();
+    await until(() => expect(calls).toContain('recover'));
+
+    // A status equal to the stored one raises no status update.
+    calls.length = 0;
+    ctx.setCustomStatus('');
+    it.session.reLoginOnKickOther();
+    await until(() => expect(calls).toContain('topics'));
+    expect(calls.some((c) => c.startsWith('status:'))).toBe(false);
+  });
+
   it('logs in again on a kick-other push, and only while logged in', async () => {
     const it = await connected();
     it.transport.pushKickOther();
@@ -214,11 +314,18 @@ describe('MsgDispatcher service pushes', () => {
       servcmd: 'niv_cfgmgr.cloudconfig_push',
       body: { str_json_config: '{}', uint64_version: 3 },
     });
-    it.control.push({ servcmd: 'niv_cfgmgr.something_else', body: { x: 1 } });
-    await until(() => expect(pushed).toHaveBeenCalledTimes(1));
-    expect(pushed.mock.calls[0][0]).toMatchObject({ cloudControlConfig: '{}', version: 3 });
-    await new Promise((r) => setTimeout(r, 20));
+    const { _dispatcher } = it.session as unknown as { _dispatcher: { _walkEvents(f: unknown): void } };
+    const walk = vi.spyOn(_dispatcher, '_walkEvents');
+    // A service push never reaches the event walk, even with an event array.
+    it.control.push({
+      servcmd: 'niv_cfgmgr.something_else',
+      body: { EventArray: [{ Event: 1, C2cMsgArray: [] }] },
+    });
+    it.transport.pushEvents({ EventArray: [] });
+    await until(() => expect(walk).toHaveBeenCalledTimes(1));
     expect(pushed).toHaveBeenCalledTimes(1);
+    expect(pushed.mock.calls[0][0]).toMatchObject({ cloudControlConfig: '{}', version: 3 });
+    expect((walk.mock.calls[0][0] as { head: { servcmd: string } }).head.servcmd).not.toContain('niv_cfgmgr');
     expect(overload).not.toHaveBeenCalled();
   });
 });

@@ -130,7 +130,14 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
     const channel = this._channel();
     if (!channel) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
     if (P === COMMAND.MSG_PUSH_ACK) {
-      channel.simplySend(record);
+      // A channel without its socket refuses at once; that must not stop the push behind the ack.
+      try {
+        channel.simplySend(record);
+      } catch (error) {
+        return Promise.reject(
+          error instanceof ChatError ? error : new ChatError({ code: ERROR_CODE.NETWORK_ERROR }),
+        );
+      }
       return Promise.resolve(undefined);
     }
     return channel.send(record);

@@ -284,6 +284,20 @@ describe('SocketHandler requests', () => {
     expect(calls.filter((c) => c === 'onRequestTimeout')).toHaveLength(3);
   });
 
+  it('writes a request sent while connecting on open, as it was stamped at send', async () => {
+    useFakeClock();
+    const { handler: h } = build();
+    expect(h.getState()).toBe('connecting');
+    const sentAt = Math.floor(Date.now() / 1000);
+    const answered = h.send(record(COMMAND.QUIT_GRP, { groupID: 'g-early' })).catch((e: ChatError) => e);
+    // The open comes later than the send; the stamps do not move with it.
+    vi.advanceTimersByTime(5000);
+    const frame = await service.control.waitForFrame((f) => f.command === COMMAND.QUIT_GRP);
+    expect(frame.head!.reqtime).toBe(sentAt);
+    expect(transportControl(service.control).csMismatches()).toBe(0);
+    expect(((await answered) as ChatError).data).toEqual({ headSeq: frame.head!.seq });
+  });
+
   it('resends a pending request after reopen with the same seq and cs, and completes it once', async () => {
     const { handler: h, calls } = build();
     await open(h);
