@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       './common/js/version.ts',
       './api/http.ts',
       './store/appState.ts',
+      './common/js/im/chatUtil.ts',
     ]);
     for (const load of Object.values(services)) Object.assign(hook.app, await load());
   }

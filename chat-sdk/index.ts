@@ -7,6 +7,10 @@ export default KorvaneCloudChat;
 
 export { ERROR_CODE, EVENT, TYPES, VERSION } from './kernel/constants';
 export { ChatError, ChatResult } from './kernel/results';
+// The optional relationship module, handed to `create` as modules['relationship-module'].
+export { SnsModule } from './relationships/SnsModule';
+// The optional group module, handed to `create` as modules['group-module'].
+export { GroupModule } from './groups/GroupModule';
 export type { ChatClient, ChatEntry } from './kernel/entry';
 export type { CreateOptions } from './kernel/ModuleManager';
 export type { HostsOption } from './kernel/hosts';

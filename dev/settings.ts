@@ -22,4 +22,6 @@ export const devAppSettings: SettingsPatch = {
   faviconService: 'http://127.0.0.1:8089/static/favicon?domain=',
   emojiBaseUrl: 'http://127.0.0.1:8089/static/emoji/',
   defaultGroupAvatar: 'http://127.0.0.1:8089/static/images/group-avatar.png',
+  // The chat-service stand-in of `npm start` (CHAT_PORT, default 8090).
+  chatHosts: { socket: 'ws://127.0.0.1:8090', http: 'http://127.0.0.1:8090' },
 };

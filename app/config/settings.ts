@@ -31,11 +31,23 @@ export interface AppSettings {
   emojiBaseUrl: string;
   /** Default group avatar image address. */
   defaultGroupAvatar: string;
+  /**
+   * Host sets of the chat service, handed to the SDK's `hosts` create option: `socket` the websocket
+   * origin of every site, `http` the origin of its HTTP side (statistics, probe, catalogue). Empty
+   * texts keep the SDK's own hosts.
+   */
+  chatHosts: ChatHosts;
+}
+
+export interface ChatHosts {
+  socket: string;
+  http: string;
 }
 
 /** A partial override; the host map merges entry by entry. */
-export type SettingsPatch = Partial<Omit<AppSettings, 'appServerHosts'>> & {
+export type SettingsPatch = Partial<Omit<AppSettings, 'appServerHosts' | 'chatHosts'>> & {
   appServerHosts?: Partial<Record<AppServerEnv, string>>;
+  chatHosts?: Partial<ChatHosts>;
 };
 
 declare const __APP_SETTINGS__: SettingsPatch | undefined;
@@ -56,6 +68,7 @@ const defaults: AppSettings = {
   faviconService: '',
   emojiBaseUrl: '',
   defaultGroupAvatar: '',
+  chatHosts: { socket: '', http: '' },
 };
 
 function buildSettings(): AppSettings {
@@ -66,6 +79,7 @@ function buildSettings(): AppSettings {
 function merge(base: AppSettings, patch: SettingsPatch): AppSettings {
   const next = { ...base, ...patch } as AppSettings;
   next.appServerHosts = { ...base.appServerHosts, ...(patch.appServerHosts ?? {}) };
+  next.chatHosts = { ...base.chatHosts, ...(patch.chatHosts ?? {}) };
   next.wechatShortLinkHosts = [...(patch.wechatShortLinkHosts ?? base.wechatShortLinkHosts)];
   return next;
 }

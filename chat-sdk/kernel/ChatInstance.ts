@@ -11,14 +11,17 @@ interface Route {
   module: number;
   /** Returns at once rather than a Promise. */
   sync?: boolean;
+  /** The module method, when it is not named as the operation. */
+  method?: string;
 }
 
 const M = MODULE_ID;
-const route = (module: number, sync = false): Route => ({ module, sync });
+const route = (module: number, sync = false, method?: string): Route => ({ module, sync, method });
 
 /**
- * Operations served by a module method of the same name. A module that is not registered makes the
- * call fail after the guard: NO_MODULE for the optional modules, MODULE_NOT_BUILT for the others.
+ * Operations served by a module method of the same name (or the route's `method`). A module that is
+ * not registered makes the call fail after the guard: NO_MODULE for the optional modules,
+ * MODULE_NOT_BUILT for the others.
  */
 export const MODULE_ROUTES: Record<string, Route> = {
   createTextMessage: route(M.MessageModule, true),
@@ -34,6 +37,8 @@ export const MODULE_ROUTES: Record<string, Route> = {
   getMessageList: route(M.ConversationModule),
   getMessageListHopping: route(M.ConversationModule),
   setMessageRead: route(M.ConversationModule),
+  setAllMessageRead: route(M.ConversationModule),
+  findMessage: route(M.ConversationModule, true),
   setMessageExtensions: route(M.MsgExtModule),
   getMessageExtensions: route(M.MsgExtModule),
   deleteMessageExtensions: route(M.MsgExtModule),
@@ -41,20 +46,35 @@ export const MODULE_ROUTES: Record<string, Route> = {
   getConversationProfile: route(M.ConversationModule),
   deleteConversation: route(M.ConversationModule),
   pinConversation: route(M.ConversationModule),
+  clearHistoryMessage: route(M.ConversationModule),
+  getTotalUnreadMessageCount: route(M.ConversationModule, true),
   getUserProfile: route(M.UserModule),
   updateMyProfile: route(M.UserModule),
-  getBlacklist: route(M.UserModule),
-  addToBlacklist: route(M.UserModule),
-  removeFromBlacklist: route(M.UserModule),
+  getBlacklist: route(M.UserModule, false, 'getLocalBlacklist'),
+  addToBlacklist: route(M.UserModule, false, 'addBlacklist'),
+  removeFromBlacklist: route(M.UserModule, false, 'deleteBlacklist'),
+  setSelfStatus: route(M.UserModule),
+  getUserStatus: route(M.UserModule),
+  subscribeUserStatus: route(M.UserModule),
+  unsubscribeUserStatus: route(M.UserModule),
   addFriend: route(M.SnsModule),
   deleteFriend: route(M.SnsModule),
   checkFriend: route(M.SnsModule),
-  getFriendList: route(M.SnsModule),
+  // The instance's lists answer from the caches at once; the module's getFriendList is the sync.
+  getFriendList: route(M.SnsModule, false, 'getLocalFriendList'),
   getFriendProfile: route(M.SnsModule),
   updateFriend: route(M.SnsModule),
-  getFriendApplicationList: route(M.SnsModule),
+  getFriendApplicationList: route(M.SnsModule, false, 'getLocalFriendApplicationList'),
   acceptFriendApplication: route(M.SnsModule),
   refuseFriendApplication: route(M.SnsModule),
+  deleteFriendApplication: route(M.SnsModule),
+  setFriendApplicationRead: route(M.SnsModule),
+  getFriendGroupList: route(M.SnsModule, false, 'getLocalFriendGroupList'),
+  createFriendGroup: route(M.SnsModule),
+  deleteFriendGroup: route(M.SnsModule),
+  addToFriendGroup: route(M.SnsModule),
+  removeFromFriendGroup: route(M.SnsModule),
+  renameFriendGroup: route(M.SnsModule),
   createGroup: route(M.GroupModule),
   getGroupList: route(M.GroupModule),
   getGroupProfile: route(M.GroupModule),
@@ -157,7 +177,7 @@ export class ChatInstance {
   invoke(name: string, args: unknown[]): unknown {
     const r = MODULE_ROUTES[name];
     const module = r ? this._manager.get<Record<string, unknown>>(r.module) : undefined;
-    const fn = module?.[name];
+    const fn = module?.[r?.method ?? name];
     if (!r || typeof fn !== 'function') {
       const optional = r !== undefined && OPTIONAL_IDS.has(r.module);
       const error = new ChatError({

@@ -460,7 +460,7 @@ export class ModuleManager {
             : (conv?.getLocalConversationList?.() ?? []),
         };
       case EVENT.FRIEND_LIST_UPDATED:
-        return { name, data: this.get<SnsSlot>(MODULE_ID.SnsModule)?.getLocalFriendList?.() ?? [] };
+        return { name, data: this.get<SnsSlot>(MODULE_ID.SnsModule)?.getLocalFriendList?.(false) ?? [] };
       case EVENT.GROUP_LIST_UPDATED:
         return { name, data: this.get<GroupSlot>(MODULE_ID.GroupModule)?.getLocalGroupList?.() ?? [] };
       default:

@@ -145,6 +145,11 @@ describe('filterSecrets', () => {
     ['secret_key: s3cr3t', 'secret_key: ******'],
     ['"session_token":"zz99"', '"session_token":"******"'],
     ['code:70001 message:expired', 'code:70001 message:expired'],
+    [
+      'uploadUrl:http://127.0.0.1:8091/?key=im%2Fa.png&policy=eyJl&signature=Zm9v%2Bb%3D&expired=1',
+      'uploadUrl:http://127.0.0.1:8091/?key=im%2Fa.png&policy=eyJl&signature=******&expired=1',
+    ],
+    ['{"signature":"Zm9v+b/c="}', '{"signature":"******"}'],
   ])('%s', (input, output) => {
     expect(filterSecrets(input)).toBe(output);
     expect(filterSecrets(output)).toBe(output);

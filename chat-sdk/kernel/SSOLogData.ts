@@ -57,9 +57,10 @@ export interface SSOLogBinding {
 }
 
 const MASK = '******';
-// Secret-named pairs the shared logger mask does not know, in key:value, key=value and JSON forms.
+// Secret-named pairs the shared logger mask does not know, in key:value, key=value and JSON forms;
+// `signature` covers the signed upload policies that pre-signed upload addresses carry.
 const EXTRA_SECRET_PAIR =
-  /((?:user_?sig|a2_?key|auth_?key|secret_?key|tmp_secret_key|session_?token|sessiontoken|sig)["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi;
+  /((?:user_?sig|a2_?key|auth_?key|secret_?key|tmp_secret_key|session_?token|sessiontoken|signature|sig)["']?\s*[:=]\s*["']?)([^"'\s&,;}]+)/gi;
 
 /**
  * The one filter of record texts: the instance's secret values and every secret-named pair are

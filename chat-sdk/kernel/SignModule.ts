@@ -82,6 +82,8 @@ export class SignModule extends BaseModule {
   private _loginSentTs = 0;
   private _lastWsHelloTs = 0;
   private _isWebRuntime = 0;
+  /** Login generation whose kick-out LOGOUT has started; -1 when none. */
+  private _kickLogoutGeneration = -1;
 
   constructor(manager: ModuleManager) {
     super(manager);
@@ -337,8 +339,11 @@ export class SignModule extends BaseModule {
 
   /** Kick types 1 and 2: the event follows an attempted LOGOUT, once per login. */
   private _kickAfterLogout(type: string, reason: number, info: unknown): void {
-    this._fileKick(type, info ?? {});
     const generation = this._moduleManager.getLoginGeneration();
+    // Every request in flight at the kick comes back with it; one LOGOUT per login is enough.
+    if (this._kickLogoutGeneration === generation) return;
+    this._kickLogoutGeneration = generation;
+    this._fileKick(type, info ?? {});
     this.logout(1).then(
       () => {
         // A second kick road for the same login (a notice and a hello answer) raises nothing more.
@@ -375,5 +380,6 @@ export class SignModule extends BaseModule {
     this._loginSentTs = 0;
     this._lastWsHelloTs = 0;
     this._isWebRuntime = 0;
+    this._kickLogoutGeneration = -1;
   }
 }

@@ -214,7 +214,8 @@ describe('operations whose module is absent', () => {
 
   it('runs an optional module given in `modules`, and converts its failure', async () => {
     class FakeSns {
-      getFriendList() {
+      // The instance's getFriendList answers from the module's cached list.
+      getLocalFriendList() {
         return Promise.resolve({ code: 0, data: ['f1'] });
       }
       addFriend() {

@@ -24,6 +24,8 @@ import { StorageModule } from './StorageModule';
 import { C2CModule } from '../messaging/C2CModule';
 import { ConversationModule } from '../messaging/ConversationModule';
 import { MessageModule } from '../messaging/MessageModule';
+import { UploadModule } from '../messaging/UploadModule';
+import { UserModule } from '../users/UserModule';
 
 export type ModuleCtor = new (manager: ModuleManager, options: Readonly<CreateOptions>) => object;
 
@@ -47,14 +49,14 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'MsgExtModule', id: MODULE_ID.MsgExtModule },
   { name: 'MsgReactionModule', id: MODULE_ID.MsgReactionModule },
   { name: 'ComboMsgModule', id: MODULE_ID.ComboMsgModule },
-  { name: 'UserModule', id: MODULE_ID.UserModule },
+  { name: 'UserModule', id: MODULE_ID.UserModule, ctor: UserModule },
   { name: 'C2CModule', id: MODULE_ID.C2CModule, ctor: C2CModule },
   { name: 'ConversationModule', id: MODULE_ID.ConversationModule, ctor: ConversationModule },
   { name: 'TopicModule', id: MODULE_ID.TopicModule },
   { name: 'StorageModule', id: MODULE_ID.StorageModule, ctor: StorageModule },
   { name: 'ErrMsgModule', id: MODULE_ID.ErrMsgModule, ctor: ErrMsgModule },
   { name: 'EventStatModule', id: MODULE_ID.EventStatModule, ctor: EventStatModule },
-  { name: 'UploadModule', id: MODULE_ID.UploadModule },
+  { name: 'UploadModule', id: MODULE_ID.UploadModule, ctor: UploadModule },
   { name: 'PluginModule', id: MODULE_ID.PluginModule, ctor: PluginModule },
   { name: 'SyncUnreadMsgModule', id: MODULE_ID.SyncUnreadMsgModule },
   { name: 'RecoverMsgModule', id: MODULE_ID.RecoverMsgModule },

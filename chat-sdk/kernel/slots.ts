@@ -65,7 +65,8 @@ export interface ConversationSlot {
 }
 
 export interface SnsSlot {
-  getLocalFriendList?(): unknown[];
+  /** With `false`, the bare friend list (not a ChatResult). */
+  getLocalFriendList?(asResult: false): unknown[];
 }
 
 export interface GroupSlot {

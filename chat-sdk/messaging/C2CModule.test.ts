@@ -332,6 +332,8 @@ describe('C2C history requests', () => {
   it('a page is held in front, its first stored ID continues, and a fully held page continues at the oldest held', async () => {
     const h = harness();
     h.c2c.onNewMessage({ dataList: [item({ random: 3, sequence: 3, time: 30 })], isInstantMessage: true });
+    // The new conversation asks for the peer's read time; the history requests come after it.
+    h.reqs.length = 0;
     h.answer((r) =>
       Promise.resolve({ data: r.P === COMMAND.GET_C2C_ROAMING_MSG ? page() : { peerReadTimeList: [0] } }),
     );

@@ -218,7 +218,9 @@ describe('sending', () => {
     await expect(h.messages.sendMessage(over)).rejects.toMatchObject({ code: ERROR_CODE.BRQ_UNDETECTED });
     expect(over.status).toBe('fail');
     expect(h.conv.findMessage(over.ID)).toBe(over);
-    expect(h.reqs).toHaveLength(1);
+    // The sent message's new conversation also asked for the peer's read time and profile.
+    const followUps: string[] = [COMMAND.GET_C2C_PEER_READ_TIME, COMMAND.GET_USER_PROFILE];
+    expect(h.reqs.map((q) => q.P).filter((p) => !followUps.includes(p))).toEqual([COMMAND.SEND_C2C_MSG]);
   });
 
   it('a send after my nick changed rewrites the nick of my earlier held messages there', async () => {

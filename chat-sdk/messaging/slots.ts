@@ -42,3 +42,49 @@ export interface QualityStatSlot {
   addFailedCountOfUserSide?(key: string): void;
   addMessageDelay?(input: number | { time: number; currentTime?: number }): void;
 }
+
+/** What the conversation list and history call on the group module. */
+export interface GroupConvSlot {
+  hasLocalGroup?(groupID: string): boolean;
+  getLocalGroupProfile?(groupID: string): Record<string, unknown> | undefined;
+  getLocalGroupCount?(): number;
+  isPagingGetCompleted?(): boolean;
+  updateGroupLastMessage?(conversations: unknown[]): void;
+  getMsgRemindType?(groupIDList: string[]): Promise<unknown>;
+  getGroupProfile?(options: { groupID: string }): Promise<{ data?: { group?: unknown } }>;
+  getRoamingMessage?(options: {
+    conversationID: string;
+    groupID: string;
+    count: number;
+    sequence: number;
+  }): Promise<{
+    nextReqID: string;
+    storedMessageList: Message[];
+    assembledMessageList: Message[];
+    isPullingCompleted: boolean;
+  }>;
+  getRoamingMessagesHopping?(options: {
+    groupID: string;
+    sequence?: number;
+    count: number;
+    direction: number;
+  }): Promise<unknown>;
+  setMessageRead?(options: { conversationID: string; lastMessageSeq: number }): Promise<unknown>;
+  sendReadReceipt?(messageList: Message[]): Promise<unknown>;
+  getReadReceiptList?(messageList: Message[]): Promise<unknown>;
+  getGroupRemoteLastSeq?(groupID: string): Promise<number>;
+  deleteGroupSystemNotice?(options: { messageList: Message[] }): Promise<unknown>;
+}
+
+/** What the conversation list reads of the relationship module. */
+export interface SnsConvSlot {
+  isMyFriend?(userID: string): boolean;
+  getFriendRemark?(userID: string): string;
+}
+
+/** What the conversation list tells the topic module. */
+export interface TopicConvSlot {
+  onUnreadCountUpdatedFromConv?(options: { conversationID: string; unreadCount: number }): void;
+  onAtInfoUpdated?(options: { topicID: string; groupAtInfoList: unknown[] }): void;
+  getLocalTopic?(topicID: string): { nextMessageSeq?: number } | undefined;
+}

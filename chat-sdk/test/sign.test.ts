@@ -275,9 +275,10 @@ describe('clock and timers', () => {
     const a = world.instance();
     await a.login(alice);
     const storage = a.getModuleManager().get<StorageModule>(MODULE_ID.StorageModule)!;
-    storage.setItem('profile', { nick: 'A' });
+    // Not "profile": the user module writes that key at once after login.
+    storage.setItem('queuedSample', { nick: 'A' });
     const raw = a.getModuleManager().getPlatformAdapter().storage;
-    const key = `NIV_${SIGN_APP_ID}_alice_profile`;
+    const key = `NIV_${SIGN_APP_ID}_alice_queuedSample`;
     await tickFor(19);
     expect(raw.getItem(key)).toBeNull();
     await tickFor(1);
@@ -409,6 +410,23 @@ describe('kick-outs', () => {
       expect(events.of(EVENT.KICKED_OUT)).toEqual([{ type: TYPES.KICKED_OUT_MULT_ACCOUNT }]),
     );
     expect(a.getNotReadyReason()).toBe(ERROR_CODE.KICKED_OUT_MULT_ACCOUNT);
+  });
+
+  it('requests answered with the kick while its LOGOUT runs start no further LOGOUT', async () => {
+    const a = world.instance();
+    const events = recordEvents((n, f) => a.on(n, f));
+    await a.login(alice);
+    const session = a.getModuleManager().get<SessionModule>(MODULE_ID.SessionModule)!;
+    world.service.control.override(COMMAND.LOGOUT, { kind: 'delay', ms: 100 });
+    world.sign.kick('alice', 2);
+    await settle(() => expect(world.service.control.framesOf(COMMAND.LOGOUT)).toHaveLength(1));
+    // Requests of a busy app that land after the kick: each is answered with it.
+    const late = [1, 2, 3].map(() => session.req({ P: COMMAND.HELLO, data: {} }).catch((e: unknown) => e));
+    await Promise.all(late);
+    await settle(() => expect(events.names.at(-1)).toBe(EVENT.SDK_NOT_READY));
+    await sleep(150);
+    expect(world.service.control.framesOf(COMMAND.LOGOUT)).toHaveLength(1);
+    expect(events.of(EVENT.KICKED_OUT)).toEqual([{ type: TYPES.KICKED_OUT_MULT_DEVICE }]);
   });
 
   it('the hello answer carries a kick that no push delivered', async () => {

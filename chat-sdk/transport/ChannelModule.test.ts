@@ -42,6 +42,29 @@ describe('ChannelModule net state', () => {
     expect(it.control.connections()).toHaveLength(2);
   });
 
+  it('measures the offline time of a quick reconnect from the lost connection, so the sync stays incremental', async () => {
+    useFakeClock();
+    const it = await connected();
+    await it.login('u1');
+    const reconnected = vi.spyOn(it.session, 'onReconnected');
+    vi.advanceTimersByTime(1200);
+    it.control.close(it.control.connections()[0].id, 4100);
+    await until(() => expect(it.states).toEqual([CONNECTING, CONNECTED]));
+    expect(reconnected).toHaveBeenCalledTimes(1);
+    expect(reconnected.mock.calls[0][0]).toBeGreaterThanOrEqual(0);
+    expect(reconnected.mock.calls[0][0]).toBeLessThan(1);
+    expect(it.session.isIncrementalSync()).toBe(true);
+
+    // The next loss is measured afresh: 301 s held offline ends the incremental sync.
+    vi.advanceTimersByTime(1200);
+    it.platform.setNetwork(false);
+    vi.advanceTimersByTime(301_000);
+    it.platform.setNetwork(true, '4g');
+    await until(() => expect(reconnected).toHaveBeenCalledTimes(2));
+    expect(reconnected.mock.calls[1][0]).toBeCloseTo(301, 0);
+    expect(it.session.isIncrementalSync()).toBe(false);
+  });
+
   it('raises DISCONNECTED for a close within 1000 ms of open and starts no reconnect from it', async () => {
     useFakeClock();
     const it = await connected();

@@ -40,6 +40,7 @@ export class ChannelModule extends BaseModule implements SocketOwner {
   private _ownTimer: ReturnType<typeof setInterval> | null = null;
   private _fatalError = false;
   private _disconnectedTs = 0;
+  private _lossDiagnosed = false;
   private _lastDiagnoseTs = 0;
 
   constructor(manager: ModuleManager) {
@@ -215,8 +216,10 @@ export class ChannelModule extends BaseModule implements SocketOwner {
 
   private _emitNetStateChangeEvent(state: NetState): void {
     if (state === this._previousState) return;
-    if (state === TYPES.NET_STATE_DISCONNECTED && this._disconnectedTs === 0) {
-      this._disconnectedTs = this._now();
+    // A quick reconnect goes through CONNECTING alone: the offline time runs from the loss either way.
+    if (state !== TYPES.NET_STATE_CONNECTED && this._disconnectedTs === 0) this._disconnectedTs = this._now();
+    if (state === TYPES.NET_STATE_DISCONNECTED && !this._lossDiagnosed) {
+      this._lossDiagnosed = true;
       this.diagnose();
     }
     this._previousState = state;
@@ -277,10 +280,11 @@ export class ChannelModule extends BaseModule implements SocketOwner {
 
   onReconnected(): void {
     this._moduleManager.restartTimer();
-    // Offline time in seconds; without a recorded disconnection it is measured from 0.
+    // Offline time in seconds since the connection was lost; without a recorded loss it is measured from 0.
     const offlineSeconds = (this._now() - this._disconnectedTs) / 1000;
     this._session()?.onReconnected?.(offlineSeconds);
     this._disconnectedTs = 0;
+    this._lossDiagnosed = false;
     this._emitNetStateChangeEvent(TYPES.NET_STATE_CONNECTED);
   }
 
@@ -360,6 +364,7 @@ export class ChannelModule extends BaseModule implements SocketOwner {
     this._probing = false;
     this._fatalError = false;
     this._disconnectedTs = 0;
+    this._lossDiagnosed = false;
     this._lastDiagnoseTs = 0;
     this._startOwnTimer();
   }

@@ -69,6 +69,7 @@ export const COMMAND = {
   // messages
   SEND_C2C_MSG: 'c2c_send',
   SEND_GRP_MSG: 'group_send',
+  REVOKE_GRP_MSG: 'group_revoke',
   REVOKE_C2C_MSG: 'c2c_revoke',
   GET_C2C_ROAMING_MSG: 'c2c_roaming_query',
   GET_GRP_ROAMING_MSG: 'group_roaming_query',
@@ -141,6 +142,7 @@ export const COMMAND = {
   CHECK_FOLLOW_TYPE: 'follow_check',
   // groups
   GET_GRP_LIST: 'joined_group_list',
+  CREATE_GRP: 'create_group',
   GET_GRP_PROFILE: 'group_profile_query',
   UPDATE_GRP_PROFILE: 'group_profile_modify',
   SEARCH_GRP: 'group_search',
@@ -241,6 +243,14 @@ const C2C_REACTION_BODY = { from: U, to: U, reactionID: U, messageKey: U, userID
 const GRP_REACTION_BODY = { groupID: U, topicID: U, reactionID: U, messageSequence: U, userIDList: U };
 
 const FOLLOW_RES = { ResultItem: 'resultList', To_Account: 'userID' };
+// Per-user result items of the relationship commands.
+const SNS_RESULT_RES = {
+  ResultItem: 'resultList',
+  To_Account: 'to',
+  ResultCode: 'resultCode',
+  ResultInfo: 'resultInfo',
+};
+const BLACKLIST_RESULT_RES = { ResultItem: 'resultItem', To_Account: 'to', ResultCode: 'resultCode' };
 
 // Message bodies travel as the SDK builds them: names the common table would rename inside element
 // contents (merged items carry `from`, image infos `type`) are kept as they are.
@@ -261,6 +271,18 @@ const MESSAGE_BODY_SHIELD = {
 };
 
 const PIN_BODY = { groupID: U, topicID: U, sequence: U, operator: U };
+
+// Group profile fields in requests (answers name them through the common table).
+const GROUP_INFO_REQ = {
+  name: 'Name',
+  avatar: 'FaceUrl',
+  introduction: 'Introduction',
+  notification: 'Notification',
+  maxMemberNum: 'MaxMemberNum',
+  joinOption: 'ApplyJoinOption',
+  inviteOption: 'InviteJoinOption',
+  groupCustomField: 'AppDefinedData',
+};
 
 /** Every entry of the protocol map, keyed by command key. */
 export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
@@ -334,6 +356,23 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     body: { userIDList: U },
     res: { ErrorList: 'failureUserList', To_Account: 'userID', Invalid_Account: 'invalidUserID' },
   },
+  // The query and the unsubscription answer their failures as the subscription does.
+  GET_USER_STATUS: {
+    service: 'IM_OPEN_STATUS',
+    body: { userIDList: U },
+    res: {
+      SuccessList: 'successUserList',
+      ErrorList: 'failureUserList',
+      To_Account: 'userID',
+      Invalid_Account: 'invalidUserID',
+    },
+  },
+  UNSUB_USER_STATUS: {
+    service: 'IM_OPEN_STATUS',
+    body: { userIDList: U, unsubscribeAll: U },
+    req: { unsubscribeAll: 'UnsubscribeAll' },
+    res: { ErrorList: 'failureUserList', To_Account: 'userID', Invalid_Account: 'invalidUserID' },
+  },
   PUSH_REPORT: {
     service: 'OFFLINE_PUSH_REPORT',
     body: { eventList: [] },
@@ -373,6 +412,31 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       str_upload_url: 'uploadUrl',
       str_snapshot_url: 'requestSnapshotUrl',
       str_file_key: 'fileKey',
+      ...IMAGE_INFO_RES,
+    },
+  },
+  // Our entry: the pre-signed address outside simple mode.
+  BRQ_PRE_SIG: {
+    service: 'CUSTOM_UPLOAD',
+    head: 'upload',
+    body: { fileType: U, fileName: U, uploadMethod: U, duration: U },
+    req: {
+      fileType: 'uint32_file_type',
+      fileName: 'str_file_name',
+      uploadMethod: 'uint32_upload_method',
+      duration: 'uint32_duration',
+    },
+    res: {
+      str_upload_url: 'uploadUrl',
+      str_download_url: 'downloadUrl',
+      str_snapshot_url: 'requestSnapshotUrl',
+      str_thumb_url: 'thumbUrl',
+      str_large_url: 'largeUrl',
+      str_file_key: 'fileKey',
+      uint32_exist_flag: 'existFlag',
+      str_final_ip: 'uploadIP',
+      str_request_id: 'requestId',
+      uint32_expired_time: 'expiredTime',
       ...IMAGE_INFO_RES,
     },
   },
@@ -491,6 +555,8 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       LastMsgTime: 'lastMessageTime',
       IsNeedReadReceipt: 'needReadReceipt',
       IsPeerRead: 'readReceiptSentByPeer',
+      Complete: 'complete',
+      MsgList: 'messageList',
     },
   },
   SEND_C2C_MSG: {
@@ -685,6 +751,38 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
   },
 
   // conversations, marks and conversation groups
+  PAGING_GET_CONV_LIST: {
+    service: 'RECENT_CONTACT',
+    body: {
+      fromAccount: '',
+      timeStamp: 0,
+      startIndex: 0,
+      pinnedTimeStamp: 0,
+      pinnedStartIndex: 0,
+      orderType: 1,
+    },
+    req: {
+      timeStamp: 'TimeStamp',
+      pinnedTimeStamp: 'TopTimeStamp',
+      pinnedStartIndex: 'TopStartIndex',
+      orderType: 'OrderType',
+    },
+    res: {
+      CompleteFlag: 'completeFlag',
+      SessionItem: 'conversations',
+      TimeStamp: 'timeStamp',
+      StartIndex: 'startIndex',
+      TopTimeStamp: 'pinnedTimeStamp',
+      TopStartIndex: 'pinnedStartIndex',
+      GroupItem: 'groupItem',
+      Type: 'type',
+      UnreadMsgCount: 'unreadCount',
+      C2cPeerReadTime: 'c2cPeerReadTime',
+      IsPinned: 'isPinned',
+      LastMsg: 'lastMessage',
+      GroupAtInfoList: 'groupAtInfoList',
+    },
+  },
   DEL_CONV: {
     service: 'RECENT_CONTACT',
     body: { fromAccount: '', conversationList: U, clearHistoryMessage: U },
@@ -745,26 +843,49 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     service: 'PROFILE',
     body: { fromAccount: '', userItem: [] },
     req: { toAccount: 'To_Account', standardSequence: 'StandardSequence', customSequence: 'CustomSequence' },
+    res: { UserProfileItem: 'userProfileItem', To_Account: 'to', ProfileItem: 'profileItem' },
   },
-  GET_BL: { service: 'FD', body: { fromAccount: '', startIndex: 0, maxLimited: 30 } },
-  ADD_TO_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] } },
-  RM_FROM_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] } },
+  UPDATE_MY_PROFILE: {
+    service: 'PROFILE',
+    body: { fromAccount: '', profileItem: U },
+    req: { profileItem: 'ProfileItem', tag: 'ProfileTag', value: 'ProfileValue' },
+  },
+  GET_BL: {
+    service: 'FD',
+    body: { fromAccount: '', startIndex: 0, maxLimited: 30 },
+    res: {
+      BlackListItem: 'blackListItem',
+      To_Account: 'to',
+      AddBlackTimeStamp: 'addBlackTimeStamp',
+      StartIndex: 'startIndex',
+    },
+  },
+  ADD_TO_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] }, res: BLACKLIST_RESULT_RES },
+  RM_FROM_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] }, res: BLACKLIST_RESULT_RES },
   ADD_FD: {
     service: 'FD',
     body: { fromAccount: '', addFriendItem: [], type: '' },
     req: { source: 'AddSource', wording: 'AddWording', type: 'AddType' },
-    res: { ResultItem: 'resultList' },
+    res: SNS_RESULT_RES,
   },
   UPDATE_FD: {
     service: 'FD',
     body: { fromAccount: '', updateItem: U },
     req: { snsItem: 'SnsItem' },
-    res: { ResultItem: 'resultList' },
+    res: SNS_RESULT_RES,
   },
   GET_FD_PROFILE: {
     service: 'FD',
     body: { fromAccount: '', userIDList: U },
-    res: { InfoItem: 'resultList', SnsProfileItem: 'tagValueList' },
+    res: {
+      InfoItem: 'resultList',
+      SnsProfileItem: 'tagValueList',
+      To_Account: 'to',
+      ResultCode: 'resultCode',
+      ResultInfo: 'resultInfo',
+      Tag: 'tag',
+      Value: 'value',
+    },
   },
   GET_FD_APPLICATION_LIST: {
     service: 'FD',
@@ -778,19 +899,22 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       UnreadPendencyCount: 'unreadCount',
       To_Account: 'userID',
       PendencyType: 'type',
+      Nick: 'nick',
+      StartTime: 'startTime',
+      CurrentSequence: 'currentSequence',
     },
   },
   RESPOND_FD_APPLICATION: {
     service: 'FD',
     body: { fromAccount: '', responseFriendItem: [] },
     req: { tag: 'TagName', action: 'ResponseAction' },
-    res: { ResultItem: 'resultList' },
+    res: SNS_RESULT_RES,
   },
   CREATE_FD_GRP: {
     service: 'FD',
     body: { fromAccount: '', groupName: U, userIDList: U },
     req: { groupName: 'GroupName', userIDList: 'To_Account' },
-    res: { ResultItem: 'resultList' },
+    res: SNS_RESULT_RES,
   },
   DEL_FD_GRP: { service: 'FD', body: { fromAccount: '', nameList: U }, req: { nameList: 'GroupName' } },
   GET_FD_GRP_LIST: {
@@ -807,7 +931,48 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     service: 'FD',
     body: { fromAccount: '', oldName: '', newName: U, updateGroupItem: U },
     req: { oldName: 'GroupOldName', newName: 'GroupNewName' },
-    res: { UpdateType: 'type', ResultItem: 'resultList' },
+    res: { ...SNS_RESULT_RES, UpdateType: 'type' },
+  },
+  // The five relationship commands the map gives no entry; their wire names are ours.
+  GET_FD_LIST: {
+    service: 'FD',
+    body: { fromAccount: '', startIndex: 0, standardSequence: 0, customSequence: 0 },
+    req: { standardSequence: 'StandardSequence', customSequence: 'CustomSequence' },
+    res: {
+      UserDataItem: 'resultList',
+      ValueItem: 'tagValueList',
+      To_Account: 'to',
+      Tag: 'tag',
+      Value: 'value',
+      FriendNum: 'friendCount',
+      NextStartIndex: 'nextStartIndex',
+      StandardSequence: 'standardSequence',
+      CustomSequence: 'customSequence',
+      CompleteFlag: 'completeFlag',
+    },
+  },
+  DEL_FD: {
+    service: 'FD',
+    body: { fromAccount: '', userIDList: U, type: U },
+    req: { type: 'DeleteType' },
+    res: SNS_RESULT_RES,
+  },
+  CHECK_FD: {
+    service: 'FD',
+    body: { fromAccount: '', userIDList: U, type: U },
+    req: { type: 'CheckType' },
+    res: { ...SNS_RESULT_RES, InfoItem: 'resultList', Relation: 'relation' },
+  },
+  DEL_FD_APPLICATION: {
+    service: 'FD',
+    body: { fromAccount: '', userIDList: U, type: U },
+    req: { type: 'PendencyType' },
+    res: SNS_RESULT_RES,
+  },
+  REPORT_FD_APPLICATION: {
+    service: 'FD',
+    body: { fromAccount: '', latestTimeStamp: U },
+    req: { latestTimeStamp: 'LatestPendencyTimeStamp' },
   },
   FOLLOW: {
     service: 'FOLLOW',
@@ -912,6 +1077,114 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
   },
   QUIT_GRP: { service: 'GRP', body: { groupID: U } },
   DISMISS_GRP: { service: 'GRP', body: { groupID: U } },
+  // Creation, profiles and sending: the entries the protocol tables leave open. Group records in
+  // answers take their names from the common table.
+  CREATE_GRP: {
+    service: 'GRP',
+    body: {
+      ownerID: U,
+      type: U,
+      name: U,
+      avatar: U,
+      introduction: U,
+      notification: U,
+      joinOption: U,
+      inviteOption: U,
+      maxMemberNum: U,
+      memberList: U,
+      groupCustomField: U,
+    },
+    req: { ...GROUP_INFO_REQ, ownerID: 'Owner_Account', memberList: 'MemberList', userID: 'Member_Account' },
+  },
+  GET_GRP_PROFILE: {
+    service: 'GRP',
+    body: { groupIDList: U, responseFilter: { groupBaseInfoFilter: U, memberInfoFilter: U } },
+    res: {
+      MemberList: 'members',
+      MsgSeq: 'readedSequence',
+      AppDefinedData: 'groupCustomField',
+      MuteAllMember: 'muteAllMembers',
+    },
+  },
+  UPDATE_GRP_PROFILE: {
+    service: 'GRP',
+    body: {
+      groupID: U,
+      name: U,
+      avatar: U,
+      introduction: U,
+      notification: U,
+      maxMemberNum: U,
+      joinOption: U,
+      inviteOption: U,
+      groupCustomField: U,
+      muteAllMembers: U,
+    },
+    req: { ...GROUP_INFO_REQ, muteAllMembers: 'MuteAllMember' },
+  },
+  SEND_GRP_MSG: {
+    service: 'GRP',
+    body: {
+      fromAccount: '',
+      groupID: '',
+      topicID: U,
+      msgBody: U,
+      random: 0,
+      priority: U,
+      clientSequence: 0,
+      groupAtInfo: U,
+      cloudCustomData: '',
+      onlineOnlyFlag: 0,
+      offlinePushInfo: U,
+      clientTime: U,
+      needReadReceipt: 0,
+      messageControlInfo: U,
+      isSupportExtension: 0,
+      isRelayMessage: 0,
+    },
+    req: {
+      ...MESSAGE_BODY_SHIELD,
+      msgBody: 'MsgBody',
+      random: 'Random',
+      priority: 'MsgPriority',
+      clientSequence: 'MsgClientSeq',
+      groupAtInfo: 'GroupAtInfo',
+      groupAtAllFlag: 'GroupAtAllFlag',
+      groupAtUserID: 'GroupAt_Account',
+      cloudCustomData: 'CloudCustomData',
+      onlineOnlyFlag: 'OnlineOnlyFlag',
+      offlinePushInfo: 'OfflinePushInfo',
+      clientTime: 'ClientTime',
+      needReadReceipt: 'NeedReadReceipt',
+      messageControlInfo: 'MsgControlInfo',
+      isSupportExtension: 'SupportExtension',
+      isRelayMessage: 'IsRelayMsg',
+    },
+    res: {
+      MsgTime: 'time',
+      MsgSeq: 'sequence',
+      ReadReceiptCode: 'readReceiptCode',
+      MsgDropReason: 'messageDropReason',
+    },
+  },
+  REVOKE_GRP_MSG: {
+    service: 'GRP',
+    body: { groupID: U, topicID: U, msgSeqList: U },
+    req: { msgSeqList: 'MsgSeqList', msgSeq: 'MsgSeq' },
+    res: { RecallRetList: 'recallRetList', RetCode: 'retCode' },
+  },
+  GET_GRP_MBR_LIST: {
+    service: 'GRP',
+    body: { groupID: U, limit: U, offset: U, next: U, memberRoleFilter: U, memberInfoFilter: U },
+    req: { next: 'Next', memberRoleFilter: 'MemberRoleFilter', memberInfoFilter: 'MemberInfoFilter' },
+    res: { MemberList: 'members', Next: 'next' },
+  },
+  GET_GRP_MBR_PROFILE: {
+    service: 'GRP',
+    body: { groupID: U, userIDList: U, memberInfoFilter: U },
+    req: { userIDList: 'Member_List_Account', memberInfoFilter: 'MemberInfoFilter' },
+    res: { MemberList: 'members' },
+  },
   HANDLE_GRP_APPLICATION: {
     service: 'GRP',
     body: {
@@ -1160,6 +1433,33 @@ export const COMMON_RES: RenameTable = {
   MsgReactionNotifyList: 'messageReactionNotifyList',
   MsgReactionNotify: 'messageReactionNotify',
   FollowChangeList: 'followChangeList',
+  // profile, blacklist and status pushes; profile items of answers
+  PushType: 'pushType',
+  ProfileAccount: 'userID',
+  ProfileList: 'profileList',
+  ProfileTag: 'tag',
+  ProfileValue: 'value',
+  BlackListAddAccount: 'blackListAddAccount',
+  BlackListDelAccount: 'blackListDelAccount',
+  // relation-chain pushes: friends added and deleted, applications, read reports, friend data
+  FriendAddAccount: 'friendAddAccount',
+  FriendDelAccount: 'friendDelAccount',
+  PendencyFrom: 'from',
+  PendencyAdd: 'friendApplicationAdded',
+  PendencyDelAccount: 'friendApplicationDeletedUserIDList',
+  PendencyReportTime: 'reportTime',
+  PendencyAccount: 'userID',
+  PendencyNick: 'nick',
+  PendencyImage: 'avatar',
+  PendencyAddTime: 'time',
+  PendencyAddSource: 'source',
+  PendencyAddWording: 'wording',
+  FriendUpInfo: 'friendUpInfo',
+  FriendAccount: 'friendAccount',
+  FriendSnsList: 'sns',
+  StatusAccount: 'to',
+  StatusType: 'statusType',
+  CustomStatus: 'customStatus',
   KickoutMsgNotify: 'kickoutMsgNotify',
   KickType: 'kickType',
   NewInstInfo: 'newInstanceInfo',
@@ -1201,6 +1501,43 @@ export const COMMON_RES: RenameTable = {
   PeerReadTime: 'peerReadTime',
   ReceiptUserId: 'userID',
   ReceiptTime: 'timestamp',
+  // group records of answers: profiles, my membership and members
+  Name: 'name',
+  Type: 'type',
+  FaceUrl: 'avatar',
+  Introduction: 'introduction',
+  Notification: 'notification',
+  Owner_Account: 'ownerID',
+  CreateTime: 'createTime',
+  InfoSeq: 'infoSequence',
+  LastInfoTime: 'lastInfoTime',
+  LastMsgTime: 'lastMsgTime',
+  NextMsgSeq: 'nextMessageSeq',
+  MemberNum: 'memberNum',
+  MaxMemberNum: 'maxMemberNum',
+  ApplyJoinOption: 'joinOption',
+  InviteJoinOption: 'inviteOption',
+  TotalCount: 'totalCount',
+  SelfInfo: 'selfInfo',
+  Member_Account: 'userID',
+  Role: 'role',
+  JoinTime: 'joinTime',
+  MsgFlag: 'messageRemindType',
+  NameCard: 'nameCard',
+  ShutUpUntil: 'muteUntil',
+  LastSendMsgTime: 'lastSendMsgTime',
+  GroupInfoList: 'groups',
+  JoinedStatus: 'joinedStatus',
+  // group message and tip items of pushes
+  GroupInfo: 'groupProfile',
+  GroupType: 'groupType',
+  CommunityType: 'communityType',
+  Invisible: 'invisible',
+  OnlineOnlyFlag: 'onlineOnlyFlag',
+  MsgPriority: 'priority',
+  GroupAtInfo: 'groupAtInfo',
+  GroupAtAllFlag: 'groupAtAllFlag',
+  GroupAt_Account: 'groupAtUserID',
 };
 
 /** Event numbers of the event items in a push's `eventArray`. */
@@ -1261,6 +1598,26 @@ export const PASS_THROUGH_SERVICES: readonly string[] = [
   'niv_callengine.*',
 ];
 
+/** Profile tags of the profile service, keyed by the profile field name in upper case. */
+export const PROFILE_TAG = {
+  NICK: 'Tag_Profile_NIV_Nick',
+  GENDER: 'Tag_Profile_NIV_Gender',
+  BIRTHDAY: 'Tag_Profile_NIV_BirthDay',
+  LOCATION: 'Tag_Profile_NIV_Location',
+  SELFSIGNATURE: 'Tag_Profile_NIV_SelfSignature',
+  ALLOWTYPE: 'Tag_Profile_NIV_AllowType',
+  LANGUAGE: 'Tag_Profile_NIV_Language',
+  AVATAR: 'Tag_Profile_NIV_Image',
+  MESSAGESETTINGS: 'Tag_Profile_NIV_MsgSettings',
+  ADMINFORBIDTYPE: 'Tag_Profile_NIV_AdminForbidType',
+  LEVEL: 'Tag_Profile_NIV_Level',
+  ROLE: 'Tag_Profile_NIV_Role',
+} as const;
+/** A profile tag that contains this names a custom field. */
+export const PROFILE_CUSTOM_TAG_MARK = 'Tag_Profile_Custom';
+/** The account of a profile answer item for a user the service does not know. */
+export const PROFILE_NOT_FOUND_ACCOUNT = '@QRF#NOT_FOUND';
+
 /** Community groups (those that carry topics) have IDs beginning with this. */
 export const COMMUNITY_GROUP_ID_PREFIX = '@NIV#_';
 /** A topic ID is its community's group ID, this separator and the topic's own part. */
@@ -1281,3 +1638,53 @@ export const HTTP_PATH = {
 
 /** Socket paths: binary (compressed) frames or text frames. */
 export const SOCKET_PATH = { BINARY: '/binfo', TEXT: '/info' } as const;
+
+/** Friend tags of friend records on the wire (remark, add time, friend groups, add source, wording). */
+export const FRIEND_TAG = {
+  REMARK: 'Tag_SNS_IM_Remark',
+  ADD_TIME: 'Tag_SNS_IM_AddTime',
+  GROUP: 'Tag_SNS_IM_Group',
+  ADD_SOURCE: 'Tag_SNS_IM_AddSource',
+  ADD_WORDING: 'Tag_SNS_IM_AddWording',
+} as const;
+
+/** The chat service's value sets of the relationship commands. */
+export const SNS_WIRE = {
+  ADD_TYPE_SINGLE: 'Add_Type_Single',
+  ADD_TYPE_BOTH: 'Add_Type_Both',
+  DELETE_TYPE_SINGLE: 'Delete_Type_Single',
+  DELETE_TYPE_BOTH: 'Delete_Type_Both',
+  CHECK_TYPE_SINGLE: 'CheckResult_Type_Single',
+  CHECK_TYPE_BOTH: 'CheckResult_Type_Both',
+  RELATION_NONE: 'CheckResult_Type_NoRelation',
+  RELATION_A_WITH_B: 'CheckResult_Type_AWithB',
+  RELATION_B_WITH_A: 'CheckResult_Type_BWithA',
+  RELATION_BOTH_WAY: 'CheckResult_Type_BothWay',
+  APPLICATION_SENT_TO_ME: 'Pendency_Type_ComeIn',
+  APPLICATION_SENT_BY_ME: 'Pendency_Type_SendOut',
+  APPLICATION_BOTH: 'Pendency_Type_Both',
+  ACTION_AGREE: 'Response_Action_Agree',
+  ACTION_AGREE_AND_ADD: 'Response_Action_AgreeAndAdd',
+  ACTION_REJECT: 'Response_Action_Reject',
+  UPDATE_TYPE_ADD: 'Update_Type_Add',
+  UPDATE_TYPE_DELETE: 'Update_Type_Delete',
+  NEED_FRIEND: 'Need_Friend_Type_Yes',
+} as const;
+
+/** The chat service's value sets of the group commands: group types, options, roles, the mute flag. */
+export const GROUP_WIRE = {
+  TYPE_PRIVATE: 'Private',
+  TYPE_PUBLIC: 'Public',
+  TYPE_CHATROOM: 'ChatRoom',
+  TYPE_AVCHATROOM: 'AVChatRoom',
+  OPTION_FREE_ACCESS: 'FreeAccess',
+  OPTION_NEED_PERMISSION: 'NeedPermission',
+  OPTION_DISABLE_APPLY: 'DisableApply',
+  ROLE_OWNER: 'Owner',
+  ROLE_ADMIN: 'Admin',
+  ROLE_MEMBER: 'Member',
+  MUTE_ALL_ON: 'On',
+  MUTE_ALL_OFF: 'Off',
+  /** Group IDs the service gives out begin with this. */
+  GROUP_ID_PREFIX: '@WMB#',
+} as const;

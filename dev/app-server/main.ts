@@ -1,5 +1,6 @@
 // Runs the app-server stand-in as a process: `tsx dev/app-server/main.ts [--port N] [--app DIR]
-// [--control] [--platform P]`. Prints one JSON line {"url": ...} once it listens.
+// [--control] [--platform P] [--chat-service ORIGIN]`. Prints one JSON line {"url": ...} once it
+// listens. The chat-service origin (or MOLING_CHAT_SERVICE) goes to the served app's chat hosts.
 import { parseArgs } from 'node:util';
 import { start } from './server';
 
@@ -9,14 +10,24 @@ const { values } = parseArgs({
     app: { type: 'string' },
     control: { type: 'boolean', default: false },
     platform: { type: 'string' },
+    'chat-service': { type: 'string' },
   },
 });
+
+const chatService = values['chat-service'] ?? process.env.MOLING_CHAT_SERVICE ?? '';
 
 const server = await start({
   port: Number(values.port),
   ...(values.app ? { appDir: values.app } : {}),
   httpControl: values.control,
   ...(values.platform ? { runtimeSettings: { platform: values.platform } } : {}),
+  ...(chatService
+    ? {
+        appSettings: {
+          chatHosts: { socket: chatService, http: chatService.replace(/^ws(s?):/i, 'http$1:') },
+        },
+      }
+    : {}),
 });
 console.log(JSON.stringify({ url: server.url }));
 

@@ -128,3 +128,75 @@ describe('app-server stand-in', () => {
     expect((await post('user/index', {}, result.token)).json.data.id).toBe(2001);
   });
 });
+
+describe('chat credentials of im/usersig', () => {
+  beforeEach(() => server.control.setCredentialFault(null));
+
+  it('issues a fresh signature for the session user that the chat service accepts', async () => {
+    const { token } = server.control.signIn('student@moling.test');
+    const { json } = await post('im/usersig', {}, token);
+    expect(json).toMatchObject({ code: 1, data: { identifier: 'S2001', sdkappid: DEMO_SDK_APP_ID } });
+    expect(verifyUserSig(json.data.usersig, { userID: 'S2001', sdkAppID: DEMO_SDK_APP_ID })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('answers with the credential fault as many times as asked, then as before', async () => {
+    const { token } = server.control.signIn('teacher@moling.test');
+    server.control.setCredentialFault({ identifier: 'S2001', expireSeconds: -10, times: 1 });
+    const faulty = (await post('im/usersig', {}, token)).json.data;
+    expect(faulty.identifier).toBe('S2001');
+    expect(verifyUserSig(faulty.usersig, { userID: 'T1001', sdkAppID: DEMO_SDK_APP_ID })).toMatchObject({
+      ok: false,
+      code: 70001,
+    });
+    const next = (await post('im/usersig', {}, token)).json.data;
+    expect(next.identifier).toBe('T1001');
+    expect(verifyUserSig(next.usersig, { userID: 'T1001', sdkAppID: DEMO_SDK_APP_ID })).toMatchObject({
+      ok: true,
+    });
+  });
+});
+
+describe('WeChat sign-in, care mode and the device report', () => {
+  it('takes a WeChat code once; the session has the phone the code was issued with', async () => {
+    const code = server.control.issueWeixinCode('student@moling.test', { mobile: '' });
+    const first = await post('user/third/v2', { code });
+    expect(first.json).toMatchObject({
+      code: 1,
+      data: { userinfo: { id: 2001, mobile: '' }, im: { identifier: 'S2001' } },
+    });
+    expect((await post('user/index', {}, first.json.data.userinfo.token)).json.data.mobile).toBe('');
+    expect((await post('user/third/v2', { code })).json).toMatchObject({
+      code: 0,
+      msg: '微信授权已失效，请重新授权',
+    });
+    expect((await post('user/third/v2', {})).json.code).toBe(0);
+  });
+
+  it('keeps a care-mode switch of 0 or 1 for the user and refuses other values', async () => {
+    const { token } = server.control.signIn('teacher@moling.test');
+    expect((await post('user/setCareMode', { careMode: 1 }, token)).json.code).toBe(1);
+    const other = server.control.signIn('teacher@moling.test').token;
+    expect((await post('user/index', {}, other)).json.data.careMode).toBe(1);
+    for (const careMode of ['1', 2, undefined]) {
+      expect((await post('user/setCareMode', { careMode }, token)).json).toMatchObject({
+        code: 0,
+        msg: '参数错误',
+      });
+    }
+    await post('user/setCareMode', { careMode: 0 }, token);
+    expect((await post('user/setCareMode', { careMode: 1 })).status).toBe(401);
+  });
+
+  it('takes a device report of texts for a signed-in user only', async () => {
+    const { token } = server.control.signIn('teacher@moling.test');
+    expect(
+      (await post('user/setMobileInfo', { sysVersion: '1.3.9(139)', mobileInfo: 'a b' }, token)).json.code,
+    ).toBe(1);
+    expect((await post('user/setMobileInfo', { mobileInfo: 'a b' }, token)).json.code).toBe(1);
+    expect((await post('user/setMobileInfo', {}, token)).json.code).toBe(0);
+    expect((await post('user/setMobileInfo', { sysVersion: 139 }, token)).json.code).toBe(0);
+    expect((await post('user/setMobileInfo', { mobileInfo: 'a' })).status).toBe(401);
+  });
+});

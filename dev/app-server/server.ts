@@ -28,6 +28,8 @@ export interface AppServerOptions {
   runtimeSettings?: Record<string, unknown>;
   /** App settings laid over the build's in "moling-settings.json" (the API origin is always added). */
   appSettings?: Record<string, unknown>;
+  /** Chat application ID of the credentials (default the demo one). */
+  sdkAppID?: number;
   /** Mounts the control surface at "/__control/<method>" (POST, JSON array of arguments), for
    * tests that run the stand-in as a process. Loopback only. */
   httpControl?: boolean;
@@ -65,6 +67,8 @@ interface Session {
   token: string;
   user: DemoUser;
   expired: boolean;
+  /** Bound phone of this session when it differs from the demo user's (WeChat sign-in). */
+  mobile?: string | null;
 }
 
 export interface AppServerControl {
@@ -86,7 +90,25 @@ export interface AppServerControl {
   setAuthUrl(
     answer: ((url: string) => { code: number; msg?: string; data?: string; openType?: string }) | null,
   ): void;
+  /** Changes what "im/usersig" issues (another user, app ID or lifetime, a fixed signature); null clears. */
+  setCredentialFault(fault: CredentialFault | null): void;
+  /** A one-time WeChat authorisation code for a demo account, as the WeChat plugin would hand it to
+   * the app; `mobile` overrides the bound phone of the session it opens ("" = none bound). */
+  issueWeixinCode(account: string, overrides?: { mobile?: string | null }): string;
+  /** The server's stored care-mode value of a demo account (any value, as a broken server might hold). */
+  setUserCareMode(account: string, value: unknown): void;
   readonly users: readonly DemoUser[];
+}
+
+export interface CredentialFault {
+  identifier?: string;
+  sdkappid?: number | string;
+  /** A fixed signature text in place of a freshly issued one. */
+  usersig?: string;
+  /** Lifetime of the issued signature in seconds (negative: already expired). */
+  expireSeconds?: number;
+  /** Applies to this many answers, then is removed (default: until cleared). */
+  times?: number;
 }
 
 export interface SignInResult {
@@ -137,22 +159,30 @@ function userinfoOf(s: Session): Record<string, unknown> {
     token: s.token,
     nickname: u.nickname,
     avatar: u.avatar,
-    mobile: u.mobile,
+    mobile: s.mobile !== undefined ? s.mobile : u.mobile,
     group_id: u.group_id,
     careMode: u.careMode,
   };
 }
 
-function credentialOf(u: DemoUser): SignInResult['im'] {
-  return {
+function credentialOf(
+  u: DemoUser,
+  sdkAppID: number = DEMO_SDK_APP_ID,
+  fault?: CredentialFault,
+): SignInResult['im'] {
+  const lifetime = fault?.expireSeconds ?? CREDENTIAL_LIFETIME_S;
+  const issued = {
     identifier: u.chatId,
-    usersig: issueUserSig({
-      userID: u.chatId,
-      sdkAppID: DEMO_SDK_APP_ID,
-      expireSeconds: CREDENTIAL_LIFETIME_S,
-    }),
-    sdkappid: DEMO_SDK_APP_ID,
-    expire: nowSeconds() + CREDENTIAL_LIFETIME_S,
+    usersig: issueUserSig({ userID: u.chatId, sdkAppID, expireSeconds: lifetime }),
+    sdkappid: sdkAppID,
+    expire: nowSeconds() + lifetime,
+  };
+  if (!fault) return issued;
+  return {
+    ...issued,
+    ...(fault.identifier !== undefined ? { identifier: fault.identifier } : {}),
+    ...(fault.sdkappid !== undefined ? { sdkappid: fault.sdkappid as number } : {}),
+    ...(fault.usersig !== undefined ? { usersig: fault.usersig } : {}),
   };
 }
 
@@ -193,17 +223,41 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   let chatversions: NameValue[] = [];
   const configGroups = demoConfigGroups();
   let authUrl: Parameters<AppServerControl['setAuthUrl']>[0] = null;
-  let origin = '';
+  const sdkAppID = options.sdkAppID ?? DEMO_SDK_APP_ID;
+  let credentialFault: CredentialFault | null = null;
 
-  function newSession(user: DemoUser): Session {
+  /** The credential "im/usersig" answers with, the fault applied (and used up) when one is set. */
+  function issuedCredential(user: DemoUser): SignInResult['im'] {
+    const fault = credentialFault;
+    if (fault && fault.times !== undefined && --fault.times <= 0) credentialFault = null;
+    return credentialOf(user, sdkAppID, fault ?? undefined);
+  }
+  let origin = '';
+  const weixinCodes = new Map<string, { user: DemoUser; mobile?: string | null }>();
+  const careModes = new Map<number, unknown>();
+
+  function newSession(user: DemoUser, mobile?: string | null): Session {
     const s: Session = { token: randomBytes(16).toString('hex'), user, expired: false };
+    if (mobile !== undefined) s.mobile = mobile;
     sessions.set(s.token, s);
     return s;
   }
 
+  function demoUser(account: string): DemoUser {
+    const user = DEMO_USERS.find((u) => u.account === account || u.chatId === account);
+    if (!user) throw new Error(`no demo account ${account}`);
+    return user;
+  }
+
+  /** The user record with the care-mode value the server holds now. */
+  function profileOf(s: Session): Record<string, unknown> {
+    const id = s.user.id;
+    return { ...userinfoOf(s), careMode: careModes.has(id) ? careModes.get(id) : s.user.careMode };
+  }
+
   function signInResult(s: Session): SignInResult {
-    const im = credentialOf(s.user);
-    const userinfo = userinfoOf(s);
+    const im = credentialOf(s.user, sdkAppID);
+    const userinfo = profileOf(s);
     return {
       token: s.token,
       userinfo,
@@ -250,9 +304,30 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, 'ok', configGroups[group] ?? [])];
       }
       case 'user/index':
-        return [200, reply(1, 'ok', userinfoOf(session!))];
+        return [200, reply(1, 'ok', profileOf(session!))];
+      case 'user/third/v2': {
+        // Codes are one-time, as WeChat's are.
+        const code = typeof fields.code === 'string' ? fields.code : '';
+        const issued = weixinCodes.get(code);
+        if (!issued) return [200, reply(0, '微信授权已失效，请重新授权')];
+        weixinCodes.delete(code);
+        const r = signInResult(newSession(issued.user, issued.mobile));
+        return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
+      }
+      case 'user/setCareMode': {
+        if (fields.careMode !== 0 && fields.careMode !== 1) return [200, reply(0, '参数错误')];
+        careModes.set(session!.user.id, fields.careMode);
+        return [200, reply(1, '设置成功')];
+      }
+      case 'user/setMobileInfo': {
+        const { sysVersion, mobileInfo } = fields;
+        const optionalText = (v: unknown) => v === undefined || (typeof v === 'string' && v !== '');
+        if (!optionalText(sysVersion) || !optionalText(mobileInfo) || (!sysVersion && !mobileInfo))
+          return [200, reply(0, '参数错误')];
+        return [200, reply(1, 'ok')];
+      }
       case 'im/usersig':
-        return [200, reply(1, 'ok', credentialOf(session!.user))];
+        return [200, reply(1, 'ok', issuedCredential(session!.user))];
       case 'user/getAuthUrl': {
         const url = typeof fields.url === 'string' ? fields.url : '';
         if (!url) return [200, reply(0, '链接不能为空')];
@@ -435,11 +510,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   const control: AppServerControl = {
     requests: (path) => (path === undefined ? [...log] : log.filter((r) => r.path === path)),
     clearRequests: () => void (log = []),
-    signIn(account) {
-      const user = DEMO_USERS.find((u) => u.account === account || u.chatId === account);
-      if (!user) throw new Error(`no demo account ${account}`);
-      return signInResult(newSession(user));
-    },
+    signIn: (account) => signInResult(newSession(demoUser(account))),
     expire(token) {
       for (const s of sessions.values()) if (token === undefined || s.token === token) s.expired = true;
     },
@@ -455,6 +526,16 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     },
     setConfigGroup: (group, list) => void (configGroups[group] = [...list]),
     setAuthUrl: (answer) => void (authUrl = answer),
+    setCredentialFault: (fault) => void (credentialFault = fault ? { ...fault } : null),
+    issueWeixinCode(account, overrides = {}) {
+      const code = `wx-${randomBytes(8).toString('hex')}`;
+      weixinCodes.set(code, {
+        user: demoUser(account),
+        ...('mobile' in overrides ? { mobile: overrides.mobile } : {}),
+      });
+      return code;
+    },
+    setUserCareMode: (account, value) => void careModes.set(demoUser(account).id, value),
     users: DEMO_USERS,
   };
 

@@ -393,11 +393,20 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
     port,
     control,
     async close() {
+      const t0 = performance.now();
+      const stack = new Error().stack?.split('\n').slice(2, 5).join(' | ') ?? '';
+      try { await closeInner(); } finally {
+        (await import('node:fs')).appendFileSync('/tmp/scratch/closes.txt', `${Math.round(performance.now() - t0)} ${process.env.VITEST_POOL_ID ?? ''} ${stack}\n`);
+      }
+    },
+  };
+  async function closeInner() {
+    {
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const { ws } of connections.values()) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+    }
+  }
 }

@@ -1,5 +1,6 @@
 // The Node host: ws sockets, in-memory storage, fetch with AbortController time-outs, node:http
 // multipart upload with progress, and a worker_threads timer that never keeps the process alive.
+import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  ImageInfo,
   KeyValueStorage,
   NetworkType,
   Platform,
@@ -19,6 +21,7 @@ import type {
   WorkerTimer,
 } from '../types';
 import { httpError, MemoryStorage, readBody, Listeners, multipartBody } from './common';
+import { measureImage } from './imageSize';
 import { KIT_VERSION } from './kit';
 
 export { KIT_VERSION };
@@ -199,6 +202,16 @@ function nodeHttp(): HttpClient {
   };
 }
 
+/** Measures a picture at an http(s) address or a local path (a "file://" address too). */
+async function nodeImageInfo(http: HttpClient, src: string): Promise<ImageInfo> {
+  const bytes = /^https?:\/\//i.test(src)
+    ? await http.download(src, { timeout: 60000 })
+    : new Uint8Array(await readFile(src.startsWith('file://') ? new URL(src) : src));
+  const measured = measureImage(bytes);
+  if (!measured) throw new Error(`getImageInfo: not a picture: ${src}`);
+  return { width: measured.width, height: measured.height };
+}
+
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 let id = null;
@@ -259,12 +272,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     kitVersion: KIT_VERSION,
     ...options.system,
   };
+  const http = nodeHttp();
   const platform: NodePlatform = {
     name: 'node',
     profile: options.profile ?? 'app',
     socket: { connect: (url) => new NodeSocket(url) },
     storage: options.storage ?? new MemoryStorage(),
-    http: nodeHttp(),
+    http,
     network: {
       getNetworkType: () => Promise.resolve(online ? type : 'none'),
       isOnline: () => online,
@@ -272,6 +286,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     lifecycle: { onShow: (l) => shows.add(l), onHide: (l) => hides.add(l) },
     system,
+    getImageInfo: (src) => nodeImageInfo(http, src),
     now: () => Date.now(),
     random: () => Math.random(),
     globals: {

@@ -421,3 +421,13 @@ export const signSessions: SessionLookup = {
 };
 
 export const c2cHandlers: HandlerSet = createC2CHandlers(signSessions);
+
+/** The one-to-one store as other handler files read it (the conversation list, history paging). */
+export function c2cStore(state: Map<string, unknown>): {
+  messages: readonly StoredC2CMessage[];
+  /** reader|peer -> the last read time the reader reported. */
+  readTimes: ReadonlyMap<string, number>;
+} {
+  const held = stateOf(state);
+  return { messages: held.messages, readTimes: held.readTimes };
+}

@@ -2,9 +2,14 @@
 import type { HandlerSet } from '../types';
 import { catalogueHandlers } from '../catalogue';
 import { c2cHandlers } from './c2c';
+import { conversationHandlers } from './conversation';
+import { groupHandlers } from './group';
+import { profileHandlers } from './profile';
 import { signHandlers } from './sign';
+import { snsHandlers } from './sns';
 import { statHandlers } from './stat';
 import { transportHandlers } from './transport';
+import { uploadHandlers } from './upload';
 
 export const HANDLER_SETS: HandlerSet[] = [
   transportHandlers,
@@ -12,4 +17,9 @@ export const HANDLER_SETS: HandlerSet[] = [
   statHandlers,
   catalogueHandlers,
   c2cHandlers,
+  conversationHandlers,
+  profileHandlers,
+  snsHandlers,
+  uploadHandlers,
+  groupHandlers,
 ];

@@ -15,6 +15,7 @@ import {
 import { verifyUserSig } from '../../usersig';
 import type { ChatServiceControl } from '../server';
 import type { HandlerAnswer, HandlerContext, HandlerSet } from '../types';
+import { customStatusOf } from './profile';
 
 /** The stand-in's own code for a request whose head names no live session. */
 export const NOT_SIGNED_IN_CODE = 70102;
@@ -74,14 +75,15 @@ const LOGIN_WIRE = Object.fromEntries(
   Object.entries(PROTOCOL.LOGIN?.res ?? {}).map(([wire, sdk]) => [sdk, wire]),
 );
 
-function loginAnswer(session: Session, helloInterval: number): Record<string, unknown> {
+/** `customStatus`: the user's custom status in base64, as the status handlers keep it. */
+function loginAnswer(session: Session, helloInterval: number, customStatus: string): Record<string, unknown> {
   const fields: Record<string, unknown> = {
     a2Key: session.a2Key,
     tinyID: session.tinyID,
     helloInterval,
     instanceID: session.instanceID,
     timeStamp: Math.floor(Date.now() / 1000),
-    customStatus: '',
+    customStatus,
     authKey: session.authKey,
     isIPv6: 0,
   };
@@ -184,7 +186,14 @@ function onLogin(ctx: HandlerContext): HandlerAnswer {
   if (head.a2 !== undefined) {
     // A re-login after a reconnect or a kick-other push: same session, pushes follow the new socket.
     const session = sessionOf(ctx);
-    return refusalOf(ctx, session) ?? loginAnswer(session as Session, held.helloInterval);
+    return (
+      refusalOf(ctx, session) ??
+      loginAnswer(
+        session as Session,
+        held.helloInterval,
+        customStatusOf(ctx.state, (session as Session).userID),
+      )
+    );
   }
   const userID = str(head.identifier);
   const sdkAppID = Number(head.sdkappid);
@@ -213,7 +222,7 @@ function onLogin(ctx: HandlerContext): HandlerAnswer {
     }
   }
   held.sessions.set(session.a2Key, session);
-  return loginAnswer(session, held.helloInterval);
+  return loginAnswer(session, held.helloInterval, customStatusOf(ctx.state, userID));
 }
 
 function onHello(ctx: HandlerContext): HandlerAnswer {

@@ -1,0 +1,85 @@
+// Test world of the chat session layer: the chat-service and app-server stand-ins on loopback, a
+// memory runtime, a fresh AppState, the app settings pointed at both, and demo users signed in as
+// the sign-in screen leaves them (storage and AppState). Used by the layer's tests only.
+import { createPinia, setActivePinia } from 'pinia';
+import { start as startChatService, type ChatService } from '../../../../dev/chat-service/server';
+import { signControl } from '../../../../dev/chat-service/handlers/sign';
+import { COMMAND } from '../../../../chat-sdk/transport/wire';
+import { start as startAppServer, type AppServer } from '../../../../dev/app-server/server';
+import { applySettings, resetSettings } from '../../../config/settings';
+import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../runtime';
+import { useAppState } from '../../../store/appState';
+import { currentInstance, resetChatInstance, waitTeardown } from './session';
+import { loginOutIm } from './logout';
+
+export interface ChatWorld {
+  chat: ChatService;
+  server: AppServer;
+  sign: ReturnType<typeof signControl>;
+  rt: MemoryRuntime;
+  /** Signs a demo account in on the app server and seeds storage and AppState with its identity. */
+  signIn(account?: string): { token: string; userId: string; appId: string; userSig: string };
+  storage(): Record<string, string>;
+  /** LOGIN frames the chat service received, by the user they named. */
+  logins(): string[];
+  close(): Promise<void>;
+}
+
+export async function startChatWorld(): Promise<ChatWorld> {
+  const chat = await startChatService();
+  const server = await startAppServer();
+  const world: ChatWorld = {
+    chat,
+    server,
+    sign: signControl(chat.control),
+    rt: undefined as unknown as MemoryRuntime,
+    signIn(account = 'teacher@moling.test') {
+      const r = server.control.signIn(account);
+      for (const [k, v] of Object.entries(r.storage)) world.rt.setStorageSync(k, v);
+      const s = useAppState();
+      s.appId = String(r.im.sdkappid);
+      s.userId = r.im.identifier;
+      s.imUserSig = r.im.usersig;
+      return { token: r.token, userId: r.im.identifier, appId: String(r.im.sdkappid), userSig: r.im.usersig };
+    },
+    storage() {
+      const store = world.rt.keyValueStore;
+      return Object.fromEntries(store.keys().map((k) => [k, store.getItem(k)!]));
+    },
+    logins() {
+      return chat.control
+        .framesOf(COMMAND.LOGIN)
+        .map((f) => String((f.head as { identifier?: unknown })?.identifier ?? ''));
+    },
+    async close() {
+      await chat.close();
+      await server.close();
+    },
+  };
+  return world;
+}
+
+/** A fresh runtime and AppState for one test, pointed at the world's stand-ins. */
+export function freshApp(world: ChatWorld): MemoryRuntime {
+  resetSettings();
+  applySettings({
+    appServerEnv: 'local',
+    appServerHosts: { local: world.server.url },
+    chatHosts: { socket: world.chat.origin, http: world.chat.httpOrigin },
+  });
+  setActivePinia(createPinia());
+  world.rt = installRuntime(createMemoryRuntime());
+  world.chat.control.clear();
+  world.server.control.clearRequests();
+  world.server.control.clearFaults();
+  world.server.control.setCredentialFault(null);
+  return world.rt;
+}
+
+/** Ends a test's session: logout, then the instance destroyed, so the next test starts clean. */
+export async function endApp(rt?: MemoryRuntime): Promise<void> {
+  rt?.view.modal?.resolve({ confirm: false, cancel: true });
+  await loginOutIm();
+  resetChatInstance(currentInstance());
+  await waitTeardown();
+}

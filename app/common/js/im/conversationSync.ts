@@ -1,0 +1,331 @@
+// Conversation sync: the SDK's conversation list into AppState, one bounded sync at a time per
+// owner key, token, signature and connection epoch, with the SDK's list events as the fresher
+// source. The server cross-check of an empty list is not built yet: an empty complete list is applied.
+import { useAppState, countUnread, type AppConversation } from '../../../store/appState';
+import { createLogger } from '../log';
+import { recordDiagnostic } from './diagnostic';
+import { isLoginInFlight, loginIm } from './login';
+import { forgetMention, isMentioned } from './mentions';
+import {
+  currentConnectionEpoch,
+  isCredentialRefreshNeeded,
+  isDeviceOffline,
+  pauseImRecovery,
+  promptRelogin,
+  reportChatError,
+  resetBackoff,
+  scheduleRecovery,
+  setReloginNeeded,
+} from './recovery';
+import {
+  currentGeneration,
+  currentInstance,
+  currentSignature,
+  instanceReady,
+  loginUserOf,
+  ownerKey,
+  storedToken,
+  syncOwner,
+} from './session';
+import { ChatSessionError, codeOf, sleep, withTimeout } from './sessionError';
+
+const log = createLogger('im/conversationSync');
+
+export const SYNC_TEXT = {
+  missingLogin: '聊天登录信息缺失，请重新登录',
+  loginCancelled: '聊天连接失败，请重试或重新登录',
+  loadFailed: '消息加载失败，正在自动重试',
+} as const;
+
+const SYNC_DEADLINE_MS = 30000;
+const ANSWER_LIMIT_MS = 8000;
+const PASS_WAIT_MS = 300;
+const MAX_PASSES = 100;
+const MAX_FAILURES = 3;
+export const REFRESH_DELAY_MS = 250;
+
+interface ListEvent {
+  ownerKey: string;
+  list: unknown[];
+  isSyncCompleted: boolean | undefined;
+}
+
+let syncRun: { key: string; token: string; sig: string; epoch: number; promise: Promise<boolean> } | null =
+  null;
+let listEpoch = 0;
+let lastListEvent: ListEvent | null = null;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+let refreshLogin = false;
+
+export function dropSync(): void {
+  syncRun = null;
+}
+export function dropLastListEvent(): void {
+  lastListEvent = null;
+}
+export function raiseListEpoch(): void {
+  listEpoch += 1;
+}
+export function cancelConversationRefresh(): void {
+  if (refreshTimer !== null) clearTimeout(refreshTimer);
+  refreshTimer = null;
+  refreshLogin = false;
+}
+
+// The server cross-check record arrives with the cross-check itself; until then nothing is blocked.
+export const cloudCheckBlocked = (): boolean => false;
+export function clearCloudCheckBlock(): void {}
+export function cancelCloudRetry(): void {}
+export function dropCloudCheckRecord(): void {}
+
+/** A conversation-list event of the SDK: kept as the last one when it says anything. */
+export function keepListEvent(list: unknown[], isSyncCompleted: unknown): void {
+  if (list.length === 0 && typeof isSyncCompleted !== 'boolean') return;
+  listEpoch += 1;
+  lastListEvent = {
+    ownerKey: ownerKey(),
+    list: [...list],
+    isSyncCompleted: typeof isSyncCompleted === 'boolean' ? isSyncCompleted : undefined,
+  };
+}
+
+/** Writes a list to AppState with the app's two fields on its one-to-one and group entries. */
+export function applyConversationList(list: readonly unknown[]): void {
+  const state = useAppState();
+  const boosts = state.newFriendBoost;
+  const entries = list.filter((e): e is AppConversation => !!e && typeof e === 'object');
+  for (const entry of entries) {
+    if (entry.type !== 'C2C' && entry.type !== 'GROUP') continue;
+    const id = String(entry.conversationID ?? '');
+    entry.mentioned = isMentioned(id);
+    entry.boostedAt = boosts[id] ?? 0;
+  }
+  state.imMessageCount = countUnread(entries);
+  state.conversations = [...entries];
+}
+
+export function scheduleConversationRefresh(ensureLogin = false): void {
+  refreshLogin = refreshLogin || ensureLogin;
+  if (refreshTimer !== null) return;
+  const key = ownerKey();
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null;
+    const flag = refreshLogin;
+    refreshLogin = false;
+    if (ownerKey() === key) void getConversationList({ ensureLogin: flag });
+  }, REFRESH_DELAY_MS);
+}
+
+export function boostConversation(conversationID: string, time: number = Date.now()): void {
+  if (!conversationID) return;
+  const state = useAppState();
+  state.newFriendBoost = { ...state.newFriendBoost, [conversationID]: time };
+  const listed = state.conversations.find((c) => c.conversationID === conversationID);
+  if (listed) listed.boostedAt = time;
+  state.conversations = [...state.conversations];
+}
+
+export function clearConversationBoost(conversationID: string): void {
+  const state = useAppState();
+  if (!conversationID || !(conversationID in state.newFriendBoost)) return;
+  const next = { ...state.newFriendBoost };
+  delete next[conversationID];
+  state.newFriendBoost = next;
+  const listed = state.conversations.find((c) => c.conversationID === conversationID);
+  if (listed) listed.boostedAt = 0;
+  state.conversations = [...state.conversations];
+}
+
+/** The open chat's read mark: the mention goes at once, before the SDK answers. */
+export function setMessageRead(conversationID: string): void {
+  forgetMention(conversationID);
+  clearConversationBoost(conversationID);
+  const state = useAppState();
+  const listed = state.conversations.find((c) => c.conversationID === conversationID);
+  if (listed?.mentioned) {
+    listed.mentioned = false;
+    state.conversations = [...state.conversations];
+  }
+  const inst = currentInstance();
+  if (!inst) return;
+  Promise.resolve()
+    .then(() => inst.setMessageRead({ conversationID }))
+    .then(
+      () => log.info('im set message read success:', conversationID),
+      (err: unknown) => log.error('im set message read error:', err),
+    );
+}
+
+interface Answer {
+  list: unknown[];
+  complete: boolean;
+}
+
+/** A sync of the conversation list; true when a list was applied and the status is "ready". */
+export function getConversationList(options: { ensureLogin?: boolean } = {}): Promise<boolean> {
+  const ensureLogin = options.ensureLogin === true;
+  const state = useAppState();
+  if (!state.userId) {
+    if ((ensureLogin || state.imLoginRequired) && storedToken()) {
+      state.imLoginRequired = true;
+      reportChatError(SYNC_TEXT.missingLogin, 'MISSING_USER_ID');
+    }
+    return Promise.resolve(false);
+  }
+  syncOwner();
+  if (state.imLoginRequired) {
+    promptRelogin();
+    return Promise.resolve(false);
+  }
+  if (isCredentialRefreshNeeded() && storedToken()) {
+    scheduleRecovery();
+    return Promise.resolve(false);
+  }
+  if (isDeviceOffline()) return Promise.resolve(false);
+
+  const key = ownerKey();
+  const token = storedToken();
+  const sig = currentSignature();
+  if (refreshTimer !== null && (ensureLogin || instanceReady(currentInstance()))) cancelConversationRefresh();
+  const epoch = currentConnectionEpoch();
+  if (
+    syncRun &&
+    syncRun.key === key &&
+    syncRun.token === token &&
+    syncRun.sig === sig &&
+    syncRun.epoch === epoch
+  )
+    return syncRun.promise;
+  if (!instanceReady(currentInstance()) && !isLoginInFlight() && !ensureLogin) return Promise.resolve(false);
+
+  const gen = currentGeneration();
+  const userId = state.userId;
+  const appId = state.appId;
+  const current = () =>
+    currentGeneration() === gen &&
+    state.userId === userId &&
+    state.appId === appId &&
+    storedToken() === token &&
+    currentSignature() === sig &&
+    !state.imLoginRequired &&
+    currentConnectionEpoch() === epoch;
+  const loggedIn = () => {
+    const inst = currentInstance();
+    return instanceReady(inst) && loginUserOf(inst) === userId;
+  };
+
+  if (!(state.imConversationStatus === 'ready' && state.conversations.length > 0))
+    state.imConversationStatus = 'loading';
+  state.imConversationError = '';
+  recordDiagnostic('load');
+
+  const ask = async (left: number): Promise<Answer> => {
+    const inst = currentInstance();
+    if (!inst) throw new ChatSessionError('SDK_NOT_READY', 'Chat not ready');
+    const seenEpoch = listEpoch;
+    let res: { data?: { conversationList?: unknown; isSyncCompleted?: unknown } };
+    try {
+      res = await withTimeout(
+        Promise.resolve().then(() => inst.getConversationList()),
+        Math.max(1, Math.min(ANSWER_LIMIT_MS, left)),
+        'CONVERSATION_TIMEOUT',
+      );
+    } catch (err) {
+      const ev = lastListEvent;
+      if (
+        current() &&
+        listEpoch !== seenEpoch &&
+        ev &&
+        ev.ownerKey === key &&
+        ev.isSyncCompleted !== undefined
+      )
+        res = { data: { conversationList: ev.list, isSyncCompleted: ev.isSyncCompleted } };
+      else throw err;
+    }
+    if (!current()) throw new StaleSync();
+    if (!loggedIn()) throw new ChatSessionError('SDK_NOT_READY', 'Chat not ready');
+    const list = res?.data?.conversationList;
+    if (!Array.isArray(list)) throw new ChatSessionError('INVALID_LIST', 'Invalid conversation list');
+    if (typeof res.data?.isSyncCompleted !== 'boolean')
+      throw new ChatSessionError('INVALID_SYNC_STATE', 'Invalid sync state');
+    return { list, complete: res.data.isSyncCompleted };
+  };
+
+  const work = async (): Promise<boolean> => {
+    await Promise.resolve();
+    if (!current()) return false;
+    if (!loggedIn()) {
+      const ok = await loginIm(undefined, undefined, { silent: true });
+      if (!current()) return false;
+      if (!ok) {
+        if (state.imConversationStatus !== 'error')
+          reportChatError(SYNC_TEXT.loginCancelled, 'LOGIN_CANCELLED');
+        return false;
+      }
+    }
+    const deadline = Date.now() + SYNC_DEADLINE_MS;
+    let failures = 0;
+    for (let pass = 0; pass < MAX_PASSES && current(); pass += 1) {
+      if (Date.now() > deadline) throw new ChatSessionError('SYNC_TIMEOUT', 'Conversation sync timeout');
+      if (!loggedIn()) {
+        const ok = await loginIm(undefined, undefined, { silent: true });
+        if (!current() || !ok) return false;
+      }
+      const passEpoch = listEpoch;
+      try {
+        const answer = await ask(deadline - Date.now());
+        const ev =
+          lastListEvent && lastListEvent.ownerKey === key && listEpoch !== passEpoch ? lastListEvent : null;
+        if (!answer.complete || ev?.isSyncCompleted === false) {
+          state.imConversationStatus = 'syncing';
+          recordDiagnostic('syncing', undefined, answer.list.length);
+          await sleep(PASS_WAIT_MS);
+          continue;
+        }
+        const list = ev ? ev.list : answer.list;
+        applyConversationList(list);
+        state.imConversationStatus = 'ready';
+        state.imConversationError = '';
+        pauseImRecovery();
+        resetBackoff();
+        setReloginNeeded(false);
+        state.imRecoveryState = 'ready';
+        recordDiagnostic('synced', undefined, list.length);
+        return true;
+      } catch (err) {
+        if (err instanceof StaleSync || !current()) return false;
+        recordDiagnostic('fetch_failed', codeOf(err) ?? 'UNKNOWN');
+        failures += 1;
+        if (failures >= MAX_FAILURES) throw err;
+        await sleep(PASS_WAIT_MS);
+      }
+    }
+    if (current()) throw new ChatSessionError('SYNC_INCOMPLETE', 'Conversation sync incomplete');
+    return false;
+  };
+
+  const self = {
+    key,
+    token,
+    sig,
+    epoch,
+    promise: Promise.resolve(false),
+  };
+  self.promise = (async () => {
+    try {
+      return await work();
+    } catch (err) {
+      if (current()) {
+        reportChatError(SYNC_TEXT.loadFailed, codeOf(err) ?? 'UNKNOWN');
+        scheduleRecovery();
+      }
+      return false;
+    } finally {
+      if (syncRun === self) syncRun = null;
+    }
+  })();
+  syncRun = self;
+  return self.promise;
+}
+
+class StaleSync extends Error {}

@@ -1,0 +1,590 @@
+// The optional group module (id 7, "group-module"): owns the group map and the set of unjoined live
+// rooms, builds the group handlers, answers the other modules' group questions and serves the
+// app's group operations. Handlers not built yet answer as an empty handler would (see `_noHandler`).
+import { BaseModule } from '../kernel/BaseModule';
+import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { Log } from '../kernel/logger';
+import type { ModuleManager } from '../kernel/ModuleManager';
+import { ChatError, ChatResult } from '../kernel/results';
+import type { ConversationModule, ConversationOptions } from '../messaging/ConversationModule';
+import type { DownloadSettings } from '../messaging/elements';
+import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from '../messaging/keys';
+import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMessageItem';
+import { Message, type MessageEnv } from '../messaging/Message';
+import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
+import type { UploadSlot } from '../messaging/slots';
+import { isCommunityGroup } from '../transport/PHandler';
+import { COMMAND, GROUP_WIRE } from '../transport/wire';
+import { CommonGroupHandler, PROFILE_FILTER } from './CommonGroupHandler';
+import { Group } from './Group';
+import { GroupMemberHandler } from './GroupMemberHandler';
+import { GroupTipsHandler } from './GroupTipsHandler';
+import { isLiveRoomType } from './groupTypes';
+
+type Rec = Record<string, unknown>;
+
+/** What the module calls on the live-room handler; none is built yet, so the field stays empty. */
+export interface AVChatRoomSlot {
+  isJoinedAVChatRoom?(groupID: string): boolean;
+  getJoinedAVChatRoom?(): string[];
+  onMessage?(list: Rec[]): void;
+  restartPolling?(): void;
+  getPollingTimerID?(groupID: string): number;
+  reset?(): void;
+}
+
+/** Codes the service answers a join with when the user is a member already. */
+const ALREADY_MEMBER_CODES = new Set([10013]);
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class GroupModule extends BaseModule {
+  private _groupMap = new Map<string, Group>();
+  private _unjoinedAVChatRoomList = new Set<string>();
+  readonly _commonGroupHandler: CommonGroupHandler;
+  readonly _groupTipsHandler: GroupTipsHandler;
+  readonly _groupMemberHandler: GroupMemberHandler;
+  _AVChatRoomHandler: AVChatRoomSlot | undefined = undefined;
+
+  constructor(manager: ModuleManager) {
+    super(manager);
+    this._className = 'GroupModule';
+    this._commonGroupHandler = new CommonGroupHandler(this);
+    this._groupTipsHandler = new GroupTipsHandler(this);
+    this._groupMemberHandler = new GroupMemberHandler(this);
+  }
+
+  // ---- neighbours ----
+
+  getConversationModule(): ConversationModule | undefined {
+    return this.get<ConversationModule>(MODULE_ID.ConversationModule);
+  }
+
+  messageEnv(): MessageEnv {
+    const manager = this._moduleManager;
+    return {
+      counter: clientSequenceCounterOf(manager),
+      serverTime: () => manager.getServerTime(),
+      random: () => manager.getPlatformAdapter().random(),
+    };
+  }
+
+  downloadSettings(): DownloadSettings {
+    const upload = this.get<UploadSlot>(MODULE_ID.UploadModule);
+    return {
+      proxy: upload?.getFinallyFileDownloadProxy?.() ?? this.getFileDownloadProxy(),
+      authKey: this.getDownloadFileAuthKey(),
+      domains: upload?.getFileDNList?.() ?? [],
+    };
+  }
+
+  /** Pushes for a handler this build lacks are dropped with a warning. */
+  private _noHandler(what: string): void {
+    Log.w(`GroupModule: no handler for ${what} in this build; dropped`);
+  }
+
+  // ---- the group map ----
+
+  getGroupMap(): Map<string, Group> {
+    return this._groupMap;
+  }
+
+  getLocalGroupList(): Group[] {
+    return [...this._groupMap.values()];
+  }
+
+  getLocalGroupCount(): number {
+    return this._groupMap.size;
+  }
+
+  getLocalGroupProfile(groupID: string): Group | undefined {
+    return this._groupMap.get(groupID);
+  }
+
+  hasLocalGroup(groupID: string): boolean {
+    return this._groupMap.has(groupID);
+  }
+
+  updateGroupMap(list: Rec[]): void {
+    for (const item of list ?? []) {
+      if (!isRecord(item) || typeof item.groupID !== 'string' || item.groupID === '') continue;
+      const held = this._groupMap.get(item.groupID);
+      if (held) held.updateGroup(item);
+      else {
+        const group = new Group(item);
+        // Member entries of answers are matched to me through this.
+        group.selfInfo.userID = this.getMyUserID();
+        if (Array.isArray(item.members)) group.updateGroup({ members: item.members });
+        this._groupMap.set(item.groupID, group);
+      }
+    }
+  }
+
+  deleteGroup(groupID: string): void {
+    this._groupMap.delete(groupID);
+  }
+
+  clearGroupMap(): void {
+    this._groupMap.clear();
+  }
+
+  deleteLocalGroupAndConversation(groupID: string): void {
+    this.deleteGroup(groupID);
+    this._groupMemberHandler.deleteGroupMemberList(groupID);
+    const conv = this.getConversationModule();
+    conv?.deleteLocalConv(`${TYPES.CONV_GROUP}${groupID}`);
+    conv?.deleteGroupRoamingInfo(groupID);
+  }
+
+  /** Newest last message first; groups without one keep their order behind them. */
+  sortLocalGroupList(): void {
+    const time = (g: Group) => Number(g.lastMessage.lastTime) || 0;
+    const sorted = [...this._groupMap.entries()].sort(([, a], [, b]) => time(b) - time(a));
+    this._groupMap = new Map(sorted);
+  }
+
+  emitGroupListUpdate(first = true, second = false): void {
+    void first;
+    if (second) this.getConversationModule()?.updateConvGroupProfile(this.getLocalGroupList());
+    this.emitOEvt(EVENT.GROUP_LIST_UPDATED);
+  }
+
+  updateNextMessageSeq(options: ConversationOptions[]): void {
+    for (const o of options ?? []) {
+      if (!o.conversationID.startsWith(TYPES.CONV_GROUP) || !(o.lastMessage instanceof Message)) continue;
+      const group = this._groupMap.get(o.conversationID.slice(TYPES.CONV_GROUP.length));
+      if (!group) continue;
+      const next = o.lastMessage.sequence + 1;
+      if (next > (Number(group.nextMessageSeq) || 0)) group.nextMessageSeq = next;
+    }
+  }
+
+  getGroupRemoteLastSeq(groupID: string): number {
+    return (Number(this._groupMap.get(groupID)?.nextMessageSeq) || 0) - 1;
+  }
+
+  getMyNameCardByGroupID(groupID: string): string {
+    return this._groupMap.get(groupID)?.selfInfo.nameCard ?? '';
+  }
+
+  getGroupMemberHandler(): GroupMemberHandler {
+    return this._groupMemberHandler;
+  }
+
+  // ---- classification ----
+
+  isMessageFromTopic(communityType: unknown, topicID: unknown): boolean {
+    return communityType === 2 && typeof topicID === 'string' && topicID !== '';
+  }
+
+  isMessageFromCommunityOfTopic(communityType: unknown, topicID: unknown): boolean {
+    return communityType === 2 && (topicID === undefined || topicID === null || topicID === '');
+  }
+
+  isCommunityGroup(groupID: string, type?: unknown): boolean {
+    return isCommunityGroup(type ?? this._groupMap.get(groupID)?.type, groupID);
+  }
+
+  isMessageFromOrToAVChatroom(groupID: string): boolean {
+    return this._AVChatRoomHandler?.isJoinedAVChatRoom?.(groupID) === true;
+  }
+
+  isUnjoinedAVChatRoom(groupID: string): boolean {
+    return this._unjoinedAVChatRoomList.has(groupID);
+  }
+
+  setUnjoinedAVChatRoom(groupID: string): void {
+    this._unjoinedAVChatRoomList.add(groupID);
+  }
+
+  deleteUnjoinedAVChatRoom(groupID: string): void {
+    this._unjoinedAVChatRoomList.delete(groupID);
+  }
+
+  hasJoinedAVChatRoom(): boolean {
+    return this.getJoinedAVChatRoom().length > 0;
+  }
+
+  getJoinedAVChatRoom(): string[] {
+    return this._AVChatRoomHandler?.getJoinedAVChatRoom?.() ?? [];
+  }
+
+  onAVChatRoomMessage(list: Rec[]): void {
+    if (this._AVChatRoomHandler?.onMessage) this._AVChatRoomHandler.onMessage(list);
+    else this._noHandler('live-room pushes');
+  }
+
+  isGroupAttributesUpdatedNotice(item: Rec): boolean {
+    void item;
+    return false;
+  }
+
+  isGroupCountersNotice(item: Rec): boolean {
+    void item;
+    return false;
+  }
+
+  onPinnedMessageNotify(item: Rec): void {
+    void item;
+    this._noHandler('pinned-message tips');
+  }
+
+  // ---- push and kernel entries ----
+
+  onNewMessage(options: {
+    event?: unknown;
+    dataList?: unknown;
+    isInstantMessage?: boolean;
+    updateUnreadCount?: boolean;
+  }): void {
+    this._commonGroupHandler.onNewMessage(options);
+  }
+
+  onNewGroupTips(options: { event?: unknown; dataList?: unknown }): void {
+    this._groupTipsHandler.onNewGroupTips(options);
+  }
+
+  onMsgRevoked(options: { dataList?: unknown }, updateUnreadCount?: boolean): Promise<void> {
+    return this._commonGroupHandler.onMsgRevoked(options, updateUnreadCount);
+  }
+
+  restartPolling(): void {
+    this._AVChatRoomHandler?.restartPolling?.();
+  }
+
+  getPollingTimerID(groupID: string): number | undefined {
+    return this._AVChatRoomHandler?.getPollingTimerID?.(groupID);
+  }
+
+  onCheckTimer(count: number): void {
+    this._commonGroupHandler.onCheckTimer(count);
+    this._groupTipsHandler.onCheckTimer(count);
+  }
+
+  reset(): void {
+    this._groupMap.clear();
+    this._unjoinedAVChatRoomList.clear();
+    this._commonGroupHandler.reset();
+    this._groupTipsHandler.reset();
+    this._groupMemberHandler.reset();
+    this._AVChatRoomHandler?.reset?.();
+  }
+
+  destroy(): void {
+    this._commonGroupHandler.destroy();
+    this._groupMemberHandler.destroy();
+  }
+
+  // ---- message and conversation entries ----
+
+  updateGroupLastMessage(conversationList: unknown[]): void {
+    this._commonGroupHandler.updateLastMsg(conversationList);
+  }
+
+  isPagingGetCompleted(): boolean {
+    return this._commonGroupHandler.isPagingGetCompleted();
+  }
+
+  setPagingGroupCount(count: unknown): void {
+    this._commonGroupHandler.setPagingGroupCount(count);
+  }
+
+  /** Remind types come with the joined-group list and the profiles; nothing more is fetched. */
+  getMsgRemindType(groupIDList: string[]): Promise<ChatResult> {
+    void groupIDList;
+    return Promise.resolve(new ChatResult());
+  }
+
+  isOnlineMessage(message: Message, options?: { onlineUserOnly?: boolean }): boolean {
+    void message;
+    return options?.onlineUserOnly === true;
+  }
+
+  /** Live rooms add their own checks once their handler exists; ordinary groups pass. */
+  guardForAVChatRoom(message: Message): Promise<void> {
+    void message;
+    return Promise.resolve();
+  }
+
+  _createGroupMessagePack(message: Message, options: Rec = {}): Rec {
+    const online = this.isOnlineMessage(message, options);
+    const to = message.to ?? '';
+    const topic = isTopicID(to);
+    const elements = JSON.parse(
+      JSON.stringify(message.getElements().map((e) => ({ type: e.type, content: e.content }))),
+    ) as BodyItem[];
+    const control = options.messageControlInfo as Rec | undefined;
+    const controls: string[] = [];
+    if (control?.excludedFromUnreadCount === true) controls.push('NoUnread');
+    if (control?.excludedFromLastMessage === true) controls.push('NoLastMsg');
+    if (control?.excludedFromContentModeration === true) controls.push('NoMsgCheck');
+    const atInfo = message.getGroupAtInfoList();
+    return {
+      fromAccount: this.getMyUserID(),
+      groupID: topic ? getTopicGroupID(to) : to,
+      topicID: topic ? to : undefined,
+      msgBody: normalizeMessageBodyUrls(message.type, elements, this.downloadSettings().domains),
+      random: message.random,
+      priority: message.priority,
+      clientSequence: message.clientSequence,
+      groupAtInfo: atInfo.length > 0 ? atInfo : undefined,
+      cloudCustomData:
+        typeof message.cloudCustomData === 'string' && message.cloudCustomData ? message.cloudCustomData : '',
+      onlineOnlyFlag: online ? 1 : 0,
+      offlinePushInfo: packOfflinePushInfo(options.offlinePushInfo as Rec | undefined),
+      clientTime: message.clientTime,
+      needReadReceipt: message.needReadReceipt && !this.isMessageFromOrToAVChatroom(to) ? 1 : 0,
+      messageControlInfo: online ? undefined : controls,
+      isSupportExtension: message.isSupportExtension ? 1 : 0,
+      isRelayMessage: message._relayFlag ? 1 : 0,
+    };
+  }
+
+  async sendMessage(message: Message, options?: Rec): Promise<Rec> {
+    const result = (await this.req({
+      P: COMMAND.SEND_GRP_MSG,
+      data: this._createGroupMessagePack(message, options),
+    })) as { data?: Rec };
+    return result?.data ?? {};
+  }
+
+  revokeMessage(message: Message): Promise<unknown> {
+    return this.req({
+      P: COMMAND.REVOKE_GRP_MSG,
+      data: { groupID: message.to, msgSeqList: [{ msgSeq: message.sequence }] },
+    });
+  }
+
+  /** Reports a group or topic read up to a sequence; its held messages and unread count follow. */
+  async setMessageRead(options: { conversationID: string; lastMessageSeq: number }): Promise<ChatResult> {
+    const { conversationID, lastMessageSeq } = options;
+    const to = conversationID.slice(TYPES.CONV_GROUP.length);
+    const topic = isTopicID(to);
+    const groupID = topic ? getTopicGroupID(to) : to;
+    await this._run('setMessageRead', `convID:${conversationID} lastMessageSeq:${lastMessageSeq}`, () =>
+      this.req({
+        P: COMMAND.SET_GRP_MSG_READ,
+        data: { groupID, messageReadSeq: lastMessageSeq, topicID: topic ? to : undefined },
+      }),
+    );
+    const group = this._groupMap.get(groupID);
+    if (group && !topic) group.updateSelfInfo({ readedSequence: lastMessageSeq });
+    const conv = this.getConversationModule();
+    conv?.updateIsReadAfterReadReport({ conversationID, lastMessageSeq });
+    conv?.updateUnreadCount(conversationID);
+    return new ChatResult();
+  }
+
+  // ---- public operations ----
+
+  private async _run<T>(name: string, text: string, run: () => Promise<T>): Promise<T> {
+    const stat = this.newStat(name).setMessage(text);
+    try {
+      const result = await run();
+      stat.end();
+      Log.ok(`GroupModule.${name}`);
+      return result;
+    } catch (error) {
+      stat.setError(error).end();
+      Log.failed(`GroupModule.${name}`, error);
+      throw error;
+    }
+  }
+
+  createGroup(options: Rec): Promise<ChatResult<{ group: Group }>> {
+    const o = options ?? {};
+    const type = typeof o.type === 'string' && o.type ? o.type : TYPES.GRP_WORK;
+    return this._run('createGroup', `type:${type} name:${String(o.name)}`, async () => {
+      const memberList = Array.isArray(o.memberList)
+        ? (o.memberList as unknown[]).filter(isRecord).map((m) => ({ userID: m.userID, role: m.role }))
+        : undefined;
+      const answer = (await this.req({
+        P: COMMAND.CREATE_GRP,
+        data: {
+          ownerID: this.getMyUserID(),
+          type,
+          name: o.name,
+          avatar: o.avatar,
+          introduction: o.introduction,
+          notification: o.notification,
+          // Live rooms and work groups take no join option.
+          joinOption: isLiveRoomType(type) || type === TYPES.GRP_WORK ? undefined : o.joinOption,
+          inviteOption: o.inviteOption,
+          maxMemberNum: o.maxMemberNum,
+          memberList,
+          groupCustomField: o.groupCustomField,
+        },
+      })) as { data?: Rec };
+      const groupID = String(answer?.data?.groupID ?? '');
+      const { data } = await this._fetchGroupProfile(groupID);
+      this.emitGroupListUpdate(true, true);
+      return new ChatResult({ group: data.group });
+    });
+  }
+
+  getGroupList(): Promise<ChatResult<{ groupList: Group[]; isSyncCompleted: boolean }>> {
+    return this._commonGroupHandler.getGroupList();
+  }
+
+  syncCommunityWithTopic(): Promise<ChatResult<{ groupList: Group[] }>> {
+    return this._commonGroupHandler.syncGroupList(true);
+  }
+
+  /** The group's current record, merged into the map; a non-member gets the service's refusal. */
+  getGroupProfile(options: { groupID: string }): Promise<ChatResult<{ group: Group }>> {
+    const groupID = options?.groupID;
+    return this._run('getGroupProfile', `groupID:${groupID}`, () => this._fetchGroupProfile(groupID));
+  }
+
+  private async _fetchGroupProfile(groupID: string): Promise<ChatResult<{ group: Group }>> {
+    const answer = (await this.req({
+      P: COMMAND.GET_GRP_PROFILE,
+      data: {
+        groupIDList: [groupID],
+        responseFilter: {
+          groupBaseInfoFilter: PROFILE_FILTER,
+          memberInfoFilter: ['Role', 'JoinTime', 'MsgSeq', 'MsgFlag', 'NameCard'],
+        },
+      },
+    })) as { data?: Rec };
+    const groups = Array.isArray(answer?.data?.groups) ? (answer.data.groups as Rec[]) : [];
+    const entry = groups.find((g) => isRecord(g) && g.groupID === groupID);
+    const code = Number(entry?.errorCode ?? 0);
+    if (!entry || code !== 0) {
+      throw new ChatError({
+        code: code || ERROR_CODE.GENERIC_FAILURE,
+        message: typeof entry?.errorInfo === 'string' && entry.errorInfo ? entry.errorInfo : undefined,
+      });
+    }
+    this.updateGroupMap([entry]);
+    const group = this._groupMap.get(groupID) as Group;
+    this.getConversationModule()?.updateConvGroupProfile([group]);
+    return new ChatResult({ group });
+  }
+
+  updateGroupProfile(options: Rec): Promise<ChatResult<{ group: Group | undefined }>> {
+    const o = options ?? {};
+    const groupID = String(o.groupID ?? '');
+    const muteText =
+      typeof o.muteAllMembers === 'boolean'
+        ? o.muteAllMembers
+          ? GROUP_WIRE.MUTE_ALL_ON
+          : GROUP_WIRE.MUTE_ALL_OFF
+        : undefined;
+    return this._run('updateGroupProfile', `groupID:${groupID}`, async () => {
+      const changes: Rec = {
+        name: o.name,
+        avatar: o.avatar,
+        introduction: o.introduction,
+        notification: o.notification,
+        maxMemberNum: o.maxMemberNum,
+        joinOption: o.joinOption,
+        inviteOption: o.inviteOption,
+        groupCustomField: o.groupCustomField,
+        muteAllMembers: muteText,
+      };
+      await this.req({ P: COMMAND.UPDATE_GRP_PROFILE, data: { groupID, ...changes } });
+      const group = this._groupMap.get(groupID);
+      if (group) {
+        const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+        group.updateGroup(given);
+        this.emitGroupListUpdate(true, !this.isCommunityGroup(groupID));
+      }
+      return new ChatResult({ group });
+    });
+  }
+
+  dismissGroup(groupID: string): Promise<ChatResult<{ groupID: string }>> {
+    return this._run('dismissGroup', `groupID:${groupID}`, async () => {
+      await this.req({ P: COMMAND.DISMISS_GRP, data: { groupID } });
+      this.deleteLocalGroupAndConversation(groupID);
+      this.emitGroupListUpdate(true, false);
+      return new ChatResult({ groupID });
+    });
+  }
+
+  /** `kind` "av": a live room left before another is joined (the live-room handler's call). */
+  quitGroup(groupID: string, kind?: string): Promise<ChatResult<{ groupID: string }>> {
+    void kind;
+    return this._run('quitGroup', `groupID:${groupID}`, async () => {
+      await this.req({ P: COMMAND.QUIT_GRP, data: { groupID } });
+      this.deleteLocalGroupAndConversation(groupID);
+      this.emitGroupListUpdate(true, false);
+      return new ChatResult({ groupID });
+    });
+  }
+
+  joinGroup(options: Rec): Promise<ChatResult<{ status: string; group?: Group }>> {
+    const groupID = String(options?.groupID ?? '');
+    return this._run('joinGroup', `groupID:${groupID}`, async () => {
+      const held = this._groupMap.get(groupID);
+      if (held && !isLiveRoomType(held.type)) {
+        return new ChatResult({ status: TYPES.JOIN_STATUS_ALREADY_IN_GROUP, group: held });
+      }
+      let answer: Rec;
+      try {
+        const result = (await this.req({
+          P: COMMAND.APPLY_JOIN_GRP,
+          data: { groupID, applyMessage: options?.applyMessage, userDefinedField: options?.userDefinedField },
+        })) as { data?: Rec };
+        answer = result?.data ?? {};
+      } catch (error) {
+        if (error instanceof ChatError && ALREADY_MEMBER_CODES.has(error.code)) {
+          return new ChatResult({ status: TYPES.JOIN_STATUS_ALREADY_IN_GROUP });
+        }
+        throw error;
+      }
+      if (answer.joinedStatus === TYPES.JOIN_STATUS_WAIT_APPROVAL) {
+        return new ChatResult({ status: TYPES.JOIN_STATUS_WAIT_APPROVAL });
+      }
+      const { data } = await this._fetchGroupProfile(groupID);
+      this.emitGroupListUpdate(true, true);
+      return new ChatResult({ status: TYPES.JOIN_STATUS_SUCCESS, group: data.group });
+    });
+  }
+
+  /** A group's public profile, as a record of its own: searching joins nothing into the map. */
+  searchGroupByID(groupID: string): Promise<ChatResult<{ group: Group }>> {
+    return this._run('searchGroupByID', `groupID:${groupID}`, async () => {
+      const result = (await this.req({ P: COMMAND.SEARCH_GRP, data: { groupIDList: [groupID] } })) as {
+        data?: Rec;
+      };
+      const groups = Array.isArray(result?.data?.groups) ? (result.data.groups as Rec[]) : [];
+      const entry = groups.find((g) => isRecord(g) && g.groupID === groupID);
+      const code = Number(entry?.errorCode ?? 0);
+      if (!entry || code !== 0) {
+        throw new ChatError({
+          code: code || ERROR_CODE.GENERIC_FAILURE,
+          message: typeof entry?.errorInfo === 'string' && entry.errorInfo ? entry.errorInfo : undefined,
+        });
+      }
+      return new ChatResult({ group: new Group(entry) });
+    });
+  }
+
+  getGroupMemberList(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('getGroupMemberList', `groupID:${String(options?.groupID)}`, () =>
+      this._groupMemberHandler.getGroupMemberList(options),
+    );
+  }
+
+  getGroupMemberProfile(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('getGroupMemberProfile', `groupID:${String(options?.groupID)}`, () =>
+      this._groupMemberHandler.getGroupMemberProfile(options),
+    );
+  }
+
+  addGroupMember(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('addGroupMember', `groupID:${String(options?.groupID)}`, () =>
+      this._groupMemberHandler.addGroupMember(options),
+    );
+  }
+
+  deleteGroupMember(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('deleteGroupMember', `groupID:${String(options?.groupID)}`, () =>
+      this._groupMemberHandler.deleteGroupMember(options),
+    );
+  }
+}

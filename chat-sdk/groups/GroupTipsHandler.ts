@@ -1,0 +1,266 @@
+// Group tips: the small system messages a group shows when members join, quit or are removed, admins
+// change, or the profile, a member's data or a topic changes. Each becomes a group-tip message
+// (MESSAGE_RECEIVED), updates its conversation, and then has its effect on the local records.
+import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { Log } from '../kernel/logger';
+import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
+import type { ConversationOptions } from '../messaging/ConversationModule';
+import { isTopicID } from '../messaging/keys';
+import { Message, type MessageOptions } from '../messaging/Message';
+import { GROUP_WIRE } from '../transport/wire';
+import type { GroupModule } from './GroupModule';
+import { UnknownGroupCache } from './UnknownGroupCache';
+
+type Rec = Record<string, unknown>;
+
+/** Online-only tips (event 6); stored tips come with event 4. */
+export const ONLINE_TIPS_EVENT = 6;
+
+const ROLE_BY_NUMBER: Record<number, string> = {
+  400: GROUP_WIRE.ROLE_OWNER,
+  300: GROUP_WIRE.ROLE_ADMIN,
+  200: GROUP_WIRE.ROLE_MEMBER,
+};
+
+/** What the tips read of the topic module, when it is built. */
+interface TopicTipSlot {
+  getLocalTopic?(groupID: string, topicID: string): { selfInfo?: Rec } | undefined;
+  onTopicProfileUpdated?(data: Rec): void;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function records(list: unknown): Rec[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function ids(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The mute flag the app reads is a boolean whatever form the tip carries it in. */
+function profileValue(key: string, value: unknown): unknown {
+  if (key !== 'muteAllMembers' || typeof value !== 'string') return value;
+  return value === GROUP_WIRE.MUTE_ALL_ON;
+}
+
+export class GroupTipsHandler {
+  private _cache: UnknownGroupCache;
+
+  constructor(private readonly _module: GroupModule) {
+    this._cache = new UnknownGroupCache(_module, (push) => this.onNewGroupTips(push));
+  }
+
+  onCheckTimer(count: number): void {
+    void count;
+    if (!this._cache.isEmpty()) this._cache.check();
+  }
+
+  onNewGroupTips(options: { event?: unknown; dataList?: unknown }): void {
+    const m = this._module;
+    const conv = m.getConversationModule();
+    const event = options.event;
+    const me = m.getMyUserID();
+    const env = m.messageEnv();
+    const quality = m.get<{ addMessageSequence?(i: unknown): boolean }>(MODULE_ID.QualityStatModule);
+    const result: Message[] = [];
+    const liveRoom: Rec[] = [];
+    const convOptions = new Map<string, ConversationOptions>();
+
+    for (const raw of records(options.dataList)) {
+      const item = JSON.parse(JSON.stringify(raw)) as Rec;
+      if (
+        event === ONLINE_TIPS_EVENT &&
+        (m.isGroupAttributesUpdatedNotice(item) || m.isGroupCountersNotice(item))
+      )
+        continue;
+      const elements = isRecord(item.elements) ? item.elements : {};
+      const op = elements.operationType;
+      if (op === TYPES.GRP_TIP_PINNED_MSG_ADDED || op === TYPES.GRP_TIP_PINNED_MSG_DELETED) {
+        m.onPinnedMessageNotify(item);
+        continue;
+      }
+      const profile = isRecord(item.groupProfile) ? item.groupProfile : {};
+      const groupID = String(profile.groupID ?? '');
+      const communityType = profile.communityType ?? 0;
+      const isTopic = m.isMessageFromTopic(communityType, profile.topicID);
+      if (isTopic) item.to = profile.topicID;
+      else if (!item.to) item.to = groupID;
+      const local = m.hasLocalGroup(groupID);
+      if (!local && m.isUnjoinedAVChatRoom(groupID)) continue;
+      if (!local && !isTopic) {
+        this._cache.cacheAndCompare(event, item);
+        continue;
+      }
+      if (m.isMessageFromOrToAVChatroom(groupID)) {
+        liveRoom.push({ ...item, event });
+        continue;
+      }
+      item.currentUser = me;
+      item.conversationType = TYPES.CONV_GROUP;
+      item.isSystemMessage = false;
+      const message = new Message(item as MessageOptions, env);
+      message.setGroupTipElement({ ...elements, groupProfile: item.groupProfile });
+      if (profile.invisible === 1) {
+        quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+        continue;
+      }
+      if (event === ONLINE_TIPS_EVENT) {
+        message.setOnlineOnlyFlag(true);
+        result.push(message);
+      } else if (conv) {
+        if (!conv.pushIntoNoticeResult(result, message)) continue;
+      } else result.push(message);
+      const conversationID = message.conversationID ?? '';
+      if (m.isMessageFromCommunityOfTopic(communityType, profile.topicID)) continue;
+      if (event === ONLINE_TIPS_EVENT && conv?.getLocalConversation(conversationID)) continue;
+      if (event !== ONLINE_TIPS_EVENT) {
+        quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+      }
+      const counts =
+        message.flow === 'in' &&
+        !message._isExcludedFromUnreadCount &&
+        !message.getOnlineOnlyFlag() &&
+        conv?.isRemoteRead({ conversationID, sequence: message.sequence }) !== true
+          ? 1
+          : 0;
+      const type = isTopic ? TYPES.CONV_TOPIC : message.conversationType;
+      const entry = convOptions.get(conversationID);
+      if (!entry) {
+        convOptions.set(conversationID, {
+          conversationID,
+          unreadCount: counts,
+          type,
+          subType: message.conversationSubType,
+          lastMessage: message,
+        });
+      } else {
+        entry.unreadCount = (entry.unreadCount ?? 0) + counts;
+        entry.type = type;
+        entry.subType = message.conversationSubType;
+        entry.lastMessage = message;
+      }
+    }
+
+    if (liveRoom.length > 0) m.onAVChatRoomMessage(liveRoom);
+    if (result.length > 0) {
+      m.emitOEvt(EVENT.MESSAGE_RECEIVED, result);
+      for (const message of result) this._handleTips(message);
+    }
+    if (convOptions.size > 0) {
+      const list = [...convOptions.values()];
+      m.updateNextMessageSeq(list);
+      conv?.onNewMessage({ conversationOptionsList: list, isInstantMessage: true });
+    }
+  }
+
+  // ---- effects ----
+
+  private _handleTips(message: Message): void {
+    const payload = (message.payload ?? {}) as Rec;
+    const profile = isRecord(payload.groupProfile) ? payload.groupProfile : {};
+    const groupID = String(profile.groupID ?? '');
+    switch (payload.operationType) {
+      case TYPES.GRP_TIP_MBR_JOIN:
+        this._updateMemberCount(groupID, payload.memberNum);
+        break;
+      case TYPES.GRP_TIP_MBR_QUIT:
+      case TYPES.GRP_TIP_MBR_KICKED_OUT:
+        this._updateMemberCount(groupID, payload.memberNum);
+        this._module.getGroupMemberHandler().deleteLocalGroupMembers(groupID, ids(payload.userIDList));
+        break;
+      case TYPES.GRP_TIP_MBR_SET_ADMIN:
+      case TYPES.GRP_TIP_MBR_CANCELED_ADMIN: {
+        const role = payload.operationType === TYPES.GRP_TIP_MBR_SET_ADMIN ? 'Admin' : 'Member';
+        const members = this._module.getGroupMemberHandler();
+        for (const userID of ids(payload.userIDList)) {
+          members.getLocalGroupMemberInfo(groupID, userID)?.updateRole(role);
+        }
+        break;
+      }
+      case TYPES.GRP_TIP_GRP_PROFILE_UPDATED:
+        this._onProfileUpdated(groupID, payload);
+        break;
+      case TYPES.GRP_TIP_MBR_PROFILE_UPDATED:
+        this._onMemberUpdated(groupID, message.to ?? '', payload);
+        break;
+      case TYPES.GRP_TIP_TOPIC_PROFILE_UPDATED:
+        this._module.get<TopicTipSlot>(MODULE_ID.TopicModule)?.onTopicProfileUpdated?.({
+          groupID,
+          topicID: message.to,
+          ...(isRecord(payload.newTopicInfo) ? payload.newTopicInfo : {}),
+        });
+        break;
+      default:
+        Log.w(`GroupTipsHandler: no effect for tip operationType:${String(payload.operationType)}`);
+    }
+  }
+
+  private _updateMemberCount(groupID: string, memberNum: unknown): void {
+    const group = this._module.getLocalGroupProfile(groupID);
+    if (!group || typeof memberNum !== 'number' || memberNum === group.memberCount) return;
+    group.memberCount = memberNum;
+    this._module.getConversationModule()?.updateConvGroupProfile([group]);
+  }
+
+  private _onProfileUpdated(groupID: string, payload: Rec): void {
+    const m = this._module;
+    const group = m.getLocalGroupProfile(groupID);
+    if (!group) return;
+    const changes = isRecord(payload.newGroupProfile) ? payload.newGroupProfile : {};
+    for (const [key, value] of Object.entries(changes)) {
+      if (key === 'ownerID') this._onOwnerChanged(groupID, value);
+      else if (key === 'groupName') group.name = String(value ?? '');
+      else if (key !== '__proto__' && key !== 'constructor') group[key] = profileValue(key, value);
+    }
+    const operator = isRecord(payload.operatorInfo) ? payload.operatorInfo : undefined;
+    if (operator && operator.userID === group.selfInfo.userID) {
+      group.updateSelfInfo({ nameCard: operator.nameCard });
+      group.updateSelfInfo({ role: ROLE_BY_NUMBER[Number(operator.role)] ?? '' });
+    }
+    m.emitGroupListUpdate(true, !group.isSupportTopic);
+  }
+
+  /** Only a move of the ownership to me is applied: I become owner, the previous one a member. */
+  private _onOwnerChanged(groupID: string, ownerID: unknown): void {
+    const m = this._module;
+    const me = m.getMyUserID();
+    if (ownerID !== me) return;
+    const group = m.getLocalGroupProfile(groupID);
+    if (!group) return;
+    const previous = group.ownerID;
+    group.updateGroup({ ownerID: me, selfInfo: { role: GROUP_WIRE.ROLE_OWNER } });
+    const members = m.getGroupMemberHandler();
+    members.getLocalGroupMemberInfo(groupID, me)?.updateRole(GROUP_WIRE.ROLE_OWNER);
+    if (previous && previous !== me) {
+      members.getLocalGroupMemberInfo(groupID, previous)?.updateRole(GROUP_WIRE.ROLE_MEMBER);
+    }
+  }
+
+  private _onMemberUpdated(groupID: string, to: string, payload: Rec): void {
+    const m = this._module;
+    const list = records(payload.memberList);
+    if (isTopicID(to)) {
+      const topics = m.get<TopicTipSlot>(MODULE_ID.TopicModule);
+      const topic = topics?.getLocalTopic?.(groupID, to);
+      const mine = list.find(
+        (e) => e.userID === m.getMyUserID() && typeof e.muteTime === 'number' && e.muteTime >= 0,
+      );
+      if (topic && mine) {
+        topic.selfInfo = { ...(topic.selfInfo ?? {}), muteTime: mine.muteTime };
+        m.emitOEvt(EVENT.TOPIC_UPDATED, { groupID, topic });
+      }
+    }
+    const members = m.getGroupMemberHandler();
+    for (const entry of list) {
+      const member = members.getLocalGroupMemberInfo(groupID, String(entry.userID ?? ''));
+      if (member && typeof entry.muteTime === 'number') member.updateMuteUntil(entry.muteTime);
+    }
+  }
+
+  reset(): void {
+    this._cache.reset();
+  }
+}

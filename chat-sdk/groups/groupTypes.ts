@@ -1,0 +1,7 @@
+// Tests on group types shared by the group handlers.
+import { TYPES } from '../kernel/constants';
+
+/** Whether a group type is a live-room type. */
+export function isLiveRoomType(type: unknown): boolean {
+  return type === TYPES.GRP_AVCHATROOM;
+}

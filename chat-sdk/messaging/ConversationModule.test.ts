@@ -1,0 +1,526 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { COMMAND } from '../transport/wire';
+import type { Conversation } from './Conversation';
+import { Message } from './Message';
+import { harness, item, type Harness } from './testHarness';
+
+afterEach(() => vi.restoreAllMocks());
+
+type Req = { P: string; data: Record<string, unknown> };
+
+/** A server conversation item in the SDK's names. */
+const c2cItem = (peer: string, over: Record<string, unknown> = {}) => ({
+  type: 1,
+  toAccount: peer,
+  unreadCount: 0,
+  isPinned: 0,
+  lastMessage: item({ from: peer, to: 'A', time: 1700000000 + peer.length, random: peer.length }),
+  ...over,
+});
+const groupItem = (groupID: string, over: Record<string, unknown> = {}) => ({
+  type: 2,
+  groupID,
+  unreadCount: 0,
+  lastMessage: item({ from: 'B', to: groupID, time: 1700000000, random: 7 }),
+  ...over,
+});
+
+/** Answers the list with one page and the rest as `rest` does; runs one sync. */
+async function syncWith(
+  h: Harness,
+  items: unknown[],
+  rest: (r: Req) => Promise<unknown> = () => Promise.resolve({ data: {} }),
+) {
+  h.answer((r) =>
+    r.P === COMMAND.PAGING_GET_CONV_LIST
+      ? Promise.resolve({ data: { completeFlag: 1, conversations: items, timeStamp: 9 } })
+      : rest(r),
+  );
+  await h.conv.syncConvList(false);
+}
+
+const ids = (list: Conversation[]) => list.map((c) => c.conversationID);
+const raised = (spy: { mock: { calls: unknown[][] } }, name: string) =>
+  spy.mock.calls.filter((c) => c[0] === name).length;
+const paging = (h: Harness) => h.reqs.filter((r) => r.P === COMMAND.PAGING_GET_CONV_LIST);
+
+describe('the paged sync', () => {
+  it('with no conversations: ready, completed, no list event, an empty final list', async () => {
+    const h = harness();
+    const emit = vi.spyOn(h.conv, 'emitOEvt');
+    await syncWith(h, []);
+    expect(h.conv.isReady()).toBe(true);
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(0);
+    await expect(h.conv.getConvList()).resolves.toMatchObject({
+      data: { conversationList: [], isSyncCompleted: true },
+    });
+  });
+
+  it('follows the cursors page by page and keeps the last page’s cursors', async () => {
+    const h = harness();
+    const pages = [
+      { completeFlag: 0, conversations: [c2cItem('P1')], timeStamp: 0, startIndex: 1 },
+      { completeFlag: 1, conversations: [c2cItem('P22')], timeStamp: 77, startIndex: 0, pinnedTimeStamp: 77 },
+    ];
+    h.answer(() => Promise.resolve({ data: pages.shift() }));
+    await h.conv.syncConvList(false);
+    expect(paging(h).map((r) => [r.data.timeStamp, r.data.startIndex])).toEqual([
+      [0, 0],
+      [0, 1],
+    ]);
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP22', 'C2CP1']);
+    h.answer(() => Promise.resolve({ data: { completeFlag: 1, timeStamp: 80 } }));
+    await h.conv.syncConvList(true);
+    expect(paging(h).at(-1)!.data).toMatchObject({ timeStamp: 77, startIndex: 0, pinnedTimeStamp: 77 });
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP22', 'C2CP1']);
+  });
+
+  it('a failed first page still readies the module; getConversationList then syncs again', async () => {
+    const h = harness();
+    h.answer(() => Promise.reject(Object.assign(new Error('down'), { code: 2801 })));
+    await expect(h.conv.syncConvList(false)).rejects.toMatchObject({ code: 2801 });
+    expect(h.conv.isReady()).toBe(true);
+    expect(h.conv.getSyncState()).toBe('failed');
+    await expect(h.conv.getConvList()).rejects.toMatchObject({ code: 2801 });
+    h.answer(() => Promise.resolve({ data: { completeFlag: 1, conversations: [c2cItem('Q')] } }));
+    const listed = await h.conv.getConvList();
+    expect(listed.data).toMatchObject({
+      isSyncCompleted: true,
+      conversationList: [{ conversationID: 'C2CQ' }],
+    });
+    expect(paging(h)).toHaveLength(3);
+  });
+
+  it('a page answered after reset neither readies the module nor asks for the next page', async () => {
+    const h = harness();
+    let release!: (v: unknown) => void;
+    h.answer(() => new Promise((resolve) => (release = resolve)));
+    const sync = h.conv.syncConvList(false);
+    h.manager.reset();
+    release({ data: { completeFlag: 0, conversations: [c2cItem('P')], startIndex: 1 } });
+    await sync;
+    expect(h.conv.isReady()).toBe(false);
+    expect(paging(h)).toHaveLength(1);
+    expect(h.conv.getLocalConvList()).toEqual([]);
+  });
+});
+
+describe('what the list shows and counts', () => {
+  async function mixed() {
+    const h = harness();
+    await syncWith(h, [
+      c2cItem('P', { unreadCount: 2 }),
+      c2cItem('MUTED', { unreadCount: 5 }),
+      groupItem('G1', { unreadCount: 3 }),
+      groupItem('ROOM', { unreadCount: 4 }),
+      groupItem('LIVE', { unreadCount: 6 }),
+      groupItem('@NIV#_c@TOPIC#_t', { unreadCount: 7 }),
+    ]);
+    h.conv.getLocalConversation('C2CMUTED')!.messageRemindType = TYPES.MSG_REMIND_DISCARD;
+    h.conv.getLocalConversation('GROUPROOM')!.groupProfile.type = TYPES.GRP_ROOM;
+    h.conv.getLocalConversation('GROUPLIVE')!.groupProfile.type = TYPES.GRP_LIVE;
+    return h;
+  }
+
+  it('hides topics and live-room groups, and counts neither them nor muted conversations', async () => {
+    const h = await mixed();
+    expect(ids(h.conv.getLocalConvList()).sort()).toEqual(['C2CMUTED', 'C2CP', 'GROUPG1']);
+    expect(h.conv.getLocalConversation('GROUP@NIV#_c@TOPIC#_t')?.type).toBe(TYPES.CONV_TOPIC);
+    expect(h.conv.getTotalUnreadCount()).toBe(5);
+  });
+
+  it('raises the total only when it moved', async () => {
+    const h = await mixed();
+    h.conv.emitConvUpdate();
+    const emit = vi.spyOn(h.conv, 'emitOEvt');
+    h.conv.emitConvUpdate();
+    h.conv.emitConvUpdate();
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(2);
+    expect(raised(emit, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED)).toBe(0);
+    h.conv.clearUnreadCount('C2CP');
+    expect(raised(emit, EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED)).toBe(1);
+    expect(h.conv.getTotalUnreadCount()).toBe(3);
+  });
+
+  it('getConversationList filters by IDs in list order and by record', async () => {
+    const h = await mixed();
+    h.conv.getLocalConversation('C2CP')!.markList = [4];
+    h.conv.getLocalConversation('GROUPG1')!.conversationGroupList = ['work'];
+    const list = async (arg?: unknown) => ids((await h.conv.getConvList(arg)).data.conversationList);
+    const table: [unknown, string[]][] = [
+      [[], []],
+      [
+        ['GROUPG1', 'C2CNOPE', 'GROUPLIVE', 'C2CP'],
+        ['GROUPG1', 'C2CP'],
+      ],
+      [42, []],
+      ['C2CP', []],
+      [{ type: TYPES.CONV_GROUP }, ['GROUPG1']],
+      [{ type: TYPES.CONV_TOPIC }, ids(h.conv.getLocalConvList())],
+      [{ markType: 0 }, ids(h.conv.getLocalConvList()).filter((id) => id !== 'C2CP')],
+      [{ markType: 4 }, ['C2CP']],
+      [{ groupName: '' }, ids(h.conv.getLocalConvList()).filter((id) => id !== 'GROUPG1')],
+      [{ groupName: 'work', hasUnreadCount: true }, ['GROUPG1']],
+      [{ hasUnreadCount: false }, []],
+    ];
+    for (const [arg, expected] of table) expect(await list(arg), JSON.stringify(arg)).toEqual(expected);
+  });
+
+  it('orders pinned first; a received message moves to the top of its block', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P1'), c2cItem('P22', { isPinned: 1 }), c2cItem('P333')]);
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP22', 'C2CP333', 'C2CP1']);
+    h.c2c.onNewMessage({ dataList: [item({ from: 'P1', time: 1800000000 })], isInstantMessage: true });
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP22', 'C2CP1', 'C2CP333']);
+    expect(h.conv.getLocalConversation('C2CP1')!.unreadCount).toBe(1);
+  });
+});
+
+describe('partial updates', () => {
+  it('raises the list event only for changed records and hands out copies of them', async () => {
+    const h = harness();
+    vi.spyOn(h.manager.getContext(), 'isPartialUpdatedConvs').mockReturnValue(true);
+    await syncWith(h, [c2cItem('P1'), c2cItem('P22')]);
+    h.conv.getPartialUpdatedConvs();
+    const emit = vi.spyOn(h.conv, 'emitOEvt');
+    h.conv.emitConvUpdate();
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(0);
+    h.conv.setConvDraft({ conversationID: 'C2CP1', draftText: 'later' });
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(1);
+    const changed = h.conv.getPartialUpdatedConvs();
+    expect(ids(changed)).toEqual(['C2CP1']);
+    expect(changed[0]).not.toBe(h.conv.getLocalConversation('C2CP1'));
+    expect(changed[0].draftText).toBe('later');
+    expect(h.conv.getPartialUpdatedConvs()).toEqual([]);
+  });
+});
+
+describe('the device cache', () => {
+  it('keeps the first 20 shown C2C entries and no group whose last message is a group tip', async () => {
+    const h = harness();
+    const tip = (g: string) =>
+      groupItem(g, {
+        lastMessage: item({
+          to: g,
+          time: 1800000000,
+          random: g.length,
+          elements: [{ type: TYPES.MSG_GRP_TIP, content: { operationType: 1 } }],
+        }),
+      });
+    const groups = Array.from({ length: 25 }, (_, i) => tip(`G${i}`));
+    const peers = Array.from({ length: 30 }, (_, i) => c2cItem(`P${String(i).padStart(2, '0')}`));
+    await syncWith(h, [...groups, ...peers]);
+    h.manager.getContext().setUserID('A');
+    h.conv.getIEmitInst().emit('_inner1', { data: {} });
+    h.conv.reset();
+    const storage = h.manager.getPlatformAdapter().storage;
+    const stored = JSON.parse(storage.getItem('NIV_1400000001_A_conversationMap')!) as {
+      conversationID: string;
+    }[];
+    expect(stored).toHaveLength(20);
+    expect(stored.every((r) => r.conversationID.startsWith('C2C'))).toBe(true);
+  });
+});
+
+describe('getConversationProfile', () => {
+  const withUser = (h: Harness) =>
+    h.fill(MODULE_ID.UserModule, {
+      getUserProfile: ({ userIDList }: { userIDList: string[] }) =>
+        Promise.resolve({ data: userIDList.map((userID) => ({ userID, nick: `nick-${userID}` })) }),
+    });
+
+  it.each([
+    ['none pinned: to the top', [0, 0], 0],
+    ['all pinned: to the end', [1, 1], 2],
+    ['after the pinned block', [1, 0], 1],
+  ])('%s', async (_name, pins, at) => {
+    const h = harness();
+    withUser(h);
+    await syncWith(h, [c2cItem('P1', { isPinned: pins[0] }), c2cItem('P22', { isPinned: pins[1] })]);
+    const { data } = await h.conv.getConversationProfile('C2CNEW');
+    expect(data.conversation).toMatchObject({ _isInfoCompleted: true, userProfile: { nick: 'nick-NEW' } });
+    expect(ids(h.conv.getLocalConvList()).indexOf('C2CNEW')).toBe(at);
+  });
+
+  it('fails with USER_OR_GRP_NOT_FOUND for an unknown peer and NO_MODULE for a group without the group module', async () => {
+    const h = harness();
+    h.fill(MODULE_ID.UserModule, { getUserProfile: () => Promise.resolve({ data: [] }) });
+    await expect(h.conv.getConversationProfile('C2CNOBODY')).rejects.toMatchObject({
+      code: ERROR_CODE.USER_OR_GRP_NOT_FOUND,
+    });
+    await expect(h.conv.getConversationProfile('GROUPG')).rejects.toMatchObject({
+      code: ERROR_CODE.NO_MODULE,
+    });
+    expect(h.conv.getLocalConvList()).toEqual([]);
+  });
+
+  it('a group that the group module does not hold gives a fresh record that is not listed', async () => {
+    const h = harness();
+    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => false });
+    const { data } = await h.conv.getConversationProfile('GROUPG');
+    expect(data.conversation).toMatchObject({ conversationID: 'GROUPG', _isInfoCompleted: false });
+    expect(h.conv.hasLocalConversation('GROUPG')).toBe(false);
+  });
+});
+
+describe('deletion, pinning and clearing', () => {
+  it.each([
+    ['a number', 42],
+    ['an invalid ID', 'USERX'],
+    ['an empty list', { conversationIDList: [] }],
+    ['a list that is no list', { conversationIDList: 'C2CP' }],
+    ['an invalid ID in the list', { conversationIDList: ['C2CP', 'X'] }],
+    ['a flag that is no boolean', { conversationIDList: ['C2CP'], clearHistoryMessage: 1 }],
+  ])('deleteConversation with %s fails at once', async (_name, arg) => {
+    const h = harness();
+    await expect(h.conv.deleteConversation(arg as never)).rejects.toThrow('Params validate failed.');
+    expect(h.reqs).toEqual([]);
+  });
+
+  it('deletes a held C2C conversation through DEL_CONV with the history', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P')], (r) =>
+      Promise.resolve({
+        data: r.P === COMMAND.DEL_CONV ? { resultList: [{ code: 0, type: 1, to: 'P' }] } : {},
+      }),
+    );
+    await expect(h.conv.deleteConversation('C2CP')).resolves.toMatchObject({
+      data: { conversationID: 'C2CP' },
+    });
+    expect(h.reqs.find((r) => r.P === COMMAND.DEL_CONV)!.data).toEqual({
+      fromAccount: 'A',
+      conversationList: [{ toAccount: 'P', type: 1 }],
+      clearHistoryMessage: 1,
+    });
+    expect(h.conv.hasLocalConversation('C2CP')).toBe(false);
+  });
+
+  it('of 101 IDs sends the held ones among the first 100, without the history', async () => {
+    const h = harness();
+    const list = Array.from({ length: 101 }, (_, i) => `C2CP${i}`);
+    await syncWith(h, [c2cItem('P0'), c2cItem('P100')], () => Promise.resolve({ data: { resultList: [] } }));
+    await expect(
+      h.conv.deleteConversation({ conversationIDList: list, clearHistoryMessage: false }),
+    ).rejects.toMatchObject({
+      code: ERROR_CODE.CONV_NOT_FOUND,
+    });
+    expect(h.reqs.find((r) => r.P === COMMAND.DEL_CONV)!.data).toMatchObject({
+      conversationList: [{ toAccount: 'P0', type: 1 }],
+      clearHistoryMessage: 0,
+    });
+  });
+
+  it('a group I left goes without a request; a topic is never deleted', async () => {
+    const h = harness();
+    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => false });
+    await syncWith(h, [groupItem('LEFT'), groupItem('@NIV#_c@TOPIC#_t')]);
+    await expect(h.conv.deleteConversation('GROUPLEFT')).resolves.toMatchObject({
+      data: { conversationID: 'GROUPLEFT' },
+    });
+    await expect(h.conv.deleteConversation('GROUP@NIV#_c@TOPIC#_t')).rejects.toMatchObject({
+      code: ERROR_CODE.CONV_NOT_FOUND,
+    });
+    expect(h.reqs.filter((r) => r.P === COMMAND.DEL_CONV)).toEqual([]);
+    expect(h.conv.hasLocalConversation('GROUP@NIV#_c@TOPIC#_t')).toBe(true);
+  });
+
+  it('pinning: the asked state answers at once; a peer without a conversation gets a pinned one', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P1', { isPinned: 1 }), c2cItem('P22')]);
+    await h.conv.pinConversation({ conversationID: 'C2CP1', isPinned: true });
+    expect(h.reqs.filter((r) => r.P === COMMAND.PIN_CONV)).toEqual([]);
+    await h.conv.pinConversation({ conversationID: 'C2CNEW', isPinned: true });
+    expect(h.reqs.find((r) => r.P === COMMAND.PIN_CONV)!.data).toEqual({
+      fromAccount: 'A',
+      operationType: 1,
+      itemList: [{ type: 1, toAccount: 'NEW' }],
+    });
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP1', 'C2CNEW', 'C2CP22']);
+    await expect(h.conv.pinConversation({ conversationID: 'NOPE', isPinned: true })).rejects.toMatchObject({
+      code: ERROR_CODE.INVALID_CONV_ID,
+    });
+  });
+
+  it('a pin push changes held conversations only, and publishes only on a change', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P1', { isPinned: 1 }), c2cItem('P22')]);
+    const emit = vi.spyOn(h.conv, 'emitOEvt');
+    const items = [
+      { type: 1, userID: 'P1' },
+      { type: 1, userID: 'GONE' },
+      { type: 2, groupID: 'G' },
+    ];
+    h.conv.onConvPinnedStatus(items, true);
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(0);
+    h.conv.onConvPinnedStatus([{ type: 1, userID: 'P22' }], true);
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(1);
+    h.conv.onConvDeleted([{ type: 1, userID: 'P1' }]);
+    expect(ids(h.conv.getLocalConvList())).toEqual(['C2CP22']);
+  });
+
+  it('clearing: a topic is refused; a C2C conversation is read, cleared and stays with an empty summary', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P', { unreadCount: 1 }), groupItem('@NIV#_c@TOPIC#_t')]);
+    await expect(h.conv.clearHistoryMessage('GROUP@NIV#_c@TOPIC#_t')).rejects.toMatchObject({
+      code: ERROR_CODE.CONV_UN_RECORDED_TYPE,
+    });
+    await expect(h.conv.clearHistoryMessage('C2CNONE')).rejects.toMatchObject({
+      code: ERROR_CODE.CONV_NOT_FOUND,
+    });
+    h.reqs.length = 0;
+    await h.conv.clearHistoryMessage('C2CP');
+    expect(h.reqs.map((r) => r.P)).toEqual([COMMAND.SET_C2C_MSG_READ, COMMAND.CLEAR_HISTORY_MSG]);
+    expect(h.reqs[1].data).toEqual({ fromAccount: 'A', type: 1, toAccount: 'P' });
+    const conv = h.conv.getLocalConversation('C2CP')!;
+    expect(conv).toMatchObject({ unreadCount: 0, lastMessage: { lastTime: 0, messageForShow: '' } });
+  });
+});
+
+describe('history pages from memory and from the service', () => {
+  /** 40 held messages m0..m39 of C2CB (oldest first), history not complete. */
+  function held40() {
+    const h = harness();
+    const list = Array.from({ length: 40 }, (_, i) =>
+      item({
+        random: 100 + i,
+        sequence: 100 + i,
+        time: 1700000000 + i,
+        elements: [{ type: TYPES.MSG_TEXT, content: { text: `m${i}` } }],
+      }),
+    );
+    h.c2c.onNewMessage({ dataList: list, isInstantMessage: true });
+    h.reqs.length = 0;
+    return h;
+  }
+  const texts = (list: Message[]) => list.map((m) => (m.payload as { text: string }).text);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+  const older = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      item({
+        random: 50 + i,
+        sequence: 50 + i,
+        time: 1600000000 + i,
+        elements: [{ type: TYPES.MSG_TEXT, content: { text: `o${i}` } }],
+      }),
+    );
+
+  it('pages the held list 15 at a time; near its start it pulls and joins pulled and held', async () => {
+    const h = held40();
+    const first = (await h.conv.getMessageList({ conversationID: 'C2CB', count: 30 })).data;
+    expect(texts(first.messageList)).toEqual(range(25, 40));
+    expect(first.nextReqMessageID).toBe(first.messageList[0].ID);
+    const second = (
+      await h.conv.getMessageList({ conversationID: 'C2CB', nextReqMessageID: first.nextReqMessageID })
+    ).data;
+    expect(texts(second.messageList)).toEqual(range(10, 25));
+    expect(h.reqs).toEqual([]);
+    h.answer((r) =>
+      Promise.resolve({
+        data:
+          r.P === COMMAND.GET_C2C_ROAMING_MSG
+            ? { complete: 0, messageList: older(15), messageKey: 'k', lastMessageTime: 1600000000 }
+            : { peerReadTimeList: [0] },
+      }),
+    );
+    const third = (
+      await h.conv.getMessageList({ conversationID: 'C2CB', nextReqMessageID: second.nextReqMessageID })
+    ).data;
+    expect(h.reqs.find((r) => r.P === COMMAND.GET_C2C_ROAMING_MSG)!.data).toMatchObject({
+      count: 15,
+      lastMessageTime: 1700000010,
+    });
+    expect(texts(third.messageList)).toEqual([...older(15).map((_, i) => `o${i}`), ...range(0, 10)]);
+    expect(third).toMatchObject({ isCompleted: false, nextReqMessageID: third.messageList[0].ID });
+  });
+
+  it('once the service answered its end: the last page from memory, and a cursor that is not held gives an empty page', async () => {
+    const h = held40();
+    h.conv.setCompleted('C2CB');
+    const heldList = h.conv.getLocalMessageList('C2CB');
+    const page = (await h.conv.getMessageList({ conversationID: 'C2CB', nextReqMessageID: heldList[10].ID }))
+      .data;
+    expect(texts(page.messageList)).toEqual(range(0, 10));
+    expect(page).toMatchObject({ isCompleted: true, nextReqMessageID: '' });
+    const none = (await h.conv.getMessageList({ conversationID: 'C2CB', nextReqMessageID: 'x-1-2' })).data;
+    expect(none).toEqual({ messageList: [], nextReqMessageID: '', isCompleted: true });
+    expect(h.reqs).toEqual([]);
+  });
+
+  it('a live-room group answers an empty, completed page without a request', async () => {
+    const h = harness();
+    await syncWith(h, [groupItem('LIVE')]);
+    h.conv.getLocalConversation('GROUPLIVE')!.groupProfile.type = TYPES.GRP_LIVE;
+    h.reqs.length = 0;
+    const page = (await h.conv.getMessageList({ conversationID: 'GROUPLIVE' })).data;
+    expect(page).toEqual({ messageList: [], nextReqMessageID: '', isCompleted: true });
+    expect(h.reqs).toEqual([]);
+    await expect(h.conv.getMessageList({ conversationID: 'GROUPG' })).rejects.toMatchObject({
+      code: ERROR_CODE.NO_MODULE,
+    });
+  });
+});
+
+describe('read state', () => {
+  it('setMessageRead with nothing unread but @-tips deletes the tips and reports nothing', async () => {
+    const h = harness();
+    const setMessageRead = vi.fn();
+    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => true, setMessageRead });
+    await syncWith(h, [groupItem('G')]);
+    h.conv.onNewGroupAtTips({
+      dataList: [{ groupID: 'G', from: 'B', sequence: 5, random: 6, atTypeArray: [1] }],
+    });
+    h.reqs.length = 0;
+    await h.conv.setMessageRead({ conversationID: 'GROUPG' });
+    await vi.waitFor(() => expect(h.conv.getLocalConversation('GROUPG')!.groupAtInfoList).toEqual([]));
+    expect(h.reqs.map((r) => [r.P, r.data])).toEqual([
+      [
+        COMMAND.DEL_GROUP_AT_TIPS,
+        { messageListToDelete: [{ from: 'B', to: 'A', messageSeq: 5, messageRandom: 6, groupID: 'G' }] },
+      ],
+    ]);
+    expect(setMessageRead).not.toHaveBeenCalled();
+  });
+
+  it('a C2C report marks the held messages read and recounts', async () => {
+    const h = harness();
+    h.c2c.onNewMessage({
+      dataList: [item({ random: 1, time: 1700000001 }), item({ random: 2, time: 1700000002 })],
+      isInstantMessage: true,
+    });
+    expect(h.conv.getLocalConversation('C2CB')!.unreadCount).toBe(2);
+    await h.conv.setMessageRead({ conversationID: 'C2CB' });
+    expect(h.reqs.find((r) => r.P === COMMAND.SET_C2C_MSG_READ)!.data).toMatchObject({
+      C2CMsgReaded: { C2CMsgReadedItem: [{ toAccount: 'B', lastMessageTime: 1700000002 }] },
+    });
+    expect(h.conv.getLocalConversation('C2CB')!.unreadCount).toBe(0);
+    expect(h.conv.getLocalMessageList('C2CB').every((m) => m.isRead)).toBe(true);
+  });
+
+  it('a read-all push: older group messages count as read; one ten past forgets the sequence', () => {
+    const h = harness();
+    h.conv.onPushedAllMessageRead({ groupMessageReadInfoList: [{ groupID: 'G', lastMessageSeq: 100 }] });
+    expect(h.conv.isRemoteRead({ conversationID: 'GROUPG', sequence: 95 })).toBe(true);
+    expect(h.conv.isRemoteRead({ conversationID: 'GROUPG', sequence: 110 })).toBe(false);
+    expect(h.conv.isRemoteRead({ conversationID: 'GROUPG', sequence: 95 })).toBe(false);
+  });
+
+  it('setAllMessageRead for C2C only, with only groups unread, sends nothing', async () => {
+    const h = harness();
+    await syncWith(h, [groupItem('G', { unreadCount: 3 })]);
+    h.reqs.length = 0;
+    await expect(h.conv.setAllMessageRead({ scope: TYPES.READ_ALL_C2C_MSG })).resolves.toMatchObject({
+      code: 0,
+    });
+    expect(h.reqs).toEqual([]);
+  });
+
+  it('updateIsRead with an unread count of 0 marks every held incoming message read', async () => {
+    const h = harness();
+    await syncWith(h, [c2cItem('B')]);
+    const m = new Message({ ...item({ random: 9 }), currentUser: 'A', conversationType: TYPES.CONV_C2C });
+    h.conv.appendToMessageList(m);
+    h.conv.updateIsRead('C2CB');
+    expect(m.isRead).toBe(true);
+  });
+});

@@ -1,0 +1,74 @@
+// Group test hosts: signed-in SDK instances with the group module over real loopback websockets to
+// one chat-service stand-in, with their message and group-list events recorded.
+import { vi } from 'vitest';
+import { groupControl } from '../../dev/chat-service/handlers/group';
+import type { ChatInstance } from '../kernel/ChatInstance';
+import { EVENT, MODULE_ID } from '../kernel/constants';
+import type { ChatResult } from '../kernel/results';
+import { GroupModule } from '../groups/GroupModule';
+import type { ConversationModule } from '../messaging/ConversationModule';
+import type { Message } from '../messaging/Message';
+import { startSignWorld, type SignWorld, userSig } from './signHarness';
+
+const WATCHED = [
+  EVENT.MESSAGE_RECEIVED,
+  EVENT.MESSAGE_MODIFIED,
+  EVENT.MESSAGE_REVOKED,
+  EVENT.GROUP_LIST_UPDATED,
+] as const;
+
+export interface GroupPeer {
+  userID: string;
+  instance: ChatInstance;
+  group: GroupModule;
+  conv: ConversationModule;
+  events: { name: string; data: any }[];
+  /** Messages raised with MESSAGE_RECEIVED, flattened. */
+  received(): Message[];
+  call<T = any>(name: string, ...args: unknown[]): Promise<ChatResult<T>>;
+  /** The stand-in connection this instance is signed in on. */
+  connId(): number;
+}
+
+export interface GroupWorld extends SignWorld {
+  groups: ReturnType<typeof groupControl>;
+  /** A signed-in instance; `withGroups` false builds it without the group module. */
+  peer(userID: string, options?: { withGroups?: boolean }): Promise<GroupPeer>;
+}
+
+export async function startGroupWorld(): Promise<GroupWorld> {
+  const world = await startSignWorld();
+  world.sign.setMultiInstance(true);
+  return {
+    ...world,
+    groups: groupControl(world.service.control.state),
+    async peer(userID, options = {}) {
+      const modules = options.withGroups === false ? undefined : { 'group-module': GroupModule };
+      const instance = world.instance({ create: { modules } });
+      const manager = instance.getModuleManager();
+      const events: GroupPeer['events'] = [];
+      for (const name of WATCHED) {
+        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
+      }
+      await instance.login({ userID, userSig: userSig(userID) });
+      await vi.waitFor(
+        () => {
+          if (!instance.isReady()) throw new Error(`${userID} not ready`);
+        },
+        { timeout: 5000, interval: 10 },
+      );
+      const a2 = manager.getContext().getA2Key();
+      return {
+        userID,
+        instance,
+        group: manager.get<GroupModule>(MODULE_ID.GroupModule)!,
+        conv: manager.get<ConversationModule>(MODULE_ID.ConversationModule)!,
+        events,
+        received: () =>
+          events.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[]),
+        call: (name, ...args) => instance.invoke(name, args) as Promise<ChatResult<any>>,
+        connId: () => world.sign.sessions().find((s) => s.a2Key === a2)!.connId,
+      };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// Relationship test hosts: signed-in SDK instances with the relationship module, over real loopback
+// websockets to one chat-service stand-in, with their friend, application and friend-group events.
+import { vi } from 'vitest';
+import { profileControl } from '../../dev/chat-service/handlers/profile';
+import { snsControl } from '../../dev/chat-service/handlers/sns';
+import type { ChatInstance } from '../kernel/ChatInstance';
+import { EVENT, MODULE_ID } from '../kernel/constants';
+import type { ChatResult } from '../kernel/results';
+import type { Friend } from '../relationships/Friend';
+import { SnsModule } from '../relationships/SnsModule';
+import { startSignWorld, type SignWorld, userSig } from './signHarness';
+
+export const SNS_EVENTS = [
+  EVENT.FRIEND_LIST_UPDATED,
+  EVENT.FRIEND_APPLICATION_LIST_UPDATED,
+  EVENT.FRIEND_GROUP_LIST_UPDATED,
+] as const;
+
+export interface SnsPeer {
+  userID: string;
+  instance: ChatInstance;
+  sns: SnsModule;
+  events: { name: string; data: any }[];
+  /** Data of the newest event of that name. */
+  last(name: string): any;
+  call<T = any>(name: string, ...args: unknown[]): Promise<ChatResult<T>>;
+  friend(userID: string): Friend | undefined;
+}
+
+export interface SnsWorld extends SignWorld {
+  relations: ReturnType<typeof snsControl>;
+  profiles: ReturnType<typeof profileControl>;
+  peer(userID: string): Promise<SnsPeer>;
+}
+
+export async function startSnsWorld(): Promise<SnsWorld> {
+  const world = await startSignWorld();
+  world.sign.setMultiInstance(true);
+  return {
+    ...world,
+    relations: snsControl(world.service.control.state),
+    profiles: profileControl(world.service.control.state),
+    async peer(userID) {
+      const instance = world.instance({ create: { modules: { 'relationship-module': SnsModule } } });
+      const manager = instance.getModuleManager();
+      const events: SnsPeer['events'] = [];
+      for (const name of SNS_EVENTS) {
+        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
+      }
+      await instance.login({ userID, userSig: userSig(userID) });
+      await vi.waitFor(
+        () => {
+          if (!instance.isReady()) throw new Error(`${userID} not ready`);
+        },
+        { timeout: 5000, interval: 10 },
+      );
+      const sns = manager.get<SnsModule>(MODULE_ID.SnsModule)!;
+      return {
+        userID,
+        instance,
+        sns,
+        events,
+        last: (name) => events.filter((e) => e.name === name).at(-1)?.data,
+        call: (name, ...args) => instance.invoke(name, args) as Promise<ChatResult<any>>,
+        friend: (id) => sns.friendHandler.getLocalFriendList().find((f) => f.userID === id),
+      };
+    },
+  };
+}

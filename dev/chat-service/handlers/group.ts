@@ -1,0 +1,791 @@
+// Groups of the chat-service stand-in: groups with an owner, members and roles; creation, dismissal,
+// quitting and free-access joining; profiles read and changed under the members' rights; group
+// messages with their sequences pushed to every online instance of every member (the sender's other
+// instances get the copy), revoke notices, group tips on join, quit, removal and profile changes,
+// and the joined-group list. The acting user always comes from the authenticated request.
+import { DEMO_USERS } from '../../app-server/data';
+import {
+  COMMAND,
+  GROUP_WIRE,
+  PROFILE_TAG,
+  PUSH_COMMAND,
+  PUSH_EVENT,
+  SERVICE_NAME,
+} from '../../../chat-sdk/transport/wire';
+import type { HandlerContext, HandlerSet } from '../types';
+import { type Actor, type SessionLookup, signSessions } from './c2c';
+import { profileControl } from './profile';
+
+type Rec = Record<string, unknown>;
+type Role = typeof GROUP_WIRE.ROLE_OWNER | typeof GROUP_WIRE.ROLE_ADMIN | typeof GROUP_WIRE.ROLE_MEMBER;
+
+/** The service's group codes the stand-in answers with. */
+export const GROUP_ERROR = {
+  NOT_SIGNED_IN: 70001,
+  INVALID: 10004,
+  /** Not a member, or a member without the right for this operation. */
+  NO_RIGHT: 10007,
+  OWNER_CANNOT_QUIT: 10009,
+  NO_SUCH_GROUP: 10010,
+  ALREADY_MEMBER: 10013,
+  JOIN_REFUSED: 10014,
+  MUTED: 10017,
+  NAME_TOO_LONG: 2903,
+  NO_SUCH_MESSAGE: 10030,
+} as const;
+
+export const MAX_GROUP_NAME_BYTES = 30;
+export const DEFAULT_MAX_MEMBERS = 2000;
+export const DEMO_GROUP_ID = `${GROUP_WIRE.GROUP_ID_PREFIX}DEMO0001`;
+
+export interface GroupMemberRecord {
+  userID: string;
+  role: Role;
+  joinTime: number;
+  nameCard: string;
+  msgFlag: string;
+  readSeq: number;
+}
+
+export interface StoredGroupMessage {
+  sequence: number;
+  random: number;
+  time: number;
+  clientTime: number;
+  clientSequence: number;
+  from: string;
+  tinyID: string;
+  nick: string;
+  avatar: string;
+  body: unknown;
+  cloudCustomData: string;
+  priority: string;
+  revoked: boolean;
+  /** A group tip (stored, with a sequence of its own) rather than a message. */
+  tip: boolean;
+}
+
+export interface StoredGroup {
+  groupID: string;
+  type: string;
+  name: string;
+  avatar: string;
+  introduction: string;
+  notification: string;
+  ownerID: string;
+  createTime: number;
+  infoSeq: number;
+  lastInfoTime: number;
+  lastMsgTime: number;
+  /** The sequence the next message takes. */
+  nextMsgSeq: number;
+  maxMemberNum: number;
+  joinOption: string;
+  inviteOption: string;
+  muteAll: boolean;
+  custom: { key: string; value: unknown }[];
+  members: Map<string, GroupMemberRecord>;
+  messages: StoredGroupMessage[];
+}
+
+export interface GroupPush {
+  connId: number;
+  event: number;
+  groupID: string;
+  body: Rec;
+}
+
+interface GroupState {
+  groups: Map<string, StoredGroup>;
+  nextNumber: number;
+  /** sender|group|random|clientSequence -> the answer of the first send. */
+  sent: Map<string, Rec>;
+  pushes: GroupPush[];
+  nextSession: number;
+}
+
+const KEY = 'group';
+const EVENTS_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;
+const TYPES_ALLOWED = new Set<string>([
+  GROUP_WIRE.TYPE_PUBLIC,
+  GROUP_WIRE.TYPE_PRIVATE,
+  GROUP_WIRE.TYPE_CHATROOM,
+  GROUP_WIRE.TYPE_AVCHATROOM,
+]);
+const ROLE_NUMBER: Record<Role, number> = { Owner: 400, Admin: 300, Member: 200 };
+const DEFAULT_MSG_FLAG = 'AcceptAndNotify';
+
+const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const byteLength = (v: string): number => Buffer.byteLength(v, 'utf8');
+
+function newGroup(groupID: string, ownerID: string, fields: Partial<StoredGroup> = {}): StoredGroup {
+  const now = nowSeconds();
+  const group: StoredGroup = {
+    groupID,
+    type: GROUP_WIRE.TYPE_PUBLIC,
+    name: '',
+    avatar: '',
+    introduction: '',
+    notification: '',
+    ownerID,
+    createTime: now,
+    infoSeq: 1,
+    lastInfoTime: now,
+    lastMsgTime: 0,
+    nextMsgSeq: 1,
+    maxMemberNum: DEFAULT_MAX_MEMBERS,
+    joinOption: GROUP_WIRE.OPTION_FREE_ACCESS,
+    inviteOption: GROUP_WIRE.OPTION_FREE_ACCESS,
+    muteAll: false,
+    custom: [],
+    members: new Map(),
+    messages: [],
+    ...fields,
+  };
+  addMember(group, ownerID, GROUP_WIRE.ROLE_OWNER);
+  return group;
+}
+
+function addMember(group: StoredGroup, userID: string, role: Role): GroupMemberRecord {
+  const member: GroupMemberRecord = {
+    userID,
+    role,
+    joinTime: nowSeconds(),
+    nameCard: '',
+    msgFlag: DEFAULT_MSG_FLAG,
+    readSeq: 0,
+  };
+  group.members.set(userID, member);
+  return member;
+}
+
+function stateOf(state: Map<string, unknown>): GroupState {
+  let held = state.get(KEY) as GroupState | undefined;
+  if (!held) {
+    held = { groups: new Map(), nextNumber: 1000000001, sent: new Map(), pushes: [], nextSession: 1 };
+    state.set(KEY, held);
+    // The demo group: the demo teacher owns it and the demo student is in it.
+    const [teacher, student] = DEMO_USERS.map((u) => u.chatId);
+    if (teacher && student) {
+      const demo = newGroup(DEMO_GROUP_ID, teacher, {
+        name: '演示班级群',
+        introduction: '墨翎演示群',
+      });
+      addMember(demo, student, GROUP_WIRE.ROLE_MEMBER);
+      held.groups.set(demo.groupID, demo);
+    }
+  }
+  return held;
+}
+
+/** Custom fields arrive as {Key, Value} (the common request names); they are kept and answered plainly. */
+function customFields(list: unknown): { key: string; value: unknown }[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((e): e is Rec => !!e && typeof e === 'object')
+    .map((e) => ({ key: text(e.Key ?? e.key), value: e.Value ?? e.value }))
+    .filter((e) => e.key !== '');
+}
+
+/** The group fields of answers, by wire name. */
+function groupInfo(g: StoredGroup): Rec {
+  return {
+    GroupId: g.groupID,
+    Type: g.type,
+    Name: g.name,
+    FaceUrl: g.avatar,
+    Introduction: g.introduction,
+    Notification: g.notification,
+    Owner_Account: g.ownerID,
+    CreateTime: g.createTime,
+    InfoSeq: g.infoSeq,
+    LastInfoTime: g.lastInfoTime,
+    LastMsgTime: g.lastMsgTime,
+    NextMsgSeq: g.nextMsgSeq,
+    MemberNum: g.members.size,
+    MaxMemberNum: g.maxMemberNum,
+    ApplyJoinOption: g.joinOption,
+    InviteJoinOption: g.inviteOption,
+    MuteAllMember: g.muteAll ? GROUP_WIRE.MUTE_ALL_ON : GROUP_WIRE.MUTE_ALL_OFF,
+    AppDefinedData: g.custom.map((f) => ({ key: f.key, value: f.value })),
+  };
+}
+
+function memberInfo(m: GroupMemberRecord): Rec {
+  return {
+    Member_Account: m.userID,
+    Role: m.role,
+    JoinTime: m.joinTime,
+    NameCard: m.nameCard,
+    MsgFlag: m.msgFlag,
+    MsgSeq: m.readSeq,
+    ShutUpUntil: 0,
+  };
+}
+
+function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Rec {
+  return {
+    GroupInfo: { GroupId: g.groupID, GroupType: g.type },
+    MsgFrom: m.from,
+    MsgTo: g.groupID,
+    MsgSequence: m.sequence,
+    MsgClientSeq: m.clientSequence,
+    Random: m.random,
+    MsgTimeStamp: m.time,
+    ClientTime: m.clientTime,
+    FromTinyId: m.tinyID,
+    FromNick: m.nick,
+    FromAvatar: m.avatar,
+    MsgBody: m.body,
+    CloudCustomData: m.cloudCustomData,
+    MsgPriority: m.priority,
+    ...extra,
+  };
+}
+
+export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
+  function withActor(ctx: HandlerContext, run: (actor: Actor, body: Rec, held: GroupState) => Rec): Rec {
+    const actor = sessions.actorOf(ctx);
+    if (!actor) return ctx.error(GROUP_ERROR.NOT_SIGNED_IN, 'not signed in');
+    return run(actor, (ctx.frame.body ?? {}) as Rec, stateOf(ctx.state));
+  }
+
+  /** The group and my membership, or the refusal: unknown group 10010, not a member 10007. */
+  function memberOf(
+    ctx: HandlerContext,
+    held: GroupState,
+    groupID: unknown,
+    actor: Actor,
+  ): { group: StoredGroup; me: GroupMemberRecord; refusal?: undefined } | { refusal: Rec } {
+    const group = held.groups.get(text(groupID));
+    if (!group) return { refusal: ctx.error(GROUP_ERROR.NO_SUCH_GROUP, 'no such group') };
+    const me = group.members.get(actor.userID);
+    if (!me) return { refusal: ctx.error(GROUP_ERROR.NO_RIGHT, 'not a member of the group') };
+    return { group, me };
+  }
+
+  function profileOf(ctx: HandlerContext, userID: string): { nick: string; avatar: string } {
+    const tags = profileControl(ctx.state).profile(userID);
+    return { nick: text(tags[PROFILE_TAG.NICK]), avatar: text(tags[PROFILE_TAG.AVATAR]) };
+  }
+
+  /** Pushes one event item to every online instance of the users, but never to `skipConn`. */
+  function pushTo(
+    ctx: HandlerContext,
+    group: StoredGroup,
+    userIDs: Iterable<string>,
+    event: number,
+    member: string,
+    item: Rec,
+    skipConn?: number,
+  ): void {
+    const held = stateOf(ctx.state);
+    const conns = new Set<number>();
+    for (const userID of userIDs) for (const id of sessions.connectionsOf(ctx, userID)) conns.add(id);
+    conns.delete(skipConn ?? -1);
+    for (const connId of conns) {
+      const body: Rec = {
+        EventArray: [{ Event: event, [member]: [item] }],
+        IsInstantMsg: 1,
+        NeedAck: 1,
+        SessionData: `group-${held.nextSession++}`,
+      };
+      held.pushes.push({ connId, event, groupID: group.groupID, body });
+      ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
+    }
+  }
+
+  /** A stored tip: it takes the group's next sequence, as messages do, and goes to `to`. */
+  function tip(
+    ctx: HandlerContext,
+    group: StoredGroup,
+    actor: Actor,
+    elements: Rec,
+    to: Iterable<string>,
+  ): void {
+    const operator = group.members.get(actor.userID);
+    const time = nowSeconds();
+    const stored: StoredGroupMessage = {
+      sequence: group.nextMsgSeq++,
+      random: Math.floor(Math.random() * 0xfffffffe) + 1,
+      time,
+      clientTime: time,
+      clientSequence: 0,
+      from: actor.userID,
+      tinyID: actor.tinyID,
+      nick: '',
+      avatar: '',
+      body: elements,
+      cloudCustomData: '',
+      priority: 'Normal',
+      revoked: false,
+      tip: true,
+    };
+    group.messages.push(stored);
+    const body: Rec = {
+      ...elements,
+      operatorInfo: {
+        userID: actor.userID,
+        nameCard: operator?.nameCard ?? '',
+        role: operator ? ROLE_NUMBER[operator.role] : 200,
+      },
+    };
+    pushTo(ctx, group, to, PUSH_EVENT.GROUP_TIPS, 'GroupTips', messageItem(group, { ...stored, body }));
+  }
+
+  function create(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      if (body.Owner_Account !== undefined && body.Owner_Account !== actor.userID) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'a group is created for the signed-in user only');
+      }
+      const type = text(body.Type) || GROUP_WIRE.TYPE_PRIVATE;
+      if (!TYPES_ALLOWED.has(type)) return ctx.error(GROUP_ERROR.INVALID, 'unknown group type');
+      const name = text(body.Name);
+      if (!name) return ctx.error(GROUP_ERROR.INVALID, 'a group needs a name');
+      if (byteLength(name) > MAX_GROUP_NAME_BYTES)
+        return ctx.error(GROUP_ERROR.NAME_TOO_LONG, 'name too long');
+      const groupID = `${GROUP_WIRE.GROUP_ID_PREFIX}${held.nextNumber++}`;
+      const group = newGroup(groupID, actor.userID, {
+        type,
+        name,
+        avatar: text(body.FaceUrl),
+        introduction: text(body.Introduction),
+        notification: text(body.Notification),
+        joinOption:
+          type === GROUP_WIRE.TYPE_PRIVATE
+            ? GROUP_WIRE.OPTION_DISABLE_APPLY
+            : text(body.ApplyJoinOption) || GROUP_WIRE.OPTION_NEED_PERMISSION,
+        inviteOption: text(body.InviteJoinOption) || GROUP_WIRE.OPTION_NEED_PERMISSION,
+        maxMemberNum: Number(body.MaxMemberNum) || DEFAULT_MAX_MEMBERS,
+        custom: customFields(body.AppDefinedData),
+      });
+      for (const entry of Array.isArray(body.MemberList) ? (body.MemberList as Rec[]) : []) {
+        const userID = text(entry?.Member_Account);
+        if (userID && !group.members.has(userID)) addMember(group, userID, GROUP_WIRE.ROLE_MEMBER);
+      }
+      held.groups.set(groupID, group);
+      return ok({ GroupId: groupID });
+    });
+  }
+
+  function joinedList(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      if (text(body.Member_Account) !== actor.userID) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'only my own joined groups are listed');
+      }
+      // The stand-in keeps no communities: that pass is always empty.
+      const mine =
+        body.groupType === 'Community'
+          ? []
+          : [...held.groups.values()].filter((g) => g.members.has(actor.userID));
+      const offset = Math.max(0, Number(body.Offset ?? 0) || 0);
+      const limit = Math.max(1, Number(body.Limit ?? 200) || 200);
+      const page = mine.slice(offset, offset + limit).map((g) => {
+        const me = g.members.get(actor.userID) as GroupMemberRecord;
+        return {
+          ...groupInfo(g),
+          SelfInfo: { Role: me.role, JoinTime: me.joinTime, MsgFlag: me.msgFlag, MsgSeq: me.readSeq },
+          LastRecallTime: 0,
+        };
+      });
+      return ok({ GroupIdList: page, TotalCount: mine.length });
+    });
+  }
+
+  function profile(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const ids = Array.isArray(body.GroupIdList) ? (body.GroupIdList as unknown[]).map(text) : [];
+      const list = ids.map((groupID) => {
+        const found = memberOf(ctx, held, groupID, actor);
+        if (found.refusal) {
+          return { GroupId: groupID, ErrorCode: found.refusal.errorCode, ErrorInfo: found.refusal.errorInfo };
+        }
+        return {
+          ...groupInfo(found.group),
+          MemberList: [memberInfo(found.me)],
+          ErrorCode: 0,
+          ErrorInfo: '',
+        };
+      });
+      return ok({ GroupInfoList: list });
+    });
+  }
+
+  function update(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (me.role === GROUP_WIRE.ROLE_MEMBER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      const changed: Rec = {};
+      if (typeof body.Name === 'string') {
+        if (!body.Name || byteLength(body.Name) > MAX_GROUP_NAME_BYTES) {
+          return ctx.error(GROUP_ERROR.NAME_TOO_LONG, 'name empty or too long');
+        }
+        group.name = body.Name;
+        changed.groupName = body.Name;
+      }
+      if (typeof body.FaceUrl === 'string') changed.avatar = group.avatar = body.FaceUrl;
+      if (typeof body.Introduction === 'string')
+        changed.introduction = group.introduction = body.Introduction;
+      if (typeof body.Notification === 'string')
+        changed.notification = group.notification = body.Notification;
+      if (typeof body.ApplyJoinOption === 'string')
+        changed.joinOption = group.joinOption = body.ApplyJoinOption;
+      if (typeof body.InviteJoinOption === 'string')
+        changed.inviteOption = group.inviteOption = body.InviteJoinOption;
+      if (typeof body.MaxMemberNum === 'number')
+        changed.maxMemberNum = group.maxMemberNum = body.MaxMemberNum;
+      if (body.MuteAllMember === GROUP_WIRE.MUTE_ALL_ON || body.MuteAllMember === GROUP_WIRE.MUTE_ALL_OFF) {
+        group.muteAll = body.MuteAllMember === GROUP_WIRE.MUTE_ALL_ON;
+        changed.muteAllMembers = group.muteAll;
+      }
+      if (Array.isArray(body.AppDefinedData)) {
+        for (const f of customFields(body.AppDefinedData)) {
+          const at = group.custom.find((c) => c.key === f.key);
+          if (at) at.value = f.value;
+          else group.custom.push(f);
+        }
+      }
+      if (Object.keys(changed).length === 0) return ok();
+      group.infoSeq += 1;
+      group.lastInfoTime = nowSeconds();
+      tip(
+        ctx,
+        group,
+        actor,
+        { operationType: 6, newGroupProfile: changed, memberNum: group.members.size },
+        group.members.keys(),
+      );
+      return ok();
+    });
+  }
+
+  function dismiss(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      if (found.me.role !== GROUP_WIRE.ROLE_OWNER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner only');
+      held.groups.delete(found.group.groupID);
+      return ok();
+    });
+  }
+
+  function quit(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (me.role === GROUP_WIRE.ROLE_OWNER && group.type !== GROUP_WIRE.TYPE_AVCHATROOM) {
+        return ctx.error(GROUP_ERROR.OWNER_CANNOT_QUIT, 'the owner dismisses the group instead');
+      }
+      group.members.delete(actor.userID);
+      // The ones who stay hear of it; the one who left holds the group no more.
+      tip(
+        ctx,
+        group,
+        actor,
+        { operationType: 2, userIDList: [actor.userID], memberNum: group.members.size },
+        group.members.keys(),
+      );
+      return ok();
+    });
+  }
+
+  function join(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const group = held.groups.get(text(body.GroupId));
+      if (!group) return ctx.error(GROUP_ERROR.NO_SUCH_GROUP, 'no such group');
+      if (group.members.has(actor.userID)) return ctx.error(GROUP_ERROR.ALREADY_MEMBER, 'already a member');
+      if (group.joinOption === GROUP_WIRE.OPTION_DISABLE_APPLY) {
+        return ctx.error(GROUP_ERROR.JOIN_REFUSED, 'the group takes no applications');
+      }
+      if (group.joinOption === GROUP_WIRE.OPTION_NEED_PERMISSION) {
+        return ok({ JoinedStatus: 'WaitAdminApproval' });
+      }
+      if (group.members.size >= group.maxMemberNum) return ctx.error(GROUP_ERROR.JOIN_REFUSED, 'group full');
+      addMember(group, actor.userID, GROUP_WIRE.ROLE_MEMBER);
+      tip(
+        ctx,
+        group,
+        actor,
+        {
+          operationType: 1,
+          userIDList: [actor.userID],
+          memberInfoList: [{ userID: actor.userID, ...profileOf(ctx, actor.userID) }],
+          memberNum: group.members.size,
+        },
+        group.members.keys(),
+      );
+      return ok({ JoinedStatus: 'JoinedSuccess' });
+    });
+  }
+
+  function search(ctx: HandlerContext): Rec {
+    return withActor(ctx, (_actor, body, held) => {
+      const ids = Array.isArray(body.GroupIdList) ? (body.GroupIdList as unknown[]).map(text) : [];
+      const list = ids.map((groupID) => {
+        const g = held.groups.get(groupID);
+        if (!g) return { GroupId: groupID, ErrorCode: GROUP_ERROR.NO_SUCH_GROUP, ErrorInfo: 'no such group' };
+        const info = groupInfo(g);
+        delete info.AppDefinedData;
+        return { ...info, ErrorCode: 0, ErrorInfo: '' };
+      });
+      return ok({ GroupInfoList: list });
+    });
+  }
+
+  function send(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      if (body.From_Account !== actor.userID) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'the sender is not the signed-in user');
+      }
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (group.muteAll && me.role === GROUP_WIRE.ROLE_MEMBER) {
+        return ctx.error(GROUP_ERROR.MUTED, 'the group is muted');
+      }
+      const random = Number(body.Random ?? 0);
+      const clientSequence = Number(body.MsgClientSeq ?? 0);
+      const dedupeKey = `${actor.userID}|${group.groupID}|${random}|${clientSequence}`;
+      const earlier = held.sent.get(dedupeKey);
+      if (earlier) return earlier;
+      const onlineOnly = Number(body.OnlineOnlyFlag ?? 0) === 1;
+      const who = profileOf(ctx, actor.userID);
+      const message: StoredGroupMessage = {
+        sequence: onlineOnly ? 0 : group.nextMsgSeq++,
+        random,
+        time: nowSeconds(),
+        clientTime: Number(body.ClientTime ?? 0),
+        clientSequence,
+        from: actor.userID,
+        tinyID: actor.tinyID,
+        nick: who.nick,
+        avatar: who.avatar,
+        body: Array.isArray(body.MsgBody) ? body.MsgBody : [],
+        cloudCustomData: text(body.CloudCustomData),
+        priority: text(body.MsgPriority) || 'Normal',
+        revoked: false,
+        tip: false,
+      };
+      if (!onlineOnly) {
+        group.messages.push(message);
+        group.lastMsgTime = message.time;
+      }
+      const extra: Rec = onlineOnly ? { OnlineOnlyFlag: 1 } : {};
+      if (Array.isArray(body.GroupAtInfo)) extra.GroupAtInfo = body.GroupAtInfo;
+      pushTo(
+        ctx,
+        group,
+        group.members.keys(),
+        PUSH_EVENT.GROUP_MESSAGE,
+        'GroupMsgArray',
+        messageItem(group, message, extra),
+        ctx.connection.id,
+      );
+      const result = ok({ MsgTime: message.time, MsgSeq: message.sequence });
+      held.sent.set(dedupeKey, result);
+      return result;
+    });
+  }
+
+  function revoke(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      const results: Rec[] = [];
+      const revoked: StoredGroupMessage[] = [];
+      for (const entry of Array.isArray(body.MsgSeqList) ? (body.MsgSeqList as Rec[]) : []) {
+        const sequence = Number(entry?.MsgSeq);
+        const m = group.messages.find((s) => s.sequence === sequence && !s.tip);
+        let code = 0;
+        if (!m) code = GROUP_ERROR.NO_SUCH_MESSAGE;
+        else if (m.from !== actor.userID && me.role === GROUP_WIRE.ROLE_MEMBER) code = GROUP_ERROR.NO_RIGHT;
+        else {
+          m.revoked = true;
+          revoked.push(m);
+        }
+        results.push({ MsgSeq: sequence, RetCode: code });
+      }
+      if (revoked.length > 0) {
+        const item = {
+          GroupInfo: { GroupId: group.groupID, GroupType: group.type },
+          MsgBody: {
+            revokedInfos: revoked.map((m) => ({
+              groupID: group.groupID,
+              sequence: m.sequence,
+              random: m.random,
+              tinyID: m.tinyID,
+              clientTime: m.clientTime,
+              time: m.time,
+              revokerInfo: { revoker: actor.userID },
+            })),
+          },
+          RevokerInfo: { Revoker: actor.userID, RevokeReason: '' },
+        };
+        pushTo(
+          ctx,
+          group,
+          group.members.keys(),
+          PUSH_EVENT.GROUP_SYSTEM_NOTICE,
+          'GroupTips',
+          item,
+          ctx.connection.id,
+        );
+      }
+      return ok({ RecallRetList: results });
+    });
+  }
+
+  function readReport(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const seq = Number(body.MsgReadedSeq ?? 0);
+      if (!Number.isFinite(seq) || seq < 0 || seq >= found.group.nextMsgSeq) {
+        return ctx.error(GROUP_ERROR.INVALID, 'no such sequence');
+      }
+      found.me.readSeq = Math.max(found.me.readSeq, seq);
+      return ok();
+    });
+  }
+
+  function memberList(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const all = [...found.group.members.values()];
+      const offset = Math.max(0, Number(body.Offset ?? 0) || 0);
+      const limit = Math.max(1, Math.min(100, Number(body.Limit ?? 15) || 15));
+      return ok({
+        MemberList: all.slice(offset, offset + limit).map(memberInfo),
+        MemberNum: all.length,
+      });
+    });
+  }
+
+  function memberProfile(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const ids = Array.isArray(body.Member_List_Account) ? (body.Member_List_Account as unknown[]) : [];
+      const list = ids.map(text).flatMap((id) => {
+        const m = found.group.members.get(id);
+        return m ? [memberInfo(m)] : [];
+      });
+      return ok({ MemberList: list });
+    });
+  }
+
+  function addMembers(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (group.inviteOption !== GROUP_WIRE.OPTION_FREE_ACCESS && me.role === GROUP_WIRE.ROLE_MEMBER) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      }
+      const results: Rec[] = [];
+      const added: string[] = [];
+      for (const entry of Array.isArray(body.MemberList) ? (body.MemberList as Rec[]) : []) {
+        const userID = text(entry?.Member_Account);
+        if (!userID) continue;
+        if (group.members.has(userID)) results.push({ Member_Account: userID, result: 2 });
+        else if (group.members.size >= group.maxMemberNum)
+          results.push({ Member_Account: userID, result: 4 });
+        else {
+          addMember(group, userID, GROUP_WIRE.ROLE_MEMBER);
+          added.push(userID);
+          results.push({ Member_Account: userID, result: 1 });
+        }
+      }
+      if (added.length > 0) {
+        tip(
+          ctx,
+          group,
+          actor,
+          { operationType: 1, userIDList: added, memberNum: group.members.size },
+          group.members.keys(),
+        );
+      }
+      return ok({ MemberList: results });
+    });
+  }
+
+  function deleteMembers(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (me.role === GROUP_WIRE.ROLE_MEMBER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      const ids = (
+        Array.isArray(body.MemberToDel_Account) ? (body.MemberToDel_Account as unknown[]) : []
+      ).map(text);
+      const removed = ids.filter((id) => {
+        const m = group.members.get(id);
+        // Nobody removes the owner, and admins remove members only.
+        if (!m || m.role === GROUP_WIRE.ROLE_OWNER) return false;
+        if (m.role === GROUP_WIRE.ROLE_ADMIN && me.role !== GROUP_WIRE.ROLE_OWNER) return false;
+        return group.members.delete(id);
+      });
+      if (removed.length > 0) {
+        tip(
+          ctx,
+          group,
+          actor,
+          { operationType: 3, userIDList: removed, memberNum: group.members.size },
+          group.members.keys(),
+        );
+      }
+      return ok();
+    });
+  }
+
+  return {
+    ws: {
+      [COMMAND.CREATE_GRP]: create,
+      [COMMAND.GET_GRP_LIST]: joinedList,
+      [COMMAND.GET_GRP_PROFILE]: profile,
+      [COMMAND.UPDATE_GRP_PROFILE]: update,
+      [COMMAND.DISMISS_GRP]: dismiss,
+      [COMMAND.QUIT_GRP]: quit,
+      [COMMAND.APPLY_JOIN_GRP]: join,
+      [COMMAND.SEARCH_GRP]: search,
+      [COMMAND.SEND_GRP_MSG]: send,
+      [COMMAND.REVOKE_GRP_MSG]: revoke,
+      [COMMAND.SET_GRP_MSG_READ]: readReport,
+      [COMMAND.GET_GRP_MBR_LIST]: memberList,
+      [COMMAND.GET_GRP_MBR_PROFILE]: memberProfile,
+      [COMMAND.ADD_GRP_MBR]: addMembers,
+      [COMMAND.DEL_GRP_MBR]: deleteMembers,
+    },
+  };
+}
+
+export const groupHandlers: HandlerSet = createGroupHandlers(signSessions);
+
+/** What tests see and steer of the groups. */
+export function groupControl(state: Map<string, unknown>) {
+  const held = () => stateOf(state);
+  return {
+    group: (groupID: string): StoredGroup | undefined => held().groups.get(groupID),
+    groups: (): StoredGroup[] => [...held().groups.values()],
+    pushes: (): GroupPush[] => [...held().pushes],
+    /** The push item of a stored message, for tests that push it again. */
+    messageItem: (groupID: string, sequence: number): Rec | undefined => {
+      const g = held().groups.get(groupID);
+      const m = g?.messages.find((s) => s.sequence === sequence);
+      return g && m ? messageItem(g, m) : undefined;
+    },
+    /** Sets a member's role directly (seeding admins). */
+    setRole(groupID: string, userID: string, role: Role): void {
+      const m = held().groups.get(groupID)?.members.get(userID);
+      if (!m) throw new Error(`group: ${userID} is not in ${groupID}`);
+      m.role = role;
+    },
+  };
+}
