@@ -19,6 +19,12 @@ export const GROUP_NOT_HELD = 2603;
 /** Members cannot be added to a live room. */
 export const NO_ADD_TO_LIVE_ROOM = 2661;
 
+export interface MemberPage {
+  memberList: GroupMember[];
+  /** Where the next page starts; 0 once the list has ended. */
+  offset: number | string;
+}
+
 interface ProfileSlot {
   getUserProfile?(options: { userIDList: string[] }): Promise<{ data?: unknown }>;
 }
@@ -116,7 +122,7 @@ export class GroupMemberHandler {
 
   // ---- operations ----
 
-  async getGroupMemberList(options: Rec): Promise<ChatResult<Rec>> {
+  async getGroupMemberList(options: Rec): Promise<ChatResult<MemberPage>> {
     const groupID = String(options?.groupID ?? '');
     const group = this._module.getLocalGroupProfile(groupID);
     if (!group) return new ChatResult({ memberList: [], offset: 0 });
@@ -155,7 +161,7 @@ export class GroupMemberHandler {
     return new ChatResult({ memberList: page, offset: nextOffset });
   }
 
-  async getGroupMemberProfile(options: Rec): Promise<ChatResult<Rec>> {
+  async getGroupMemberProfile(options: Rec): Promise<ChatResult<{ memberList: GroupMember[] }>> {
     const groupID = String(options?.groupID ?? '');
     const userIDList = (Array.isArray(options?.userIDList) ? (options.userIDList as string[]) : []).slice(
       0,

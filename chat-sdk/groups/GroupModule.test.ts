@@ -456,7 +456,7 @@ describe('group members', () => {
     const ids = ['u1', 'u0', ...Array.from({ length: 58 }, (_, i) => `u${i + 2}`)];
     const { data } = await h.group.getGroupMemberProfile({ groupID: '@WMB#1', userIDList: ids });
     expect(h.reqs[0].data.userIDList).toHaveLength(50);
-    expect(data.memberList.map((m: GroupMember) => m.userID)).toEqual(['u1', 'u0']);
+    expect(data.memberList.map((m) => m.userID)).toEqual(['u1', 'u0']);
   });
 
   it('refuses adding to or removing from a group not held with 2603', async () => {

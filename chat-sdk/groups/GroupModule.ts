@@ -17,7 +17,8 @@ import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND, GROUP_WIRE } from '../transport/wire';
 import { CommonGroupHandler, PROFILE_FILTER } from './CommonGroupHandler';
 import { Group } from './Group';
-import { GroupMemberHandler } from './GroupMemberHandler';
+import type { GroupMember } from './GroupMember';
+import { GroupMemberHandler, type MemberPage } from './GroupMemberHandler';
 import { GroupTipsHandler } from './GroupTipsHandler';
 import { isLiveRoomType } from './groupTypes';
 
@@ -564,13 +565,13 @@ export class GroupModule extends BaseModule {
     });
   }
 
-  getGroupMemberList(options: Rec): Promise<ChatResult<Rec>> {
+  getGroupMemberList(options: Rec): Promise<ChatResult<MemberPage>> {
     return this._run('getGroupMemberList', `groupID:${String(options?.groupID)}`, () =>
       this._groupMemberHandler.getGroupMemberList(options),
     );
   }
 
-  getGroupMemberProfile(options: Rec): Promise<ChatResult<Rec>> {
+  getGroupMemberProfile(options: Rec): Promise<ChatResult<{ memberList: GroupMember[] }>> {
     return this._run('getGroupMemberProfile', `groupID:${String(options?.groupID)}`, () =>
       this._groupMemberHandler.getGroupMemberProfile(options),
     );
