@@ -1,7 +1,9 @@
 // Starts the local stand-ins on loopback with demo data and prints where they listen.
 // Each stand-in is one entry of STAND_INS: its name, its port variable and default, and its start.
+import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { start as startChatService } from './chat-service/server';
+import { start as startObjectStore } from './object-store/server';
 import { start as startAppServer } from './app-server/server';
 import { DEMO_USERS } from './app-server/data';
 
@@ -14,20 +16,36 @@ async function buildApp(): Promise<string> {
   return `${root}dist/app`;
 }
 
-interface Running {
+export interface Running {
   name: string;
   url: string;
   close(): Promise<void>;
 }
 
-interface StandIn {
+export interface StandIn {
   name: string;
   portVar: string;
   defaultPort: number;
   start(port: number): Promise<Running>;
 }
 
-const STAND_INS: StandIn[] = [
+export const STAND_INS: StandIn[] = [
+  {
+    name: 'object store',
+    portVar: 'OBJECT_STORE_PORT',
+    defaultPort: 8091,
+    async start(port) {
+      const s = await startObjectStore({ port });
+      // The chat service signs uploads for this address (also when port 0 picked a free one),
+      // unless the setting points it at another store.
+      process.env.OBJECT_STORE_URL ||= s.url;
+      return {
+        name: 'object store',
+        url: `${s.url} (uploads POSTed to "/", objects at "/<key>")`,
+        close: () => s.close(),
+      };
+    },
+  },
   {
     name: 'chat service',
     portVar: 'CHAT_PORT',
@@ -56,7 +74,7 @@ const STAND_INS: StandIn[] = [
   },
 ];
 
-function portOf(s: StandIn): number {
+export function portOf(s: StandIn): number {
   const raw = process.env[s.portVar];
   const port = raw === undefined || raw === '' ? s.defaultPort : Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -80,7 +98,10 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop());
 }
 
-main().catch((error) => {
-  console.error('墨翎 dev: start failed:', error);
-  process.exit(1);
-});
+// Run as the entry only: tests import the table.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error('墨翎 dev: start failed:', error);
+    process.exit(1);
+  });
+}

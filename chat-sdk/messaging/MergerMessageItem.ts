@@ -144,6 +144,8 @@ export function normalizeMessageBodyUrls<T extends BodyItem>(
     c.remoteVideoUrl = r(c.remoteVideoUrl);
   } else if (type === TYPES.MSG_AUDIO) {
     c.remoteAudioUrl = r(c.remoteAudioUrl);
+    // Receivers read `url`: the sender's local path means nothing on their device.
+    if (c.remoteAudioUrl) c.url = c.remoteAudioUrl;
   } else if (type === TYPES.MSG_FILE) {
     c.remoteFileUrl = r(c.remoteFileUrl);
   } else if (type === TYPES.MSG_MERGER && !c.downloadKey && Array.isArray(c.messageList)) {

@@ -190,7 +190,17 @@ describe('element payloads and sendability', () => {
     expect(p.remoteAudioUrl).toBe('https://cos.example.test/a/b.mp3?auth_key=k1');
     const body = normalizeMessageBodyUrls(m.type, [{ type: m.type, content: { ...p } }], domains);
     expect(body[0].content?.remoteAudioUrl).toBe(file);
+    expect(body[0].content?.url).toBe(file);
     expect(m.isSendable()).toBe(true);
+  });
+
+  it('audio received with the sender’s local path in url takes the stored address for both', () => {
+    const m = new Message({ from: 'B', to: 'A' });
+    m.setElement({ type: TYPES.MSG_AUDIO, content: { url: '/sdcard/rec/1.mp3', remoteAudioUrl: file } }, s);
+    expect(m.payload).toMatchObject({
+      url: 'https://proxy.example.test/a/b.mp3?auth_key=k1',
+      remoteAudioUrl: 'https://cos.example.test/a/b.mp3?auth_key=k1',
+    });
   });
 
   it('addresses of other hosts and local paths pass unchanged', () => {

@@ -160,12 +160,15 @@ export class AudioElement extends MediaElement<AudioContent> {
   private readonly settings: DownloadSettings;
 
   constructor(input: Rec, s: DownloadSettings = NO_DOWNLOAD_SETTINGS) {
+    // A received body's stored address wins over its `url`, which older senders filled with
+    // their own local path.
+    const address = text(input.remoteAudioUrl) || input.url;
     super({
       downloadFlag: 2,
       second: Number(input.second) || 0,
       size: Number(input.size) || 0,
-      url: local(input.url, s),
-      remoteAudioUrl: remote(input.url ?? input.remoteAudioUrl, s),
+      url: local(address, s),
+      remoteAudioUrl: remote(address, s),
       uuid: text(input.uuid),
     });
     this.settings = s;

@@ -223,6 +223,33 @@ describe('voice, video and file messages', () => {
   );
 });
 
+describe('a voice message on the receiving side', () => {
+  it('carries the stored address, not the sender’s local path, and Bob’s element downloads the bytes', async () => {
+    const bytes = Buffer.from('ID3 voice of the test '.repeat(40));
+    const path = await localFile('hello.mp3', bytes);
+    const message = alice.call<Message>('createAudioMessage', {
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFilePath: path, duration: 2500, fileSize: bytes.length } },
+    });
+    await send(alice, message);
+    const [upload] = store.control.uploads();
+    const address = `${store.url}/${upload.fields.key}`;
+    // The sender keeps its local copy to play; only the body that went out is rewritten.
+    expect(message.payload).toMatchObject({ url: path, remoteAudioUrl: address });
+
+    const stored = w.c2c.messages().find((m) => m.random === message.random)!;
+    const sent = (stored.body as Array<{ content: Record<string, unknown> }>)[0].content;
+    expect(sent).toMatchObject({ url: address, remoteAudioUrl: address, second: 2, size: bytes.length });
+    expect(JSON.stringify(stored.body)).not.toContain(dir);
+
+    const onBob = await received(bob, message);
+    const audio = onBob.payload as { url: string; remoteAudioUrl: string; second: number };
+    expect(audio).toMatchObject({ url: address, remoteAudioUrl: address, second: 2 });
+    expect(await downloaded(audio.url)).toEqual(bytes);
+  });
+});
+
 describe('refusals', () => {
   it('a file above the size limit fails before any request, with the catalogue text, and stays "fail"', async () => {
     const path = await localFile('big.bin', Buffer.from('x'));

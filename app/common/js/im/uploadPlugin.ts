@@ -1,10 +1,14 @@
 // The upload plugin the SDK uses for media ("niv-upload-plugin"): one file to the pre-signed address
-// the chat service handed out, through the runtime's upload, with progress. The SDK makes an
-// instance with no arguments and calls `uploadFile` (options, callback) once per file.
+// the chat service handed out, posted as the object store's policy form through the runtime's upload,
+// with progress. The SDK makes an instance with no arguments and calls `uploadFile` (options,
+// callback) once per file; a refusal of the store reaches the callback as an error.
 import { runtime } from '../../../runtime';
 
 export const UPLOAD_PLUGIN_NAME = 'niv-upload-plugin';
 const VERSION = '1.0.0';
+
+/** The signed fields a pre-signed address carries in its query, which the store reads from the form. */
+const POLICY_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'success_action_status', 'signature', 'expired'];
 
 export interface UploadPluginOptions {
   /** The pre-signed upload address. */
@@ -42,6 +46,42 @@ function pathOf(resources: unknown): { path: string; revoke?: () => void } | und
   return undefined;
 }
 
+/**
+ * The form the store takes: the signed fields moved from the query into form fields, the rest of the
+ * address unchanged. The key is the signed one, under the user's own folder, never the bare file name.
+ */
+function policyForm(address: string): { url: string; fields: Record<string, string> } | undefined {
+  let target: URL;
+  try {
+    target = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return undefined;
+  const fields: Record<string, string> = {};
+  for (const name of POLICY_FIELDS) {
+    const value = target.searchParams.get(name);
+    if (value === null) continue;
+    fields[name] = value;
+    target.searchParams.delete(name);
+  }
+  return { url: target.toString(), fields };
+}
+
+function refusalOf(status: number, body: string): Error & { statusCode: number; code: string } {
+  let code = '';
+  try {
+    const parsed = JSON.parse(body) as { code?: unknown };
+    if (typeof parsed?.code === 'string') code = parsed.code;
+  } catch {
+    // Refusals without a JSON body carry their status only.
+  }
+  return Object.assign(new Error(`uploadFile: refused with ${status}${code ? ` ${code}` : ''}`), {
+    statusCode: status,
+    code,
+  });
+}
+
 function locationOf(options: UploadPluginOptions, header: Record<string, string>, body: string): string {
   if (options.downloadUrl) return options.downloadUrl;
   const fromHeader = header.location ?? header.Location;
@@ -71,17 +111,18 @@ export class NivUploadPlugin {
       called = true;
       callback(error, result);
     };
-    const file = pathOf(options?.resources);
-    if (!options?.url || !file) {
+    const form = options?.url ? policyForm(options.url) : undefined;
+    const file = form && pathOf(options.resources);
+    if (!form || !file) {
       done(new Error('uploadFile: no address or no file'));
       return;
     }
     runtime
       .uploadFile({
-        url: options.url,
+        url: form.url,
         filePath: file.path,
         name: 'file',
-        formData: options.fileName ? { key: options.fileName } : undefined,
+        formData: form.fields,
         onProgressUpdate: (p) => {
           try {
             options.onProgress?.({ percent: Math.min(1, p.progress / 100) });
@@ -91,11 +132,21 @@ export class NivUploadPlugin {
         },
       })
       .then(
-        (res) =>
+        (res) => {
+          // The SDK counts only an error or a 403 as failed: every other refusal must be an error too,
+          // or the message would go out with the address of an object that was never stored.
+          if (res.statusCode < 200 || res.statusCode >= 300) {
+            done(refusalOf(res.statusCode, res.data), {
+              statusCode: res.statusCode,
+              data: { location: '', uploadIP: options.uploadIP },
+            });
+            return;
+          }
           done(null, {
             statusCode: res.statusCode,
             data: { location: locationOf(options, res.header ?? {}, res.data), uploadIP: options.uploadIP },
-          }),
+          });
+        },
         (err: unknown) => done(err),
       )
       .finally(() => file.revoke?.());
