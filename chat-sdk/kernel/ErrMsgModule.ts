@@ -35,6 +35,8 @@ export interface ErrMsgHost {
   get(id: number): unknown;
   getContext(): ContextLike;
   getPlatformAdapter(): Platform;
+  /** Aborted when the instance is destroyed. */
+  getLifetimeSignal?(): AbortSignal;
 }
 
 export interface ErrMsgQuery {
@@ -91,7 +93,10 @@ export class ErrMsgModule {
     const ctx = this.manager.getContext();
     if (ctx.getProxyServer()) return;
     const platform = this.manager.getPlatformAdapter();
+    const signal = this.manager.getLifetimeSignal?.();
     for (const host of ctx.getHosts().ERRMSG) {
+      // A destroyed instance tries no further host.
+      if (signal?.aborted) return;
       try {
         const res = await platform.http.request({
           url: host + CATALOGUE_PATH,
@@ -99,6 +104,7 @@ export class ErrMsgModule {
           headers: { 'content-type': CONTENT_TYPE },
           timeout: DOWNLOAD_TIMEOUT_MS,
           responseType: 'text',
+          signal,
         });
         // A failing host's error page is not a catalogue, whatever the runtime.
         if (res.status !== 200 && res.status !== 304) throw new Error(`status ${res.status}`);

@@ -82,6 +82,8 @@ export class ModuleManager {
   private readonly _recorder = new StatRecorder();
   private _serverTimeOffset = 0;
   private _destroyed = false;
+  // Aborted at destroy: HTTP calls of the modules carry its signal, so none outlives the instance.
+  private readonly _lifetime = new AbortController();
   // Moved on by every reset, so that answers to requests of an ended login touch no module state.
   private _loginGeneration = 0;
 
@@ -168,6 +170,11 @@ export class ModuleManager {
 
   getPlatformAdapter(): Platform {
     return this._platform;
+  }
+
+  /** The signal for this instance's HTTP calls; aborted when the instance is destroyed. */
+  getLifetimeSignal(): AbortSignal {
+    return this._lifetime.signal;
   }
 
   getPlatform(): number {
@@ -500,6 +507,7 @@ export class ModuleManager {
     if (this._destroyed) return;
     // Requests still waiting fail when the socket goes; their answers belong to no login now.
     this._loginGeneration += 1;
+    this._lifetime.abort();
     this._stopMainTimer();
     this._worker()?.stopWorkerTimer?.();
     this._clearThrottle();

@@ -92,6 +92,22 @@ describe('the paged sync', () => {
     expect(paging(h)).toHaveLength(3);
   });
 
+  it.each([
+    ['an empty answer', {}],
+    ['a page that repeats the cursors it was sent', { completeFlag: 0, conversations: [c2cItem('R')] }],
+  ])('fails instead of looping on %s; the module is ready and a later sync resumes', async (_label, page) => {
+    const h = harness();
+    h.answer(() => Promise.resolve({ data: page }));
+    // The login event starts the first sync, as a signed-in instance does.
+    h.conv.getIEmitInst().emit('_inner1', { data: {} });
+    await vi.waitFor(() => expect(h.conv.getSyncState()).toBe('failed'), { timeout: 1000 });
+    expect(paging(h)).toHaveLength(1);
+    expect(h.conv.isReady()).toBe(true);
+    h.answer(() => Promise.resolve({ data: { completeFlag: 1, conversations: [c2cItem('S')] } }));
+    await expect(h.conv.getConvList()).resolves.toMatchObject({ data: { isSyncCompleted: true } });
+    expect(paging(h)).toHaveLength(2);
+  });
+
   it('a page answered after reset neither readies the module nor asks for the next page', async () => {
     const h = harness();
     let release!: (v: unknown) => void;

@@ -285,6 +285,7 @@ export class ConversationModule extends BaseModule {
         if (!this.isLoggedIn()) return merged;
         this.triggerReady();
       }
+      const sent = [this._pagingTs, this._pagingStartIdx, this._pagingPinnedTs, this._pagingPinnedStartIdx];
       this._pagingTs = Number(data.timeStamp ?? 0);
       this._pagingStartIdx = Number(data.startIndex ?? 0);
       this._pagingPinnedTs = Number(data.pinnedTimeStamp ?? 0);
@@ -292,6 +293,14 @@ export class ConversationModule extends BaseModule {
       if (Number(data.completeFlag) === 1) {
         this._handleGroupAtTipsList();
         return merged;
+      }
+      // An unfinished page that hands back the cursors it was sent would be asked for again forever.
+      const next = [this._pagingTs, this._pagingStartIdx, this._pagingPinnedTs, this._pagingPinnedStartIdx];
+      if (next.every((value, i) => value === sent[i])) {
+        throw new ChatError({
+          code: ERROR_CODE.GENERIC_FAILURE,
+          message: `conversation sync stalled: an unfinished page repeated the cursors ${next.join(',')}`,
+        });
       }
     }
   }
@@ -1309,7 +1318,7 @@ export class ConversationModule extends BaseModule {
   // ---- edits, revokes and deletions of messages ----
 
   /** The road of a pushed edit to the held copy; raises MESSAGE_MODIFIED when it applied. */
-  onMessageModified(edit: EditRecord & { conversationType?: string }): void {
+  onMessageModified(edit: EditRecord & { conversationType?: string }): Message | undefined {
     const conversationType = edit.conversationType ?? TYPES.CONV_C2C;
     const me = this.getMyUserID();
     const peer = conversationType === TYPES.CONV_C2C ? (edit.from === me ? edit.to : edit.from) : edit.to;
@@ -1319,6 +1328,7 @@ export class ConversationModule extends BaseModule {
       this._onLastMessageModified(conversationID, result.message);
       this.emitOEvt(EVENT.MESSAGE_MODIFIED, [result.message]);
     }
+    return result.message;
   }
 
   protected _onLastMessageModified(conversationID: string, message: Message): void {
@@ -1350,7 +1360,12 @@ export class ConversationModule extends BaseModule {
     if (changed) this.emitConvUpdate(true, false);
   }
 
+  /** Deleted messages leave the held lists, so no page from memory shows them again. */
   onMessageDeleted(messages: Message[]): void {
+    for (const m of messages) {
+      m.isDeleted = true;
+      this.deleteLocalMessage(m);
+    }
     const ids = new Set(messages.map((m) => m.conversationID ?? ''));
     for (const id of ids) this.patchConvLastMessage(id, true);
   }

@@ -42,6 +42,8 @@ export interface HttpRequest {
   /** ms; the request fails with a time-out error after it. */
   timeout?: number;
   responseType?: 'json' | 'text';
+  /** Ends the request early (an instance's destroy); it fails with an abort error. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -60,12 +62,14 @@ export interface UploadRequest {
   headers?: Record<string, string>;
   timeout?: number;
   onProgress?: (loaded: number, total: number) => void;
+  /** Ends the upload early; it fails with an abort error. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
-  download(url: string, opts?: { timeout?: number }): Promise<Uint8Array>;
+  download(url: string, opts?: { timeout?: number; signal?: AbortSignal }): Promise<Uint8Array>;
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';

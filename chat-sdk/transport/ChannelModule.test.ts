@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
 import type { NetMonitorModule } from '../kernel/NetMonitorModule';
 import type { ChatError } from '../kernel/results';
+import { startCatalogueHosts } from '../../dev/chat-service/catalogue';
 import { start } from '../../dev/chat-service/server';
-import { startInstance, until, useFakeClock } from '../test/transportHarness';
+import { ModuleManager } from '../kernel/ModuleManager';
+import { APP_ID, loopbackPlatform, startInstance, until, useFakeClock } from '../test/transportHarness';
+import type { ChannelModule } from './ChannelModule';
 import { COMMAND } from './wire';
 
 const {
@@ -227,5 +230,52 @@ describe('ChannelModule HTTP side channels', () => {
     vi.advanceTimersByTime(20000);
     it.channel.onRequestTimeout();
     expect(diagnose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('HTTP calls at destroy', () => {
+  it('aborts the catalogue download and a probe under way, and tries no further catalogue host', async () => {
+    const service = await start();
+    const hosts = await startCatalogueHosts();
+    hosts.setBehaviour(0, { kind: 'hang' });
+    hosts.setBehaviour(1, { kind: 'hang' });
+    const platform = loopbackPlatform(service);
+    const calls: Array<{ url: string; outcome?: string }> = [];
+    const real = platform.http.request.bind(platform.http);
+    platform.http.request = (req) => {
+      const call: { url: string; outcome?: string } = { url: req.url };
+      calls.push(call);
+      const answer = real(req);
+      answer.then(
+        () => (call.outcome = 'answered'),
+        (e: { kind?: string }) => (call.outcome = e.kind),
+      );
+      return answer;
+    };
+    const manager = new ModuleManager({
+      platform,
+      hosts: {
+        socket: service.origin,
+        http: service.httpOrigin,
+        ERRMSG: hosts.origins,
+        NETCHECK: hosts.origins[1],
+      },
+      SDKAppID: APP_ID,
+    });
+    try {
+      await until(() => expect(hosts.requests.map((r) => r.host)).toEqual([0]));
+      manager.get<ChannelModule>(MODULE_ID.ChannelModule)!.diagnose();
+      await until(() => expect(hosts.requests.map((r) => r.host)).toEqual([0, 1]));
+      manager.destroy();
+      // Well inside the 3 s probe and catalogue time-outs.
+      await until(() => expect(calls.map((c) => c.outcome)).toEqual(['ABORTED', 'ABORTED']), 1000);
+      expect(calls.map((c) => c.url.split('/')[2])).toEqual(
+        [hosts.origins[0], hosts.origins[1]].map((o) => o.split('/')[2]),
+      );
+    } finally {
+      manager.destroy();
+      await hosts.close();
+      await service.close();
+    }
   });
 });

@@ -140,6 +140,7 @@ export class ChannelModule extends BaseModule implements SocketOwner {
       return Promise.reject(new ChatError({ code: ERROR_CODE.NETWORK_ERROR }));
     }
     const platform = this.getPlatformAdapter();
+    const signal = this._moduleManager.getLifetimeSignal();
     if (platform.profile === 'browser') {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const timeout = new Promise<never>((_, reject) => {
@@ -153,6 +154,7 @@ export class ChannelModule extends BaseModule implements SocketOwner {
           body,
           timeout: HTTP_TIMEOUT,
           responseType: 'text',
+          signal,
         })
         .then(
           (res) => {
@@ -177,6 +179,7 @@ export class ChannelModule extends BaseModule implements SocketOwner {
         body,
         timeout: HTTP_TIMEOUT,
         responseType: 'json',
+        signal,
       })
       .then(
         (res: HttpResponse) => {

@@ -1,6 +1,9 @@
+import { connect as connectTcp } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NO_HANDLER_CODE, start, type ChatService, type HandlerSet } from './server';
+import { HTTP_PATH } from '../../chat-sdk/transport/wire';
+import { CATALOGUE_PATH } from './catalogue';
+import { isLoopbackOrigin, NO_HANDLER_CODE, start, type ChatService, type HandlerSet } from './server';
 
 let service: ChatService;
 const clients: WebSocket[] = [];
@@ -94,9 +97,10 @@ describe('the chat-service stand-in', () => {
     const { ws, received } = await connect();
     ws.send(frame('svc.unknown', 3));
     await until(() => received.length === 1);
-    expect(received[0]).toMatchObject({
+    // The wire names of a failure, never the SDK's: a lenient rename on the client would hide that.
+    expect(received[0]).toEqual({
       head: { servcmd: 'svc.unknown', seq: 3 },
-      body: { errorCode: NO_HANDLER_CODE },
+      body: { ErrorCode: NO_HANDLER_CODE, ErrorInfo: 'chat-service: no handler for svc.unknown' },
     });
     expect(service.control.unhandled().map((f) => f.command)).toEqual(['unknown']);
   });
@@ -153,7 +157,7 @@ describe('the chat-service stand-in', () => {
     [
       'error',
       { kind: 'error', errorCode: 70001, errorInfo: 'sig expired' },
-      { errorCode: 70001, errorInfo: 'sig expired' },
+      { ErrorCode: 70001, ErrorInfo: 'sig expired' },
     ],
   ] as const)(
     'overrides a command with %s for the given number of frames',
@@ -197,5 +201,82 @@ describe('the chat-service stand-in', () => {
       ['POST', '/v3/probe'],
       ['GET', '/nothing'],
     ]);
+  });
+
+  it('closes at once with an HTTP client still holding a connection mid-request', async () => {
+    service = await start({ port: 0, handlers: [echo] });
+    const socket = connectTcp(service.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Headers promise a body that never comes: the server waits for it until told to stop.
+    socket.write('POST /v3/probe HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 100\r\n\r\npartial');
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const began = performance.now();
+    await service.close();
+    expect(performance.now() - began).toBeLessThan(500);
+    await ended;
+  });
+});
+
+describe('CORS on the HTTP side', () => {
+  const paths = [HTTP_PATH.STAT_REPORT, HTTP_PATH.NET_CHECK, CATALOGUE_PATH];
+
+  it.each(paths)('answers the preflight for %s from a loopback page and records no request', async (path) => {
+    service = await start({ port: 0 });
+    const res = await fetch(`${service.httpOrigin}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8089',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8089');
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/\bPOST\b/);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    expect(service.control.httpRequests()).toEqual([]);
+  });
+
+  it('lets a loopback page read the statistics, probe and catalogue answers, and no other page', async () => {
+    service = await start({ port: 0 });
+    const get = (path: string, origin: string, method = 'GET') =>
+      fetch(`${service.httpOrigin}${path}?sdkappid=1&reqtime=1`, {
+        method,
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+    for (const [path, method] of [
+      [HTTP_PATH.STAT_REPORT, 'POST'],
+      [HTTP_PATH.NET_CHECK, 'GET'],
+      [CATALOGUE_PATH, 'GET'],
+    ] as const) {
+      const ok = await get(path, 'http://localhost:5173', method);
+      expect(ok.status).toBe(200);
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(ok.headers.get('vary')).toMatch(/Origin/);
+      const foreign = await get(path, 'http://docs.example.test', method);
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const refused = await fetch(`${service.httpOrigin}${HTTP_PATH.STAT_REPORT}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://docs.example.test', 'access-control-request-method': 'POST' },
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:8089', true],
+    ['http://127.3.4.5', true],
+    ['https://localhost:8443', true],
+    ['http://[::1]:8089', true],
+    ['http://127.0.0.1.example.test', false],
+    ['http://localhost.example.test', false],
+    ['http://10.0.0.7:8089', false],
+    ['null', false],
+    ['file:///tmp/app.html', false],
+  ])('treats %s as loopback: %s', (origin, loopback) => {
+    expect(isLoopbackOrigin(origin)).toBe(loopback);
   });
 });

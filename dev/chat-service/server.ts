@@ -2,8 +2,9 @@
 // connections, records every frame, answers through the handler files (keyed by the wire command
 // name, the text of `servcmd` after the first ".") and offers tests a control surface.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { COMMON_RES } from '../../chat-sdk/transport/wire';
 import { HANDLER_SETS } from './handlers/index';
 import type {
   ChatServiceControl,
@@ -28,6 +29,65 @@ export interface ChatServiceOptions {
 
 /** Error code of a command that no handler serves: a strict peer refuses what it does not know. */
 export const NO_HANDLER_CODE = 60020;
+
+/** The wire name the common answer table gives for an SDK field name. */
+function wireName(sdkName: string): string {
+  const found = Object.entries(COMMON_RES).find(([, name]) => name === sdkName);
+  if (!found) throw new Error(`chat-service: the common answer table has no wire name for ${sdkName}`);
+  return found[0];
+}
+
+const ERROR_CODE_FIELD = wireName('errorCode');
+const ERROR_INFO_FIELD = wireName('errorInfo');
+
+/**
+ * A failure answer under the wire names, as the real service sends it. Handlers that pass a refusal
+ * on may still read `errorCode` and `errorInfo` from it; those two are not enumerable, so they never
+ * reach the wire.
+ */
+export function errorAnswer(errorCode: number, errorInfo = ''): Record<string, unknown> {
+  const body: Record<string, unknown> = { [ERROR_CODE_FIELD]: errorCode, [ERROR_INFO_FIELD]: errorInfo };
+  return Object.defineProperties(body, { errorCode: { value: errorCode }, errorInfo: { value: errorInfo } });
+}
+
+/** Browser pages of the app and the tools run on loopback; nothing else may read these answers. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+}
+
+const CORS_METHODS = 'GET, POST, OPTIONS';
+const CORS_HEADERS = 'content-type';
+
+/** CORS for a loopback origin; answers a preflight itself (true), else only adds the headers. */
+function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  const allowed = typeof origin === 'string' && isLoopbackOrigin(origin);
+  if (allowed) {
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'Origin');
+  }
+  const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+  if (!preflight) return false;
+  if (!allowed) {
+    res.writeHead(403, { 'content-type': 'text/plain' }).end('chat-service: origin not allowed');
+    return true;
+  }
+  res
+    .writeHead(204, {
+      'access-control-allow-methods': CORS_METHODS,
+      'access-control-allow-headers': CORS_HEADERS,
+      'access-control-max-age': '600',
+    })
+    .end();
+  return true;
+}
 
 interface Waiter<T> {
   pred: (item: T) => boolean;
@@ -104,9 +164,15 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
   const frameWaiters = new Set<Waiter<FrameRecord>>();
   const connWaiters = new Set<Waiter<ConnectionRecord>>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const sockets = new Set<Socket>();
   let nextConnId = 1;
 
   const server = createServer((req, res) => void onHttp(req, res));
+  // Every socket, HTTP and upgraded alike, so that close() need not wait for a client to let go.
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const wss = new WebSocketServer({ noServer: true });
 
   server.on('upgrade', (req, socket, head) => {
@@ -219,8 +285,12 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
       frame,
       connection: record,
       state,
-      push: (f, connId) => pushFrame(f, connId ?? record.id),
-      error: (errorCode, errorInfo = '') => ({ errorCode, errorInfo }),
+      // A push to a socket that went down is lost, as on a real network; the request goes on.
+      push: (f, connId) => {
+        const id = connId ?? record.id;
+        if (connections.get(id)?.record.open) pushFrame(f, id);
+      },
+      error: errorAnswer,
     };
   }
 
@@ -276,7 +346,7 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
         answerFrame(frame, o.body);
         return;
       case 'error':
-        answerFrame(frame, { errorCode: o.errorCode, errorInfo: o.errorInfo ?? '' });
+        answerFrame(frame, errorAnswer(o.errorCode, o.errorInfo));
         return;
       case 'delay':
         later(o.ms, () => void runHandler(frame, record));
@@ -290,8 +360,14 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
   }
 
   async function onHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (answerCors(req, res)) return;
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      // The client went away (or close() ended it) before its body was in: nothing to answer.
+      return;
+    }
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
@@ -393,20 +469,13 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
     port,
     control,
     async close() {
-      const t0 = performance.now();
-      const stack = new Error().stack?.split('\n').slice(2, 5).join(' | ') ?? '';
-      try { await closeInner(); } finally {
-        (await import('node:fs')).appendFileSync('/tmp/scratch/closes.txt', `${Math.round(performance.now() - t0)} ${process.env.VITEST_POOL_ID ?? ''} ${stack}\n`);
-      }
-    },
-  };
-  async function closeInner() {
-    {
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const { ws } of connections.values()) ws.terminate();
       wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
-  }
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
 }

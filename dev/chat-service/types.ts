@@ -33,7 +33,7 @@ export interface ConnectionRecord {
   closedByServer?: boolean;
 }
 
-/** What a handler answers: the answer's body (with `errorCode` for failures), or nothing to answer. */
+/** What a handler answers: the answer's body (with `ErrorCode` for failures), or nothing to answer. */
 export type HandlerAnswer = Record<string, unknown> | undefined | void;
 
 export interface HandlerContext {
@@ -43,7 +43,7 @@ export interface HandlerContext {
   state: Map<string, unknown>;
   /** Sends a frame that answers nothing, on this connection (or another by id). */
   push(frame: { servcmd: string; body: unknown; head?: Record<string, unknown> }, connId?: number): void;
-  /** A failure body. */
+  /** A failure body under the wire names (`ErrorCode`, `ErrorInfo`). */
   error(errorCode: number, errorInfo?: string): Record<string, unknown>;
 }
 

@@ -13,7 +13,7 @@ import type {
   UploadRequest,
   WorkerTimer,
 } from '../types';
-import { httpError, Listeners, MemoryStorage, readBody } from './common';
+import { fetchWithin, httpError, Listeners, MemoryStorage, readBody } from './common';
 import { KIT_VERSION } from './kit';
 
 export interface BrowserPlatformOptions {
@@ -89,19 +89,6 @@ function localStore(): KeyValueStorage {
   };
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeout?: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = timeout && timeout > 0 ? setTimeout(() => controller.abort(), timeout) : undefined;
-  try {
-    return await g.fetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) throw httpError('TIMEOUT', `request timed out after ${timeout} ms`);
-    throw httpError('NETWORK', error instanceof Error ? error.message : String(error));
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
-}
-
 function parseHeaders(raw: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const line of raw.split(/\r?\n/)) {
@@ -113,7 +100,7 @@ function parseHeaders(raw: string): Record<string, string> {
 
 function browserHttp(): HttpClient {
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
+    request(req: HttpRequest): Promise<HttpResponse> {
       const method = req.method ?? (req.body === undefined ? 'GET' : 'POST');
       const body =
         req.body === undefined
@@ -121,11 +108,18 @@ function browserHttp(): HttpClient {
           : typeof req.body === 'string'
             ? req.body
             : JSON.stringify(req.body);
-      const res = await fetchWithTimeout(req.url, { method, headers: req.headers, body }, req.timeout);
-      const text = await res.text();
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k] = v));
-      return { status: res.status, headers, data: readBody(text, req.responseType ?? 'json') };
+      return fetchWithin(
+        g.fetch,
+        req.url,
+        { method, headers: req.headers, body },
+        { timeout: req.timeout, signal: req.signal },
+        async (res) => {
+          const text = await res.text();
+          const headers: Record<string, string> = {};
+          res.headers.forEach((v, k) => (headers[k] = v));
+          return { status: res.status, headers, data: readBody(text, req.responseType ?? 'json') };
+        },
+      );
     },
 
     upload(req: UploadRequest): Promise<HttpResponse> {
@@ -148,15 +142,24 @@ function browserHttp(): HttpClient {
           });
         xhr.onerror = () => reject(httpError('NETWORK', 'upload failed'));
         xhr.ontimeout = () => reject(httpError('TIMEOUT', `upload timed out after ${req.timeout} ms`));
+        xhr.onabort = () => reject(httpError('ABORTED', 'upload aborted'));
+        const onAbort = () => xhr.abort();
+        xhr.onloadend = () => req.signal?.removeEventListener('abort', onAbort);
+        if (req.signal?.aborted) {
+          reject(httpError('ABORTED', 'upload aborted'));
+          return;
+        }
+        req.signal?.addEventListener('abort', onAbort, { once: true });
         xhr.send(form);
       });
     },
 
-    async download(url: string, opts?: { timeout?: number }): Promise<Uint8Array> {
-      const res = await fetchWithTimeout(url, {}, opts?.timeout);
-      if (res.status < 200 || res.status >= 300)
-        throw httpError('STATUS', `download failed with status ${res.status}`, res.status);
-      return new Uint8Array(await res.arrayBuffer());
+    download(url: string, opts?: { timeout?: number; signal?: AbortSignal }): Promise<Uint8Array> {
+      return fetchWithin(g.fetch, url, {}, opts ?? {}, async (res) => {
+        if (res.status < 200 || res.status >= 300)
+          throw httpError('STATUS', `download failed with status ${res.status}`, res.status);
+        return new Uint8Array(await res.arrayBuffer());
+      });
     },
   };
 }

@@ -37,7 +37,7 @@ export class Listeners<A extends unknown[]> {
   }
 }
 
-export type HttpErrorKind = 'TIMEOUT' | 'NETWORK' | 'STATUS';
+export type HttpErrorKind = 'TIMEOUT' | 'NETWORK' | 'STATUS' | 'ABORTED';
 
 /** The error record every adapter HTTP failure takes. */
 export function httpError(
@@ -46,6 +46,47 @@ export function httpError(
   status?: number,
 ): Error & { kind: HttpErrorKind; status?: number } {
   return Object.assign(new Error(message), { kind, status });
+}
+
+function isHttpError(error: unknown): error is Error & { kind: HttpErrorKind } {
+  return error instanceof Error && typeof (error as { kind?: unknown }).kind === 'string';
+}
+
+/**
+ * One fetch bounded by a time-out and by the caller's abort signal, the body read inside both: the
+ * time-out fails it with TIMEOUT, the signal with ABORTED, anything else with NETWORK.
+ */
+export async function fetchWithin<T>(
+  fetcher: (url: string, init: RequestInit) => Promise<Response>,
+  url: string,
+  init: RequestInit,
+  limits: { timeout?: number; signal?: AbortSignal },
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
+  const { timeout, signal } = limits;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeout && timeout > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeout)
+      : undefined;
+  const onAbort = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await read(await fetcher(url, { ...init, signal: controller.signal }));
+  } catch (error) {
+    if (timedOut) throw httpError('TIMEOUT', `request timed out after ${timeout} ms`);
+    if (signal?.aborted) throw httpError('ABORTED', 'request aborted');
+    if (isHttpError(error)) throw error;
+    throw httpError('NETWORK', error instanceof Error ? error.message : String(error));
+  } finally {
+    if (timer) clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 export function readBody(text: string, type: 'json' | 'text'): unknown {

@@ -190,6 +190,23 @@ describe('the node platform', () => {
     });
   });
 
+  it('ends a request, a download and an upload under way with ABORTED when their signal aborts', async () => {
+    const { http: client } = createNodePlatform();
+    const controller = new AbortController();
+    const { signal } = controller;
+    const began = Date.now();
+    const calls = [
+      client.request({ url: `${httpOrigin}/slow`, timeout: 10_000, signal }),
+      client.download(`${httpOrigin}/slow`, { timeout: 10_000, signal }),
+      client.upload({ url: `${httpOrigin}/slow`, file: { name: 'a.bin', data: new Uint8Array(8) }, signal }),
+    ];
+    await new Promise((r) => setTimeout(r, 30));
+    controller.abort();
+    for (const call of calls) await expect(call).rejects.toMatchObject({ kind: 'ABORTED' });
+    // Well before the slow path answers.
+    expect(Date.now() - began).toBeLessThan(1000);
+  });
+
   it('uploads a multipart form with progress up to the whole size', async () => {
     const { http: client } = createNodePlatform();
     const data = new Uint8Array(200 * 1024).fill(7);

@@ -20,7 +20,7 @@ import type {
   UploadRequest,
   WorkerTimer,
 } from '../types';
-import { httpError, MemoryStorage, readBody, Listeners, multipartBody } from './common';
+import { fetchWithin, httpError, MemoryStorage, readBody, Listeners, multipartBody } from './common';
 import { measureImage } from './imageSize';
 import { KIT_VERSION } from './kit';
 
@@ -60,6 +60,8 @@ class NodeSocket implements PlatformSocket {
   onerror: PlatformSocket['onerror'] = null;
   onmessage: PlatformSocket['onmessage'] = null;
   private readonly _ws: WebSocket;
+  private _onFail: ((error: unknown) => void) | null = null;
+  private _afterWrite: (error?: Error) => void = () => undefined;
 
   constructor(url: string) {
     try {
@@ -86,9 +88,19 @@ class NodeSocket implements PlatformSocket {
       onFail?.({ message: 'socket is not open' });
       return;
     }
-    this._ws.send(data, (error) => {
-      if (error) onFail?.(error);
-    });
+    if (!onFail) {
+      this._ws.send(data);
+      return;
+    }
+    // One write callback per failure callback: the stream batches the completions of equal
+    // callbacks into one tick, where a fresh closure per frame costs a tick each.
+    if (onFail !== this._onFail) {
+      this._onFail = onFail;
+      this._afterWrite = (error?: Error) => {
+        if (error) onFail(error);
+      };
+    }
+    this._ws.send(data, this._afterWrite);
   }
 
   close(code?: number, reason?: string): void {
@@ -104,22 +116,9 @@ class NodeSocket implements PlatformSocket {
   }
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeout?: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = timeout && timeout > 0 ? setTimeout(() => controller.abort(), timeout) : undefined;
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) throw httpError('TIMEOUT', `request timed out after ${timeout} ms`);
-    throw httpError('NETWORK', error instanceof Error ? error.message : String(error));
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
-}
-
 function nodeHttp(): HttpClient {
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
+    request(req: HttpRequest): Promise<HttpResponse> {
       const method = req.method ?? (req.body === undefined ? 'GET' : 'POST');
       const body =
         req.body === undefined
@@ -127,11 +126,18 @@ function nodeHttp(): HttpClient {
           : typeof req.body === 'string'
             ? req.body
             : JSON.stringify(req.body);
-      const res = await fetchWithTimeout(req.url, { method, headers: req.headers, body }, req.timeout);
-      const text = await res.text();
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k] = v));
-      return { status: res.status, headers, data: readBody(text, req.responseType ?? 'json') };
+      return fetchWithin(
+        fetch,
+        req.url,
+        { method, headers: req.headers, body },
+        { timeout: req.timeout, signal: req.signal },
+        async (res) => {
+          const text = await res.text();
+          const headers: Record<string, string> = {};
+          res.headers.forEach((v, k) => (headers[k] = v));
+          return { status: res.status, headers, data: readBody(text, req.responseType ?? 'json') };
+        },
+      );
     },
 
     upload(req: UploadRequest): Promise<HttpResponse> {
@@ -159,6 +165,7 @@ function nodeHttp(): HttpClient {
               'content-type': `multipart/form-data; boundary=${boundary}`,
               'content-length': total,
             },
+            signal: req.signal,
           });
           const timer =
             req.timeout && req.timeout > 0
@@ -167,7 +174,15 @@ function nodeHttp(): HttpClient {
                   finish(() => reject(httpError('TIMEOUT', `upload timed out after ${req.timeout} ms`)));
                 }, req.timeout)
               : undefined;
-          r.on('error', (e) => finish(() => reject(httpError('NETWORK', e.message))));
+          r.on('error', (e) =>
+            finish(() =>
+              reject(
+                req.signal?.aborted
+                  ? httpError('ABORTED', 'upload aborted')
+                  : httpError('NETWORK', e.message),
+              ),
+            ),
+          );
           r.on('response', (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
@@ -193,11 +208,12 @@ function nodeHttp(): HttpClient {
       })();
     },
 
-    async download(url: string, opts?: { timeout?: number }): Promise<Uint8Array> {
-      const res = await fetchWithTimeout(url, {}, opts?.timeout);
-      if (res.status < 200 || res.status >= 300)
-        throw httpError('STATUS', `download failed with status ${res.status}`, res.status);
-      return new Uint8Array(await res.arrayBuffer());
+    download(url: string, opts?: { timeout?: number; signal?: AbortSignal }): Promise<Uint8Array> {
+      return fetchWithin(fetch, url, {}, opts ?? {}, async (res) => {
+        if (res.status < 200 || res.status >= 300)
+          throw httpError('STATUS', `download failed with status ${res.status}`, res.status);
+        return new Uint8Array(await res.arrayBuffer());
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND } from '../../../chat-sdk/transport/wire';
+import { errorAnswer } from '../server';
 import type { FrameRecord, HandlerContext } from '../types';
 import { type Actor, c2cControl, createC2CHandlers, isInjectableCode } from './c2c';
 
@@ -33,7 +34,7 @@ function world() {
       connection: { id: connId } as HandlerContext['connection'],
       state,
       push: (f, id) => void pushed.push({ connId: id ?? connId, body: f.body as Record<string, unknown> }),
-      error: (errorCode, errorInfo = '') => ({ errorCode, errorInfo }),
+      error: errorAnswer,
     };
     return handlers[command](ctx) as Record<string, unknown>;
   }
@@ -88,10 +89,10 @@ describe('SEND_C2C_MSG on the stand-in', () => {
 
   it('the acting user comes from the session, and a send as someone else is refused', () => {
     const w = world();
-    expect(w.send({ From_Account: 'B' }, 'A')).toMatchObject({ errorCode: 20002 });
+    expect(w.send({ From_Account: 'B' }, 'A')).toMatchObject({ ErrorCode: 20002 });
     expect(w.control.messages()).toEqual([]);
     expect(w.call(COMMAND.SEND_C2C_MSG, 'nobody', 9, { From_Account: 'A' })).toMatchObject({
-      errorCode: 70001,
+      ErrorCode: 70001,
     });
   });
 
@@ -118,8 +119,8 @@ describe('SEND_C2C_MSG on the stand-in', () => {
   it('injected codes fail the next sends, and the cached answer of a failed frame stays the failure', () => {
     const w = world();
     w.control.injectSendError(20009);
-    expect(w.send({}, 'A', 1, 7)).toMatchObject({ errorCode: 20009 });
-    expect(w.send({}, 'A', 1, 7)).toMatchObject({ errorCode: 20009 });
+    expect(w.send({}, 'A', 1, 7)).toMatchObject({ ErrorCode: 20009 });
+    expect(w.send({}, 'A', 1, 7)).toMatchObject({ ErrorCode: 20009 });
     expect(w.send({}, 'A', 1, 8)).toMatchObject({ ErrorCode: 0 });
     expect(() => w.control.injectSendError(70001)).toThrow();
   });
@@ -141,7 +142,7 @@ describe('notices on the stand-in', () => {
     w.send({});
     w.pushed.length = 0;
     const msgInfo = { From_Account: 'A', To_Account: 'B', MsgSeq: 5, MsgRandom: 6 };
-    expect(w.call(COMMAND.REVOKE_C2C_MSG, 'B', 3, { MsgInfo: msgInfo })).toMatchObject({ errorCode: 20002 });
+    expect(w.call(COMMAND.REVOKE_C2C_MSG, 'B', 3, { MsgInfo: msgInfo })).toMatchObject({ ErrorCode: 20002 });
     expect(w.call(COMMAND.REVOKE_C2C_MSG, 'A', 1, { MsgInfo: msgInfo })).toMatchObject({ ErrorCode: 0 });
     expect(w.pushed.map((p) => p.connId)).toEqual([3, 2]);
     expect(w.control.messages()[0].revoked).toBe(true);
@@ -178,7 +179,7 @@ describe('notices on the stand-in', () => {
       MsgBody: [{ type: 'NIVTextElem', content: { text: 'y' } }],
     };
     expect(w.call(COMMAND.MODIFY_C2C_MSG, 'A', 1, { ...edit, MsgVersion: 3 })).toMatchObject({
-      errorCode: 20026,
+      ErrorCode: 20026,
       MsgVersion: 0,
     });
     expect(w.call(COMMAND.MODIFY_C2C_MSG, 'A', 1, { ...edit, MsgVersion: 0 })).toMatchObject({

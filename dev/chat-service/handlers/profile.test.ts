@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND, PROFILE_NOT_FOUND_ACCOUNT, PROFILE_TAG } from '../../../chat-sdk/transport/wire';
+import { errorAnswer } from '../server';
 import type { FrameRecord, HandlerContext } from '../types';
 import type { Actor } from './c2c';
 import { PROFILE_ERROR, createProfileHandlers, customStatusOf, profileControl } from './profile';
@@ -38,7 +39,7 @@ function world() {
         const event = ((f.body as Rec).EventArray as Rec[])[0];
         pushed.push({ connId: id ?? connId, item: event });
       },
-      error: (errorCode, errorInfo = '') => ({ errorCode, errorInfo }),
+      error: errorAnswer,
     };
     return handlers[command](ctx) as Rec;
   }
@@ -82,7 +83,7 @@ describe('profiles', () => {
       const sent: Array<[string, unknown]> =
         items.length > 0 ? [[PROFILE_TAG.AVATAR, 'ok.png'], ...items] : [];
       expect(w.call(COMMAND.UPDATE_MY_PROFILE, update(sent))).toMatchObject({
-        errorCode: code,
+        ErrorCode: code,
       });
       expect(w.control.profile('A')).toEqual({});
       expect(w.pushed).toEqual([]);
@@ -92,7 +93,7 @@ describe('profiles', () => {
   it('refuses a request that names another acting account', () => {
     const w = world();
     expect(w.call(COMMAND.UPDATE_MY_PROFILE, update([[PROFILE_TAG.NICK, 'x']], 'B'))).toMatchObject({
-      errorCode: PROFILE_ERROR.ACCOUNT_MISMATCH,
+      ErrorCode: PROFILE_ERROR.ACCOUNT_MISMATCH,
     });
     expect(w.control.profile('B')).toEqual({});
   });

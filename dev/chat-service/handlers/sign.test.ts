@@ -63,12 +63,12 @@ describe('chat-service sign-in', () => {
     const hello = (head: Record<string, unknown>) =>
       send(SERVICE_NAME.IM_OPEN_STATUS, COMMAND.HELLO, { ...head, identifier: 'alice' });
     expect(await hello({ a2: A2Key, tinyid: TinyId })).toMatchObject({ ErrorCode: 0 });
-    expect(await hello({ a2: A2Key, tinyid: '1' })).toMatchObject({ errorCode: NOT_SIGNED_IN_CODE });
-    expect(await hello({ a2: 'forged', tinyid: TinyId })).toMatchObject({ errorCode: NOT_SIGNED_IN_CODE });
-    expect(await hello({})).toMatchObject({ errorCode: NOT_SIGNED_IN_CODE });
+    expect(await hello({ a2: A2Key, tinyid: '1' })).toMatchObject({ ErrorCode: NOT_SIGNED_IN_CODE });
+    expect(await hello({ a2: 'forged', tinyid: TinyId })).toMatchObject({ ErrorCode: NOT_SIGNED_IN_CODE });
+    expect(await hello({})).toMatchObject({ ErrorCode: NOT_SIGNED_IN_CODE });
     // The user ID and signature never stand in for a session once a login has one.
     const sig = issueUserSig({ userID: 'alice', sdkAppID: APP });
-    expect(await hello({ usersig: sig })).toMatchObject({ errorCode: NOT_SIGNED_IN_CODE });
+    expect(await hello({ usersig: sig })).toMatchObject({ ErrorCode: NOT_SIGNED_IN_CODE });
   });
 
   it('refuses a kicked session with its kick, an expired one with the A2 expiry, and answers LOGOUT for both', async () => {
@@ -83,14 +83,14 @@ describe('chat-service sign-in', () => {
       ErrorCode: WIRE_ERROR_CODE.HELLO_ANSWER_KICKED_OUT,
       KickType: 2,
     });
-    expect(await hello(second)).toMatchObject({ errorCode: WIRE_ERROR_CODE.MSG_A2KEY_EXPIRED });
+    expect(await hello(second)).toMatchObject({ ErrorCode: WIRE_ERROR_CODE.MSG_A2KEY_EXPIRED });
     for (const b of [first, second]) {
       const logout = await send(SERVICE_NAME.IM_OPEN_STATUS, COMMAND.LOGOUT, {
         a2: b.A2Key,
         tinyid: b.TinyId,
       });
       expect(logout).toMatchObject({ ErrorCode: 0 });
-      expect(await hello(b)).toMatchObject({ errorCode: NOT_SIGNED_IN_CODE });
+      expect(await hello(b)).toMatchObject({ ErrorCode: NOT_SIGNED_IN_CODE });
     }
   });
 
@@ -99,8 +99,8 @@ describe('chat-service sign-in', () => {
     const bad = issueUserSig({ userID: 'alice', sdkAppID: APP, expireSeconds: -5 });
     const upload = (usersig: string) =>
       send(SERVICE_NAME.CUSTOM_UPLOAD, 'no_such_command', { identifier: 'alice', usersig });
-    expect(await upload(bad)).toMatchObject({ errorCode: 70001 });
+    expect(await upload(bad)).toMatchObject({ ErrorCode: 70001 });
     // Past the gate, a command nothing serves meets the next refusal.
-    expect(await upload(good)).toMatchObject({ errorCode: NO_HANDLER_CODE });
+    expect(await upload(good)).toMatchObject({ ErrorCode: NO_HANDLER_CODE });
   });
 });

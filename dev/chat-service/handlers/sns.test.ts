@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND, PROFILE_TAG, SNS_WIRE } from '../../../chat-sdk/transport/wire';
+import { errorAnswer } from '../server';
 import type { FrameRecord, HandlerContext } from '../types';
 import { profileControl } from './profile';
 import type { Actor } from './c2c';
@@ -29,7 +30,7 @@ function world() {
         const events = (f.body as { EventArray: Array<{ FriendListMod: unknown[] }> }).EventArray;
         pushed.push({ connId: id ?? connId, items: events[0].FriendListMod });
       },
-      error: (errorCode, errorInfo = '') => ({ errorCode, errorInfo }),
+      error: errorAnswer,
     };
     set.check?.(ctx);
     return set.ws![command](ctx) as Record<string, any>;
@@ -45,10 +46,10 @@ const add = (type: string = SNS_WIRE.ADD_TYPE_BOTH) => ({
 describe('sns stand-in', () => {
   it('acts for the session user only', () => {
     const w = world();
-    expect(w.call(COMMAND.ADD_FD, 'A', { ...add(), From_Account: 'B' }).errorCode).toBe(
+    expect(w.call(COMMAND.ADD_FD, 'A', { ...add(), From_Account: 'B' }).ErrorCode).toBe(
       SNS_ERROR.ACCOUNT_MISMATCH,
     );
-    expect(w.call(COMMAND.ADD_FD, 'nobody', add()).errorCode).toBe(SNS_ERROR.NOT_SIGNED_IN);
+    expect(w.call(COMMAND.ADD_FD, 'nobody', add()).ErrorCode).toBe(SNS_ERROR.NOT_SIGNED_IN);
     expect(w.control.friends('A')).toEqual([]);
   });
 
