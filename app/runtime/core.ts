@@ -12,6 +12,9 @@ import type {
   FallbackModal,
   KeyValueStore,
   LoadingOptions,
+  LocalNotification,
+  LocalNotificationOptions,
+  LocalNotificationTap,
   ModalHost,
   ModalOptions,
   ModalResult,
@@ -22,6 +25,8 @@ import type {
   PageComponent,
   PageHooks,
   PageRecord,
+  PermissionRequestOptions,
+  PermissionResult,
   RequestOptions,
   RequestSuccess,
   RequestTask,
@@ -155,6 +160,8 @@ function emptyRecords(): RuntimeRecords {
     uploads: [],
     quits: 0,
     nativeCalls: [],
+    notifications: [],
+    permissionRequests: [],
   };
 }
 
@@ -190,6 +197,12 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
   const networkListeners = new Set<(s: NetworkStatus) => void>();
   const showListeners = new Set<() => void>();
   const hideListeners = new Set<() => void>();
+  const launchListeners = new Set<() => void>();
+  const notificationListeners = new Set<(tap: LocalNotificationTap) => void>();
+  const permissionAnswers = new Map<string, boolean>();
+  let notificationsAllowed: boolean | undefined;
+  // Set while `launch` opens the first page: navigations asked for at launch land on top of it.
+  let launchGate: Promise<void> | null = null;
   const backButtonListeners = new Set<() => void>();
   const events = new Map<string, Array<(value?: unknown) => void>>();
   const natives = new Map<string, unknown>();
@@ -204,6 +217,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     loading: null,
     modal: null,
     actionSheet: null,
+    notifications: [],
     ended: false,
   });
 
@@ -280,8 +294,13 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     });
   }
 
-  function open(type: Exclude<NavigationType, 'navigateBack'>, opts: NavigateOptions): Promise<void> {
+  function open(
+    type: Exclude<NavigationType, 'navigateBack'>,
+    opts: NavigateOptions,
+    first = false,
+  ): Promise<void> {
     const run = async (): Promise<void> => {
+      if (launchGate && !first) await launchGate;
       const url = typeof opts?.url === 'string' ? opts.url : '';
       const entry = url ? makeEntry(type === 'switchTab' ? url.split('?')[0] : url) : fail('url is empty');
       if ('errMsg' in entry) {
@@ -653,6 +672,60 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     return { ...profileInfo(platform, backend.baseSystemInfo()), ...settings.systemInfo };
   }
 
+  // ---- local notifications and permissions ----
+
+  function createPushMessage(opts: LocalNotificationOptions): void {
+    if (settings.localNotifications === false) throw new Error('createPushMessage: not supported');
+    const note: LocalNotification = {
+      id: nextViewId++,
+      title: String(opts?.title ?? ''),
+      content: String(opts?.content ?? ''),
+      payload: typeof opts?.payload === 'string' ? opts.payload : JSON.stringify(opts?.payload ?? ''),
+      sound: opts?.sound ?? 'system',
+    };
+    records.notifications.push(note);
+    view.notifications = opts.cover ? [note] : [...view.notifications, note];
+  }
+
+  function tapLocalNotification(id?: number): boolean {
+    const note = id === undefined ? view.notifications.at(-1) : view.notifications.find((n) => n.id === id);
+    if (!note) return false;
+    view.notifications = view.notifications.filter((n) => n !== note);
+    const tap: LocalNotificationTap = {
+      type: 'click',
+      payload: note.payload,
+      title: note.title,
+      content: note.content,
+    };
+    for (const fn of [...notificationListeners]) {
+      try {
+        fn(tap);
+      } catch (e) {
+        console.error('[runtime] notification listener failed', e);
+      }
+    }
+    return true;
+  }
+
+  function hasPermission(name: string): boolean {
+    return permissionAnswers.get(name) ?? settings.permissions?.[name] === 'granted';
+  }
+
+  function requestPermissions(opts: PermissionRequestOptions): Promise<PermissionResult> {
+    const run = async (): Promise<PermissionResult> => {
+      const names = [...(opts?.permissions ?? [])].map(String);
+      records.permissionRequests.push({
+        permissions: names,
+        ...(opts.requestCode !== undefined ? { requestCode: opts.requestCode } : {}),
+      });
+      const grant = settings.permissionAnswer !== 'deny';
+      for (const name of names) permissionAnswers.set(name, grant);
+      if (grant && names.includes('android.permission.POST_NOTIFICATIONS')) notificationsAllowed = true;
+      return { granted: grant ? names : [], denied: grant ? [] : names };
+    };
+    return settle(run(), opts);
+  }
+
   // ---- events ----
 
   function on(name: string, listener: (value?: unknown) => void): void {
@@ -669,9 +742,23 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       texts = { ...texts, ...cfg.texts };
     },
     async launch(entry) {
+      let release!: () => void;
+      launchGate = new Promise<void>((r) => (release = r));
+      for (const fn of [...launchListeners]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('[runtime] launch listener failed', e);
+        }
+      }
       const deep = backend.initialPath?.();
       const target = deep && routes.some((r) => r.path === parsePath(deep).route) ? deep : entry;
-      await open('reLaunch', { url: target });
+      try {
+        await open('reLaunch', { url: target }, true);
+      } finally {
+        launchGate = null;
+        release();
+      }
       for (const fn of [...showListeners]) fn();
     },
     get routes() {
@@ -712,6 +799,10 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       };
     },
 
+    onAppLaunch(listener) {
+      launchListeners.add(listener);
+      return () => launchListeners.delete(listener);
+    },
     onAppShow(listener) {
       showListeners.add(listener);
       return () => showListeners.delete(listener);
@@ -806,6 +897,20 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       records.openedUrls.push({ url: String(url ?? ''), ok: !refused });
       if (refused) onFail?.(fail('openURL:fail cannot open'));
     },
+
+    hasLocalNotifications: () => settings.localNotifications !== false,
+    createPushMessage,
+    onLocalNotificationClick(listener) {
+      notificationListeners.add(listener);
+      return () => notificationListeners.delete(listener);
+    },
+    tapLocalNotification,
+    getAppAuthorizeSetting: () => ({
+      notificationAuthorized:
+        (notificationsAllowed ?? settings.notificationsAuthorized !== false) ? 'authorized' : 'denied',
+    }),
+    hasPermission,
+    requestPermissions,
 
     on,
     once(name, listener) {

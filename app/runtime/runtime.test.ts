@@ -307,3 +307,74 @@ describe('system and natives', () => {
     expect(rt.getCurrentPages()).toHaveLength(1);
   });
 });
+
+describe('launch', () => {
+  it('runs launch listeners before the first page, and lands their navigations on top of it', async () => {
+    const rt = makeRuntime();
+    const log: string[] = [];
+    rt.onAppLaunch(() => {
+      log.push(`launch:${rt.getCurrentPages().length}`);
+      void rt.navigateTo({ url: '/pages/web/web' });
+    });
+    rt.onAppShow(() => log.push(`show:${rt.getCurrentPages().length}`));
+    await rt.launch('/pages/bar/message');
+    await vi.waitFor(() => expect(rt.getCurrentPages()).toHaveLength(2));
+    expect(rt.getCurrentPages().map((p) => p.route)).toEqual(['pages/bar/message', 'pages/web/web']);
+    expect(log).toEqual(['launch:0', 'show:1']);
+  });
+});
+
+describe('local notifications and permissions', () => {
+  it('draws posted notifications in the tray; a tap removes one and hands its payload on', () => {
+    const rt = makeRuntime();
+    const taps: unknown[] = [];
+    rt.onLocalNotificationClick((tap) => taps.push(tap));
+    rt.createPushMessage({ content: 'a', payload: '{"n":1}', title: 'A' });
+    rt.createPushMessage({ content: 'b', payload: '{"n":2}', title: 'B', sound: 'none' });
+    expect(rt.view.notifications.map((n) => n.content)).toEqual(['a', 'b']);
+    const first = rt.view.notifications[0].id;
+    expect(rt.tapLocalNotification(first)).toBe(true);
+    expect(rt.tapLocalNotification(first)).toBe(false);
+    expect(taps).toEqual([{ type: 'click', payload: '{"n":1}', title: 'A', content: 'a' }]);
+    rt.createPushMessage({ content: 'c', cover: true });
+    expect(rt.view.notifications.map((n) => n.content)).toEqual(['c']);
+    expect(rt.records.notifications.map((n) => [n.content, n.sound])).toEqual([
+      ['a', 'system'],
+      ['b', 'none'],
+      ['c', 'system'],
+    ]);
+  });
+
+  it('without local notifications the platform says so and posting throws', () => {
+    const rt = createMemoryRuntime({ settings: { localNotifications: false } });
+    expect(rt.hasLocalNotifications()).toBe(false);
+    expect(() => rt.createPushMessage({ content: 'x' })).toThrow();
+    expect(rt.view.notifications).toEqual([]);
+  });
+
+  it.each([
+    ['grant', true, 'authorized'],
+    ['deny', false, 'denied'],
+  ] as const)(
+    'a notification permission request answered "%s" is recorded and takes effect',
+    async (answer, granted, setting) => {
+      const name = 'android.permission.POST_NOTIFICATIONS';
+      const rt = createMemoryRuntime({
+        settings: { notificationsAuthorized: false, permissionAnswer: answer },
+      });
+      expect([rt.getAppAuthorizeSetting().notificationAuthorized, rt.hasPermission(name)]).toEqual([
+        'denied',
+        false,
+      ]);
+      const success = vi.fn();
+      const result = await rt.requestPermissions({ permissions: [name], requestCode: 1001, success });
+      expect(result).toEqual(granted ? { granted: [name], denied: [] } : { granted: [], denied: [name] });
+      expect(success).toHaveBeenCalledWith(result);
+      expect([rt.getAppAuthorizeSetting().notificationAuthorized, rt.hasPermission(name)]).toEqual([
+        setting,
+        granted,
+      ]);
+      expect(rt.records.permissionRequests).toEqual([{ permissions: [name], requestCode: 1001 }]);
+    },
+  );
+});

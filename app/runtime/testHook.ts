@@ -27,6 +27,8 @@ export interface TestHook {
   setNetwork(status: NetworkStatus): void;
   pressBack(): void;
   emit(name: string, value?: unknown): void;
+  /** Taps a notification of the tray (the newest without an ID); false when there is none. */
+  tapNotification(id?: number): boolean;
   /** Set by main.ts to the app's own services, so tests can call them in one evaluate. */
   app: Record<string, unknown>;
 }
@@ -66,6 +68,7 @@ export function installTestHook(rt: Runtime): TestHook {
     setNetwork: (status) => setRuntimeNetwork(rt, status),
     pressBack: () => rt.pressBack(),
     emit: (name, value) => rt.emit(name, value),
+    tapNotification: (id) => rt.tapLocalNotification(id),
     app: {},
   };
   window.__moling_test__ = hook;

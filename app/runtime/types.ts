@@ -274,6 +274,14 @@ export interface RuntimeSettings {
   platform?: PlatformName;
   /** Fields laid over the profile's system information (brand, appVersion, ...). */
   systemInfo?: Partial<SystemInfo>;
+  /** false: the platform has no local notifications. */
+  localNotifications?: boolean;
+  /** false: the system reports the app's notifications as disabled. */
+  notificationsAuthorized?: boolean;
+  /** Permission states before any request. */
+  permissions?: Record<string, 'granted' | 'denied'>;
+  /** What the user answers to a permission request (default "grant"). */
+  permissionAnswer?: 'grant' | 'deny';
   [name: string]: unknown;
 }
 
@@ -319,6 +327,45 @@ export interface OpenUrlRecord {
   ok: boolean;
 }
 
+/** A local notification as posted (the runtime draws it in its in-page tray). */
+export interface LocalNotificationOptions {
+  content: string;
+  /** Handed back with the tap. */
+  payload?: string;
+  title?: string;
+  /** true: replaces the notifications posted before (default false). */
+  cover?: boolean;
+  /** "system" plays the system sound, "none" is silent. */
+  sound?: 'system' | 'none';
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  content: string;
+  payload: string;
+  sound: 'system' | 'none';
+}
+
+/** What a tap on a local notification hands its listeners. */
+export interface LocalNotificationTap {
+  type: 'click';
+  payload: string;
+  title: string;
+  content: string;
+}
+
+export interface PermissionRequestOptions extends Callbacks<PermissionResult> {
+  /** Android permission names ("android.permission.POST_NOTIFICATIONS"). */
+  permissions: string[];
+  requestCode?: number;
+}
+
+export interface PermissionResult {
+  granted: string[];
+  denied: string[];
+}
+
 export interface RuntimeRecords {
   navigations: NavigationRecord[];
   toasts: ToastRecord[];
@@ -331,6 +378,8 @@ export interface RuntimeRecords {
   uploads: Array<{ url: string; filePath: string; name: string }>;
   quits: number;
   nativeCalls: Array<{ module: string; method: string; args: unknown[] }>;
+  notifications: LocalNotification[];
+  permissionRequests: Array<{ permissions: string[]; requestCode?: number }>;
 }
 
 // ---- the runtime ---------------------------------------------------------------------------
@@ -379,6 +428,8 @@ export interface Runtime {
   // app lifecycle
   onAppShow(listener: () => void): () => void;
   onAppHide(listener: () => void): () => void;
+  /** Launch: fired once by `launch`, before the first page opens; navigations made then wait for it. */
+  onAppLaunch(listener: () => void): () => void;
   /** Moves the app to the foreground or background (the browser follows page visibility). */
   setForeground(foreground: boolean): void;
   isForeground(): boolean;
@@ -427,6 +478,24 @@ export interface Runtime {
   /** The system opens the address (another app or the browser); recorded, never navigates the app. */
   openURL(url: string, onFail?: (err: RuntimeError) => void): void;
 
+  // local notifications: drawn in the runtime's own tray, never through the browser's permission
+  /** False on a platform without local notifications (setting `localNotifications: false`). */
+  hasLocalNotifications(): boolean;
+  /** Posts a notification to the tray; throws where local notifications are missing. */
+  createPushMessage(opts: LocalNotificationOptions): void;
+  /** The "click" event of local notifications. Returns the remover. */
+  onLocalNotificationClick(listener: (tap: LocalNotificationTap) => void): () => void;
+  /** A tap on a tray entry (the newest without an ID): removed from the tray, listeners told. */
+  tapLocalNotification(id?: number): boolean;
+
+  // permissions (Android)
+  /** Whether the system lets the app post notifications (setting `notificationsAuthorized`). */
+  getAppAuthorizeSetting(): { notificationAuthorized: 'authorized' | 'denied' };
+  /** Whether a permission is granted (setting `permissions`, or a granted request). */
+  hasPermission(name: string): boolean;
+  /** Asks the user (setting `permissionAnswer`: "grant" by default, or "deny"); recorded. */
+  requestPermissions(opts: PermissionRequestOptions): Promise<PermissionResult>;
+
   // app-wide events
   on(name: string, listener: (value?: unknown) => void): void;
   once(name: string, listener: (value?: unknown) => void): void;
@@ -466,5 +535,7 @@ export interface RuntimeViewState {
   loading: { title: string; mask: boolean } | null;
   modal: FallbackModal | null;
   actionSheet: { id: number; title: string; itemList: string[]; resolve(index: number): void } | null;
+  /** The notification tray, newest last. */
+  notifications: LocalNotification[];
   ended: boolean;
 }

@@ -358,6 +358,43 @@ export class GroupModule extends BaseModule {
     });
   }
 
+  /** Deletes group messages, by sequence, from the current user's history. */
+  deleteMessage(options: { to: string; keyList: string[] }): Promise<unknown> {
+    const topic = isTopicID(options.to);
+    return this.req({
+      P: COMMAND.DEL_GRP_MSG,
+      data: {
+        groupID: topic ? getTopicGroupID(options.to) : options.to,
+        deleter: this.getMyUserID(),
+        keyList: options.keyList,
+        topicID: topic ? options.to : undefined,
+      },
+    });
+  }
+
+  /** Edits a sent group message; like the one-to-one edit, only text, custom, location and face bodies go. */
+  modifyRemoteMessage(message: Message): Promise<unknown> {
+    const to = message.to ?? '';
+    const topic = isTopicID(to);
+    const editable: string[] = [TYPES.MSG_TEXT, TYPES.MSG_CUSTOM, TYPES.MSG_LOCATION, TYPES.MSG_FACE];
+    let elements: { type: string; content: unknown }[] | undefined;
+    if (editable.includes(message.type)) {
+      elements = message.getElements().map((e) => ({ type: e.type, content: e.content }));
+      if (elements.length > 1) elements[0] = { type: message.type, content: message.payload };
+    }
+    return this.req({
+      P: COMMAND.MODIFY_GRP_MSG,
+      data: {
+        groupID: topic ? getTopicGroupID(to) : to,
+        topicID: topic ? to : undefined,
+        sequence: message.sequence,
+        version: message.version ?? 0,
+        elements,
+        cloudCustomData: message.cloudCustomData,
+      },
+    });
+  }
+
   /** Reports a group or topic read up to a sequence; its held messages and unread count follow. */
   async setMessageRead(options: { conversationID: string; lastMessageSeq: number }): Promise<ChatResult> {
     const { conversationID, lastMessageSeq } = options;

@@ -33,6 +33,8 @@ export const MODULE_ROUTES: Record<string, Route> = {
   resendMessage: route(M.MessageModule),
   revokeMessage: route(M.MessageModule),
   deleteMessage: route(M.MessageModule),
+  modifyMessage: route(M.MessageModule, false, 'modifyRemoteMessage'),
+  translateText: route(M.MessageModule),
   convertVoiceToText: route(M.MessageModule),
   getMessageList: route(M.ConversationModule),
   getMessageListHopping: route(M.ConversationModule),

@@ -24,6 +24,8 @@ import { StorageModule } from './StorageModule';
 import { C2CModule } from '../messaging/C2CModule';
 import { ConversationModule } from '../messaging/ConversationModule';
 import { MessageModule } from '../messaging/MessageModule';
+import { RecoverMsgModule } from '../messaging/RecoverMsgModule';
+import { SyncUnreadMsgModule } from '../messaging/SyncUnreadMsgModule';
 import { UploadModule } from '../messaging/UploadModule';
 import { UserModule } from '../users/UserModule';
 
@@ -58,8 +60,8 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'EventStatModule', id: MODULE_ID.EventStatModule, ctor: EventStatModule },
   { name: 'UploadModule', id: MODULE_ID.UploadModule, ctor: UploadModule },
   { name: 'PluginModule', id: MODULE_ID.PluginModule, ctor: PluginModule },
-  { name: 'SyncUnreadMsgModule', id: MODULE_ID.SyncUnreadMsgModule },
-  { name: 'RecoverMsgModule', id: MODULE_ID.RecoverMsgModule },
+  { name: 'SyncUnreadMsgModule', id: MODULE_ID.SyncUnreadMsgModule, ctor: SyncUnreadMsgModule },
+  { name: 'RecoverMsgModule', id: MODULE_ID.RecoverMsgModule, ctor: RecoverMsgModule },
   { name: 'OfflinePushModule', id: MODULE_ID.OfflinePushModule },
   { name: 'PushPluginModule', id: MODULE_ID.PushPluginModule },
   { name: 'ProfanityFilterModule', id: MODULE_ID.ProfanityFilterModule },

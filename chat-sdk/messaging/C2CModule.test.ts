@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENT } from '../kernel/constants';
 import { COMMAND } from '../transport/wire';
-import type { Message } from './Message';
+import { Message } from './Message';
 import { harness, item } from './testHarness';
 
 afterEach(() => vi.restoreAllMocks());
@@ -179,9 +179,37 @@ describe('C2C receive', () => {
       ],
       isOnlineSync: true,
     });
+    // The server's 7 is B's whole count: the entry adds what the held 2 lacks.
     expect(seen.mock.calls[1][0].conversationOptionsList).toEqual([
-      expect.objectContaining({ conversationID: 'C2CB', unreadCount: 7 }),
+      expect.objectContaining({ conversationID: 'C2CB', unreadCount: 5 }),
     ]);
+    expect(h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(7);
+  });
+
+  it('an instant message the conversation sync already showed as the last one is not counted again', () => {
+    const h = harness();
+    h.c2c.onNewMessage({ dataList: [item({ random: 1, sequence: 1 })], isInstantMessage: true });
+    const conv = h.conv.getLocalConversation('C2CB')!;
+    expect(conv.unreadCount).toBe(1);
+    // The sync reported message 2 as the last one and counted it: 2 unread.
+    const reported = new Message(
+      { ...item({ random: 2, sequence: 2, time: 1700000005 }), currentUser: 'A', conversationType: 'C2C' },
+      h.c2c.messageEnv(),
+    );
+    conv.updateLastMessage(reported);
+    conv.updateUnreadCount({ nextUnreadCount: 2, isFromGetConversations: true });
+    h.c2c.onNewMessage({
+      dataList: [item({ random: 2, sequence: 2, time: 1700000005 })],
+      isInstantMessage: true,
+    });
+    expect(conv.unreadCount).toBe(2);
+    // A later one in the same second is new, and counts.
+    h.c2c.onNewMessage({
+      dataList: [item({ random: 3, sequence: 3, time: 1700000005 })],
+      isInstantMessage: true,
+    });
+    expect(conv.unreadCount).toBe(3);
+    expect(named(h, EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])).toHaveLength(3);
   });
 });
 

@@ -7,6 +7,7 @@ import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
 import { COMMAND } from '../transport/wire';
+import type { LastMessage } from './Conversation';
 import type { ConversationModule, ConversationOptions, RevokedRecord } from './ConversationModule';
 import { type DownloadSettings } from './elements';
 import type { EditRecord } from './MsgListHandler';
@@ -39,6 +40,16 @@ export interface NewC2CMessageBatch {
 }
 
 const NOTICE_EVENT = 10;
+
+/** Whether the summary a conversation shows is this very message. */
+function isShownAsLast(last: LastMessage | undefined, message: Message): boolean {
+  return (
+    !!last &&
+    last.lastTime === message.time &&
+    last.lastSequence === message.sequence &&
+    last.fromAccount === message.from
+  );
+}
 
 function isNoticeItem(item: Rec): boolean {
   const events = item.eventArray;
@@ -167,6 +178,8 @@ export class C2CModule extends BaseModule {
         continue;
       }
       if (!instant || message.time < conv.getLastMessageTime(conversationID)) continue;
+      // The conversation sync already counted the message it reported as the last one.
+      if (isShownAsLast(conv.getLocalConversation(conversationID)?.lastMessage, message)) continue;
       const counts = message.flow === 'in' && !message._isExcludedFromUnreadCount ? 1 : 0;
       const lastMessage: Message | '' = message._isExcludedFromLastMessage ? '' : message;
       const entry = options.get(conversationID);
@@ -195,8 +208,11 @@ export class C2CModule extends BaseModule {
         unreadC2C = true;
         const conversationID = `${TYPES.CONV_C2C}${pair.from}`;
         const entry = options.get(conversationID);
-        if (entry) entry.unreadCount = pair.unreadCount;
-        else if (!batch.isOnlineSync) {
+        // The pair count is the peer's whole unread count; an instant batch adds to the held one.
+        if (entry) {
+          const held = instant ? (conv.getLocalConversation(conversationID)?.unreadCount ?? 0) : 0;
+          entry.unreadCount = Math.max(0, pair.unreadCount - held);
+        } else if (!batch.isOnlineSync) {
           options.set(conversationID, {
             conversationID,
             unreadCount: pair.unreadCount,

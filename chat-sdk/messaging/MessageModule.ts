@@ -1,6 +1,7 @@
 // Creates every outgoing message and sends it through one pipeline for all types and both
 // conversation kinds: filter, module choice, upload, group guards, sendability, size, request,
-// then the success or the failure path (which failures stay in the list for a resend).
+// then the success or the failure path (which failures stay in the list for a resend). It also
+// revokes, deletes and edits sent messages, and reaches the translation and speech services.
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -8,10 +9,19 @@ import type { ModuleManager } from '../kernel/ModuleManager';
 import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import { ChatError, ChatResult, toChatError } from '../kernel/results';
 import { isCommunityGroup } from '../transport/PHandler';
+import { COMMAND } from '../transport/wire';
 import type { C2CModule, SendOptions } from './C2CModule';
 import type { ConversationModule } from './ConversationModule';
 import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from './keys';
+import type { EditRecord } from './MsgListHandler';
 import { Message, messageByteSize, type MessageEnv, type MessageOptions } from './Message';
+import {
+  DELETE_KEY_LIMIT,
+  deleteKeyOf,
+  MODIFY_CONFLICT_CODE,
+  recognitionEngine,
+  voiceFormatOf,
+} from './messageOps';
 import type {
   GroupMessageSlot,
   MergerSlot,
@@ -548,6 +558,243 @@ export class MessageModule extends BaseModule {
     message.isResend = true;
     message.status = 'unSend';
     return this.sendMessageInstance(message, options);
+  }
+
+  // ---- revoke, delete, edit ----
+
+  /** The module that builds a conversation kind's requests; NO_MODULE when it is not there. */
+  private _moduleFor(conversationType: string, message?: Message): C2CModule | GroupMessageSlot {
+    let module: C2CModule | GroupMessageSlot | undefined;
+    if (conversationType === TYPES.CONV_C2C) module = this._c2c();
+    else if (conversationType === TYPES.CONV_GROUP)
+      module = this.get<GroupMessageSlot>(MODULE_ID.GroupModule);
+    if (!module) {
+      throw new ChatError({ code: ERROR_CODE.NO_MODULE, data: message ? { message } : undefined });
+    }
+    return module;
+  }
+
+  async revokeMessage(message: Message): Promise<ChatResult<{ message: Message }>> {
+    const module = this._moduleFor(message.conversationType, message);
+    if (!module.revokeMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE, data: { message } });
+    const stat = this.newStat('revokeMessage').setMessage(
+      `type:${message.type} from:${message.from} to:${message.to}`,
+    );
+    let answer: Rec;
+    try {
+      answer = ((await module.revokeMessage(message)) as { data?: Rec } | undefined)?.data ?? {};
+    } catch (raw) {
+      const error = toChatError(raw);
+      stat.setError(error).end();
+      Log.failed('MessageModule.revokeMessage', error);
+      throw new ChatError({
+        code: error.code || ERROR_CODE.MSG_REVOKE_FAIL,
+        message: error.message || undefined,
+        data: { message },
+      });
+    }
+    const list = answer.recallRetList;
+    const retCode = Array.isArray(list) && list.length > 0 ? Number((list[0] as Rec)?.retCode ?? 0) : 0;
+    if (retCode !== 0) {
+      const error = new ChatError({ code: retCode, message: this.getErrMsg(retCode), data: { message } });
+      stat.setError(error).end();
+      Log.failed('MessageModule.revokeMessage', error);
+      throw error;
+    }
+    message.isRevoked = true;
+    stat.end();
+    Log.ok('MessageModule.revokeMessage', `ID:${message.ID}`);
+    this._conv().onMessageRevoked([message]);
+    return new ChatResult({ message });
+  }
+
+  /** Deletes messages of the first message's conversation on the service, then from the lists. */
+  async deleteMessage(messageList: Message[]): Promise<ChatResult<{ messageList: Message[] }>> {
+    const first = Array.isArray(messageList) ? messageList[0] : undefined;
+    if (!first) throw new ChatError({ code: ERROR_CODE.INVALID_PARAMETERS });
+    const conversationID = first.conversationID ?? '';
+    const type = first.conversationType;
+    if (type === TYPES.CONV_SYSTEM || conversationID === TYPES.CONV_SYSTEM) {
+      throw new ChatError({ code: ERROR_CODE.CANNOT_DELETE_GRP_SYSTEM_NOTICE });
+    }
+    const module = this._moduleFor(type);
+    if (!module.deleteMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const to = conversationID.slice(type.length);
+    let local: Message[] = [];
+    let keyList: string[] = [];
+    for (const m of messageList) {
+      if (!m || m.status !== 'success' || m.conversationID !== conversationID) continue;
+      local.push(m);
+      if (!m._onlineOnlyFlag) keyList.push(deleteKeyOf(m));
+    }
+    const conv = this._conv();
+    if (keyList.length === 0) {
+      conv.onMessageDeleted(local);
+      return new ChatResult({ messageList: local });
+    }
+    if (keyList.length > DELETE_KEY_LIMIT) {
+      keyList = keyList.slice(0, DELETE_KEY_LIMIT);
+      local = local.slice(0, DELETE_KEY_LIMIT);
+    }
+    const stat = this.newStat('deleteMessage').setMessage(`to:${to} count:${keyList.length}`);
+    try {
+      await module.deleteMessage({ to, keyList });
+    } catch (raw) {
+      const error = toChatError(raw);
+      stat.setError(error).end();
+      Log.failed('MessageModule.deleteMessage', error);
+      throw new ChatError({
+        code: error.code || ERROR_CODE.MSG_DELETE_FAIL,
+        message: error.message || undefined,
+      });
+    }
+    stat.end();
+    Log.ok('MessageModule.deleteMessage', `to:${to} count:${keyList.length}`);
+    conv.onMessageDeleted(local);
+    return new ChatResult({ messageList: local });
+  }
+
+  /** Edits a sent message on the service; on a conflict the held copy takes the service's version. */
+  async modifyRemoteMessage(message: Message): Promise<ChatResult<{ message: Message }>> {
+    const profanity = this.get<ProfanitySlot>(MODULE_ID.ProfanityFilterModule);
+    if (profanity?.filterMessage && profanity.filterMessage(message, undefined) === false) {
+      message.hasRiskContent = true;
+      throw new ChatError({ code: ERROR_CODE.PROFANITY_FOUND, data: { message } });
+    }
+    const type = message.conversationType;
+    const module = this._moduleFor(type === TYPES.CONV_C2C || type === TYPES.CONV_GROUP ? type : '', message);
+    if (type === TYPES.CONV_GROUP) {
+      const group = module as GroupMessageSlot;
+      if (group.isMessageFromOrToAVChatroom?.(message.to ?? '') === true) {
+        throw new ChatError({ code: ERROR_CODE.MSG_MODIFY_DISABLED_IN_AV, data: { message } });
+      }
+    }
+    if (!module.modifyRemoteMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE, data: { message } });
+    const stat = this.newStat('modifyMessage').setMessage(`to:${message.to}`);
+    let answer: Rec;
+    try {
+      answer = ((await module.modifyRemoteMessage(message)) as { data?: Rec } | undefined)?.data ?? {};
+    } catch (raw) {
+      const error = toChatError(raw);
+      stat.setError(error).end();
+      Log.failed('MessageModule.modifyRemoteMessage', error);
+      if (error.code === MODIFY_CONFLICT_CODE) {
+        const held = this._applyServerVersion(message, error.data ?? {});
+        throw new ChatError({ code: ERROR_CODE.MSG_MODIFY_CONFLICT, data: { message: held } });
+      }
+      throw new ChatError({ code: error.code, message: error.message || undefined, data: { message } });
+    }
+    stat.end();
+    Log.ok('MessageModule.modifyRemoteMessage', `ID:${message.ID}`);
+    return new ChatResult({ message: this._applyServerVersion(message, answer) });
+  }
+
+  /** Hands the service's version of a message to the held copy; the copy is the answer. */
+  private _applyServerVersion(message: Message, source: Rec): Message {
+    const held = this._conv().onMessageModified({
+      conversationType: message.conversationType,
+      from: message.from ?? '',
+      to: message.to ?? '',
+      time: message.time,
+      random: message.random,
+      sequence: message.sequence,
+      elements: source.elements as EditRecord['elements'],
+      messageVersion: Number(source.messageVersion ?? 0),
+      cloudCustomData: typeof source.cloudCustomData === 'string' ? source.cloudCustomData : '',
+    });
+    return held ?? message;
+  }
+
+  // ---- translation and speech recognition ----
+
+  async translateText(options: {
+    sourceTextList: string[];
+    sourceLanguage?: string;
+    targetLanguage: string;
+  }): Promise<ChatResult<{ translatedTextList: string[] }>> {
+    const { sourceTextList, sourceLanguage, targetLanguage } = options;
+    const stat = this.newStat('translateText').setMessage(
+      `sourceLanguage:${sourceLanguage} targetLanguage:${targetLanguage}`,
+    );
+    let answer: Rec;
+    try {
+      const result = (await this.req({
+        P: COMMAND.TRANSLATE_TEXT,
+        data: {
+          sourceTextList,
+          source: sourceLanguage || 'auto',
+          target: targetLanguage,
+          from: this.getMyTinyID(),
+          SDKAppID: this.getSDKAppID(),
+        },
+      })) as { data?: Rec };
+      answer = result?.data ?? {};
+    } catch (raw) {
+      const error = toChatError(raw);
+      stat.setCode(error.code).setMoreMessage(`requestID:`).end();
+      Log.failed('MessageModule.translateText', error);
+      throw new ChatError({
+        code: error.code || ERROR_CODE.TRANSLATE_TEXT_FAIL,
+        message: error.message || undefined,
+      });
+    }
+    const { code, message, requestID } = this._serviceOutcome(answer);
+    if (code !== 0) {
+      stat.setCode(code).setMoreMessage(`requestID:${requestID}`).end();
+      const error = new ChatError({ code, message: message || undefined });
+      Log.failed('MessageModule.translateText', error);
+      throw error;
+    }
+    stat.end();
+    const list = Array.isArray(answer.translatedTextList) ? (answer.translatedTextList as string[]) : [];
+    return new ChatResult({ translatedTextList: list });
+  }
+
+  /** Turns a voice message into text; the address must name a format the recogniser takes. */
+  async convertVoiceToText(options: {
+    message: Message;
+    language?: string;
+  }): Promise<ChatResult<{ result: string }>> {
+    const { message, language } = options;
+    const payload = (message.payload ?? {}) as Rec;
+    const own = message.from === this.getMyUserID() && message.flow === 'out';
+    const url = String((own ? payload.remoteAudioUrl : payload.url) ?? '');
+    const format = voiceFormatOf(url);
+    if (!format) throw new ChatError({ code: ERROR_CODE.UNSUPPORTED_VOICE_FORMAT });
+    const engine = recognitionEngine(language);
+    const stat = this.newStat('convertVoiceToText').setMessage(`serviceType:${engine} url:${url}`);
+    let answer: Rec;
+    try {
+      const result = (await this.req({
+        P: COMMAND.VOICE_TO_TEXT,
+        data: { url, language: engine, SDKAppID: this.getSDKAppID(), format },
+      })) as { data?: Rec };
+      answer = result?.data ?? {};
+    } catch (raw) {
+      const error = toChatError(raw);
+      stat.setCode(error.code).setMoreMessage('requestID:').end();
+      Log.failed('MessageModule.convertVoiceToText', error);
+      throw new ChatError({ code: ERROR_CODE.VOICE_TO_TEXT_FAIL });
+    }
+    const { code, requestID } = this._serviceOutcome(answer);
+    if (code !== 0) {
+      stat.setCode(code).setMoreMessage(`requestID:${requestID}`).end();
+      Log.failed('MessageModule.convertVoiceToText', new ChatError({ code }));
+      throw new ChatError({ code: ERROR_CODE.VOICE_TO_TEXT_FAIL });
+    }
+    stat.end();
+    return new ChatResult({ result: typeof answer.result === 'string' ? answer.result : '' });
+  }
+
+  /** The outcome a translation or recognition answer carries in its own error record. */
+  private _serviceOutcome(answer: Rec): { code: number; message: string; requestID: string } {
+    const error = (answer.error ?? {}) as Rec;
+    const code = Number(error.code ?? answer.code ?? 0) || 0;
+    return {
+      code,
+      message: typeof error.message === 'string' ? error.message : '',
+      requestID: typeof answer.requestID === 'string' ? answer.requestID : '',
+    };
   }
 
   reset(): void {

@@ -29,6 +29,10 @@ export interface GroupMessageSlot {
   getLocalGroupProfile?(groupID: string): { type?: string; isSupportTopic?: boolean } | undefined;
   guardForAVChatRoom?(message: Message): Promise<unknown>;
   getMyNameCardByGroupID?(groupID: string): string;
+  revokeMessage?(message: Message): Promise<unknown>;
+  deleteMessage?(options: { to: string; keyList: string[] }): Promise<unknown>;
+  modifyRemoteMessage?(message: Message): Promise<unknown>;
+  isMessageFromOrToAVChatroom?(groupID: string): boolean;
 }
 
 export interface TopicSlot {

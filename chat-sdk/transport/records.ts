@@ -3,11 +3,11 @@
 
 export type WireRecord = Record<string, unknown>;
 
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 /** Whether a member name may be set on a plain record. */
 export function isSafeKey(key: string): boolean {
-  return !UNSAFE_KEYS.has(key);
+  // Member names are mostly internalized strings, so these compare by identity first: cheaper than
+  // a set lookup on the hot rename walk of every frame.
+  return key !== '__proto__' && key !== 'constructor' && key !== 'prototype';
 }
 
 /** A plain record (not a list, not a class instance). */
@@ -31,12 +31,17 @@ export function toLookup(
 
 /** Renames member names at every depth, lists included; builds new records and lists. */
 export function renameKeys(value: unknown, lookup: Record<string, string>): unknown {
-  if (Array.isArray(value)) return value.map((item) => renameKeys(item, lookup));
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (let i = 0; i < value.length; i++) list.push(renameKeys(value[i], lookup));
+    return list;
+  }
   if (!isPlainRecord(value)) return value;
   const out: WireRecord = {};
   for (const key of Object.keys(value)) {
     const name = lookup[key] ?? key;
-    if (UNSAFE_KEYS.has(key) || UNSAFE_KEYS.has(name)) continue;
+    if (!isSafeKey(key) || !isSafeKey(name)) continue;
     out[name] = renameKeys(value[key], lookup);
   }
   return out;
@@ -44,14 +49,19 @@ export function renameKeys(value: unknown, lookup: Record<string, string>): unkn
 
 /** Renames at every depth and drops members that are null or absent, in one pass. */
 export function renameAndClean(value: unknown, lookup: Record<string, string>): unknown {
-  if (Array.isArray(value)) return value.map((item) => renameAndClean(item, lookup));
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (let i = 0; i < value.length; i++) list.push(renameAndClean(value[i], lookup));
+    return list;
+  }
   if (!isPlainRecord(value)) return value;
   const out: WireRecord = {};
   for (const key of Object.keys(value)) {
     const member = value[key];
     if (member === null || member === undefined) continue;
     const name = lookup[key] ?? key;
-    if (UNSAFE_KEYS.has(key) || UNSAFE_KEYS.has(name)) continue;
+    if (!isSafeKey(key) || !isSafeKey(name)) continue;
     out[name] = renameAndClean(member, lookup);
   }
   return out;
@@ -68,7 +78,7 @@ export function simpleDeepCopy<T>(value: T): T {
   if (!isPlainRecord(value)) return value;
   const out: WireRecord = {};
   for (const key of Object.keys(value)) {
-    if (UNSAFE_KEYS.has(key)) continue;
+    if (!isSafeKey(key)) continue;
     out[key] = simpleDeepCopy(value[key]);
   }
   return out as T;

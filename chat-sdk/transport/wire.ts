@@ -497,6 +497,26 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       ErrorInfo: 'message',
     },
   },
+  // The answer's own error record keeps its names apart from the frame's ErrorCode, so that a
+  // refused request still fails as a request.
+  TRANSLATE_TEXT: {
+    service: 'IM_OPEN_TRANSLATE',
+    body: { sourceTextList: U, source: 'auto', target: '', from: '', SDKAppID: 0 },
+    req: {
+      sourceTextList: 'SourceTextList',
+      source: 'Source',
+      target: 'Target',
+      from: 'From_TinyId',
+      SDKAppID: 'SdkAppId',
+    },
+    res: {
+      Error: 'error',
+      Code: 'code',
+      Message: 'message',
+      RequestId: 'requestID',
+      TargetTextList: 'translatedTextList',
+    },
+  },
   GET_PROFANITY_LIST: {
     service: 'IM_MSG_AUDIT_MGR',
     body: { version: 0, deviceID: '', startIndex: U },
@@ -559,6 +579,28 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       MsgList: 'messageList',
     },
   },
+  // A page of at most `count` group messages that ends at `sequence`, newest first.
+  GET_GRP_ROAMING_MSG: {
+    service: 'GRP',
+    body: { groupID: '', topicID: U, count: 15, sequence: U },
+    req: { count: 'ReqMsgNumber', sequence: 'ReqMsgSeq' },
+    res: { RspMsgList: 'messageList', IsFinished: 'complete' },
+  },
+  // One page of what the service kept for this user while offline; the cookie resumes the chain.
+  SYNC_UNREAD_MSG: {
+    service: 'OPEN_IM',
+    body: { cookie: '', syncFlag: 0, isOnlineSync: 0 },
+    req: { cookie: 'Cookie', syncFlag: 'SyncFlag', isOnlineSync: 'IsOnlineSync' },
+    res: {
+      Cookie: 'cookie',
+      SyncFlag: 'syncFlag',
+      MsgList: 'messageList',
+      C2cPairUnreadList: 'C2CPairUnreadList',
+      C2cRemainingUnreadList: 'C2CRemainingUnreadList',
+      Peer_Account: 'from',
+      C2cUnreadCount: 'unreadCount',
+    },
+  },
   SEND_C2C_MSG: {
     service: 'OPEN_IM',
     body: {
@@ -616,6 +658,17 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       sequence: 'MsgSequence',
       random: 'Random',
       time: 'MsgTimeStamp',
+      elements: 'MsgBody',
+      cloudCustomData: 'CloudCustomData',
+    },
+  },
+  MODIFY_GRP_MSG: {
+    service: 'GRP',
+    body: { groupID: '', topicID: U, sequence: 0, version: 0, elements: U, cloudCustomData: U },
+    req: {
+      ...MESSAGE_BODY_SHIELD,
+      sequence: 'MsgSeq',
+      version: 'MsgVersion',
       elements: 'MsgBody',
       cloudCustomData: 'CloudCustomData',
     },

@@ -200,3 +200,45 @@ describe('WeChat sign-in, care mode and the device report', () => {
     expect((await post('user/setMobileInfo', { mobileInfo: 'a' })).status).toBe(401);
   });
 });
+
+describe('user/checkConversation', () => {
+  it("reports the chat service's count for the signed-in user, an override in its place, and refuses fields", async () => {
+    const counted = await start({ port: 0, conversationTotal: (chatId) => (chatId === 'S2001' ? 3 : 1) });
+    try {
+      const call = async (path: string, body: unknown, token: string) =>
+        (
+          await fetch(counted.apiUrl + path, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', token },
+            body: JSON.stringify(body),
+          })
+        ).json();
+      const student = counted.control.signIn('student@moling.test').token;
+      const teacher = counted.control.signIn('teacher@moling.test').token;
+      expect(await call('user/checkConversation', {}, student)).toMatchObject({
+        code: 1,
+        data: { total: 3 },
+      });
+      expect(await call('user/checkConversation', {}, teacher)).toMatchObject({
+        code: 1,
+        data: { total: 1 },
+      });
+      counted.control.setConversationTotal('student@moling.test', -1);
+      expect((await call('user/checkConversation', {}, student)).data.total).toBe(-1);
+      counted.control.setConversationTotal('student@moling.test', null);
+      expect((await call('user/checkConversation', {}, student)).data.total).toBe(3);
+      expect(await call('user/checkConversation', { userId: 'T1001' }, student)).toMatchObject({ code: 0 });
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it('counts none without a source and needs a session', async () => {
+    const { token } = server.control.signIn('teacher@moling.test');
+    expect((await post('user/checkConversation', {}, token)).json).toMatchObject({
+      code: 1,
+      data: { total: 0 },
+    });
+    expect((await post('user/checkConversation', {})).status).toBe(401);
+  });
+});

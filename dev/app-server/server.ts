@@ -33,6 +33,9 @@ export interface AppServerOptions {
   /** Mounts the control surface at "/__control/<method>" (POST, JSON array of arguments), for
    * tests that run the stand-in as a process. Loopback only. */
   httpControl?: boolean;
+  /** The number of conversations the chat service holds for a chat user ID, as "user/checkConversation"
+   * reports it (default: none known, 0). */
+  conversationTotal?: (chatId: string) => number;
 }
 
 export interface RequestRecord {
@@ -97,6 +100,9 @@ export interface AppServerControl {
   issueWeixinCode(account: string, overrides?: { mobile?: string | null }): string;
   /** The server's stored care-mode value of a demo account (any value, as a broken server might hold). */
   setUserCareMode(account: string, value: unknown): void;
+  /** What "user/checkConversation" reports as `total` for a demo account (any value, as a broken
+   * server might report it); null goes back to the chat service's count. */
+  setConversationTotal(account: string, total: unknown): void;
   readonly users: readonly DemoUser[];
 }
 
@@ -235,6 +241,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   let origin = '';
   const weixinCodes = new Map<string, { user: DemoUser; mobile?: string | null }>();
   const careModes = new Map<number, unknown>();
+  const conversationTotals = new Map<number, unknown>();
 
   function newSession(user: DemoUser, mobile?: string | null): Session {
     const s: Session = { token: randomBytes(16).toString('hex'), user, expired: false };
@@ -325,6 +332,14 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         if (!optionalText(sysVersion) || !optionalText(mobileInfo) || (!sysVersion && !mobileInfo))
           return [200, reply(0, '参数错误')];
         return [200, reply(1, 'ok')];
+      }
+      case 'user/checkConversation': {
+        if (Object.keys(fields).length > 0) return [200, reply(0, '参数错误')];
+        const user = session!.user;
+        const total = conversationTotals.has(user.id)
+          ? conversationTotals.get(user.id)
+          : (options.conversationTotal?.(user.chatId) ?? 0);
+        return [200, reply(1, 'ok', { total })];
       }
       case 'im/usersig':
         return [200, reply(1, 'ok', issuedCredential(session!.user))];
@@ -536,6 +551,11 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       return code;
     },
     setUserCareMode: (account, value) => void careModes.set(demoUser(account).id, value),
+    setConversationTotal(account, total) {
+      const id = demoUser(account).id;
+      if (total === null) conversationTotals.delete(id);
+      else conversationTotals.set(id, total);
+    },
     users: DEMO_USERS,
   };
 

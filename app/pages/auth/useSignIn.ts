@@ -8,6 +8,7 @@ import { restoreCareMode } from '../../common/js/careMode';
 import { reportDeviceInfo } from '../../common/js/deviceReport';
 import { loginIm } from '../../common/js/im/chatUtil';
 import { addLogSecret, createLogger } from '../../common/js/log';
+import { ensurePushRegistered } from '../../common/js/pushUtil';
 import { $refreshI18n, i18nT, isEmpty, openLink, openPage, toast } from '../../common/js/util';
 import { isChatReviewVersion, isReviewVersion } from '../../common/js/version';
 import { ENTRY_ROUTE } from '../../config/routes';
@@ -34,19 +35,14 @@ export const HOME_URL = '/' + ENTRY_ROUTE;
 
 // ---- the per-user services of other modules ----
 
-// The update check and push registration arrive with their own modules (common/js/appUpdate and
-// common/js/pushUtil); until a module is there its step does nothing.
+// The update check arrives with its own module (common/js/appUpdate); until it is there its step
+// does nothing.
 interface LaterServices {
   scheduleAppUpdateCheck?: () => void;
-  ensurePushRegistered?: () => Promise<unknown>;
 }
 const later = Object.assign(
   {},
-  ...Object.values(
-    import.meta.glob<LaterServices>(['../../common/js/appUpdate.ts', '../../common/js/pushUtil.ts'], {
-      eager: true,
-    }),
-  ),
+  ...Object.values(import.meta.glob<LaterServices>(['../../common/js/appUpdate.ts'], { eager: true })),
 ) as LaterServices;
 
 // ---- WeChat authorisation ----
@@ -173,7 +169,7 @@ export function completeSignIn(session: SignedInSession): void {
 /** After the chat login: push registration, then the message tab by a relaunch. */
 async function enterApp(): Promise<void> {
   try {
-    await later.ensurePushRegistered?.();
+    await ensurePushRegistered();
   } catch (err) {
     // A push failure must not keep a signed-in user on this screen.
     log.warn('push registration after sign-in failed', err);

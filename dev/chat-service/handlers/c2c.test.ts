@@ -179,7 +179,7 @@ describe('notices on the stand-in', () => {
       MsgBody: [{ type: 'NIVTextElem', content: { text: 'y' } }],
     };
     expect(w.call(COMMAND.MODIFY_C2C_MSG, 'A', 1, { ...edit, MsgVersion: 3 })).toMatchObject({
-      ErrorCode: 20026,
+      ErrorCode: 20027,
       MsgVersion: 0,
     });
     expect(w.call(COMMAND.MODIFY_C2C_MSG, 'A', 1, { ...edit, MsgVersion: 0 })).toMatchObject({
@@ -187,5 +187,37 @@ describe('notices on the stand-in', () => {
       MsgVersion: 1,
     });
     expect(w.control.messages()[0].body).toEqual(edit.MsgBody);
+  });
+
+  it('delete: only from my own history, keys "sequence_random_time", refusals for another user and bad keys', () => {
+    const w = world();
+    w.send({});
+    const [m] = w.control.messages();
+    const key = `${m.sequence}_${m.random}_${m.time}`;
+    const del = (who: string, body: Record<string, unknown>) =>
+      w.call(COMMAND.DEL_C2C_MSG, who, who === 'A' ? 1 : 3, body);
+    expect(del('B', { From_Account: 'A', To_Account: 'B', MsgKeyList: [key] })).toMatchObject({
+      ErrorCode: 20002,
+    });
+    expect(del('A', { From_Account: 'A', To_Account: 'B', MsgKeyList: ['5_6'] })).toMatchObject({
+      ErrorCode: 20003,
+    });
+    expect(del('A', { From_Account: 'A', To_Account: 'B', MsgKeyList: [] })).toMatchObject({
+      ErrorCode: 20003,
+    });
+    expect(m.deletedBy ?? []).toEqual([]);
+    expect(del('A', { From_Account: 'A', To_Account: 'B', MsgKeyList: [key, key] })).toMatchObject({
+      ErrorCode: 0,
+    });
+    expect(m.deletedBy).toEqual(['A']);
+  });
+
+  it('revoke: refused with 20016 once the time limit has passed', () => {
+    const w = world();
+    w.send({});
+    w.control.ageMessage(6, 121);
+    const msgInfo = { From_Account: 'A', To_Account: 'B', MsgSeq: 5, MsgRandom: 6 };
+    expect(w.call(COMMAND.REVOKE_C2C_MSG, 'A', 1, { MsgInfo: msgInfo })).toMatchObject({ ErrorCode: 20016 });
+    expect(w.control.messages()[0].revoked).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // One-to-one messages of the chat-service stand-in: sends (deduplicated, with answers cached per
 // identity, servcmd and seq), pushes to every online instance of the recipient and sync copies to
-// the sender's other instances, online-only messages, revoke, read, receipt and edit notices, and
-// injectable error codes. The acting user always comes from the authenticated request, never from
+// the sender's other instances, online-only messages, revoke (within a time limit), per-user
+// deletion, read, receipt and versioned edit notices, and injectable error codes. The acting user always comes from the authenticated request, never from
 // body fields.
 import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
@@ -38,6 +38,8 @@ export interface StoredC2CMessage {
   cloudCustomData: string;
   version: number;
   revoked: boolean;
+  /** Users who deleted the message from their own history (none when absent). */
+  deletedBy?: string[];
   needReadReceipt: number;
   isSupportExtension: number;
 }
@@ -62,6 +64,9 @@ interface C2CState {
   delivered: Rec[];
   nextSession: number;
 }
+
+/** Seconds after sending within which the sender may revoke. */
+export const REVOKE_TIME_LIMIT = 120;
 
 const KEY = 'c2c';
 
@@ -95,8 +100,12 @@ export const C2C_ERROR = {
   NOT_SIGNED_IN: 70001,
   SENDER_MISMATCH: 20002,
   NO_SUCH_MESSAGE: 20004,
-  VERSION_CONFLICT: 20026,
+  REVOKE_TOO_LATE: 20016,
+  VERSION_CONFLICT: 20027,
+  INVALID_KEY: 20003,
 } as const;
+
+const DELETE_KEY_LIMIT = 30;
 
 const EVENTS_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;
 
@@ -218,6 +227,7 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         cloudCustomData: String(body.CloudCustomData ?? ''),
         version: 0,
         revoked: false,
+        deletedBy: [],
         needReadReceipt: Number(body.NeedReadReceipt ?? 0),
         isSupportExtension: Number(body.SupportExtension ?? 0),
       };
@@ -244,6 +254,9 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
       const held = stateOf(ctx.state);
       const m = findStored(held, actor.userID, info.To_Account, info.MsgSeq, info.MsgRandom);
       if (!m) return ctx.error(C2C_ERROR.NO_SUCH_MESSAGE, 'no such message');
+      if (nowSeconds() - m.time > REVOKE_TIME_LIMIT) {
+        return ctx.error(C2C_ERROR.REVOKE_TOO_LATE, 'the time limit for revoking has passed');
+      }
       m.revoked = true;
       const entry = {
         MsgFrom: m.from,
@@ -363,8 +376,35 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
     });
   }
 
+  /** Deletes messages from the acting user's own history; the peer keeps them. */
   function remove(ctx: HandlerContext): Rec | undefined {
-    return withActor(ctx, () => ok());
+    return withActor(ctx, (actor, body) => {
+      if (body.From_Account !== actor.userID)
+        return ctx.error(C2C_ERROR.SENDER_MISMATCH, 'only the signed-in user deletes from their history');
+      const peer = String(body.To_Account ?? '');
+      const keys = Array.isArray(body.MsgKeyList) ? (body.MsgKeyList as unknown[]) : [];
+      if (!peer || keys.length === 0 || keys.length > DELETE_KEY_LIMIT) {
+        return ctx.error(C2C_ERROR.INVALID_KEY, 'a peer and 1 to 30 message keys are needed');
+      }
+      const parsed = keys.map((key) => (typeof key === 'string' ? key.split('_').map(Number) : []));
+      if (parsed.some((p) => p.length !== 3 || p.some((n) => !Number.isInteger(n)))) {
+        return ctx.error(C2C_ERROR.INVALID_KEY, 'a key is "sequence_random_time"');
+      }
+      const held = stateOf(ctx.state);
+      for (const [sequence, random, time] of parsed) {
+        const m = held.messages.find(
+          (s) =>
+            ((s.from === actor.userID && s.to === peer) || (s.from === peer && s.to === actor.userID)) &&
+            s.sequence === sequence &&
+            s.random === random &&
+            s.time === time,
+        );
+        if (!m) continue;
+        m.deletedBy ??= [];
+        if (!m.deletedBy.includes(actor.userID)) m.deletedBy.push(actor.userID);
+      }
+      return ok();
+    });
   }
 
   return {
@@ -394,6 +434,20 @@ export function c2cControl(state: Map<string, unknown>) {
     },
     clearInjected(): void {
       held().injected = [];
+    },
+    /** Edits a stored message as another device would, without notices: its version goes up. */
+    editStored(random: number, body: unknown[], cloudCustomData?: string): void {
+      const m = held().messages.find((s) => s.random === random);
+      if (!m) throw new Error(`c2c: no stored message with random ${random}`);
+      m.body = body;
+      if (cloudCustomData !== undefined) m.cloudCustomData = cloudCustomData;
+      m.version += 1;
+    },
+    /** Moves a stored message's send time back, as if it had been sent that long ago. */
+    ageMessage(random: number, seconds: number): void {
+      const m = held().messages.find((s) => s.random === random);
+      if (!m) throw new Error(`c2c: no stored message with random ${random}`);
+      m.time -= seconds;
     },
     /** The push item of a stored message, for tests that push it again or alter it. */
     wireItem,

@@ -131,7 +131,7 @@ function ingest(state: Map<string, unknown>): ConvState {
   return held;
 }
 
-/** Store indexes of the messages between a user and a peer from `from` on. */
+/** Store indexes of the messages between a user and a peer from `from` on, less those the user deleted. */
 function historyOf(
   messages: readonly StoredC2CMessage[],
   from: number,
@@ -141,6 +141,7 @@ function historyOf(
   const out: number[] = [];
   for (let i = from; i < messages.length; i++) {
     const m = messages[i];
+    if (m.deletedBy?.includes(owner)) continue;
     if ((m.from === owner && m.to === peer) || (m.from === peer && m.to === owner)) out.push(i);
   }
   return out;
@@ -214,14 +215,19 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
       const complete = start + page.length >= candidates.length;
       const readTimes = c2cStore(ctx.state).readTimes;
       const items = page.map((rec) => {
-        const kept = rec.lastIndex >= rec.clearedUpTo;
+        // The newest message the owner has not deleted.
+        const last =
+          rec.lastIndex < rec.clearedUpTo
+            ? undefined
+            : historyOf(messages, rec.clearedUpTo, rec.owner, rec.peer).pop();
+        const kept = last !== undefined;
         return {
           Type: 1,
           To_Account: rec.peer,
           UnreadMsgCount: unreadOf(ctx.state, rec),
           IsPinned: rec.pinned ? 1 : 0,
           C2cPeerReadTime: readTimes.get(`${rec.peer}|${rec.owner}`) ?? 0,
-          ...(kept ? { LastMsg: historyItem(messages[rec.lastIndex]) } : {}),
+          ...(kept ? { LastMsg: historyItem(messages[last]) } : {}),
         };
       });
       const timeStamp = complete ? held.clock : since;

@@ -1,7 +1,8 @@
 // Groups of the chat-service stand-in: groups with an owner, members and roles; creation, dismissal,
 // quitting and free-access joining; profiles read and changed under the members' rights; group
 // messages with their sequences pushed to every online instance of every member (the sender's other
-// instances get the copy), revoke notices, group tips on join, quit, removal and profile changes,
+// instances get the copy), revoke notices within a time limit, per-user deletion, versioned edits
+// by the sender, group tips on join, quit, removal and profile changes,
 // and the joined-group list. The acting user always comes from the authenticated request.
 import { DEMO_USERS } from '../../app-server/data';
 import {
@@ -32,7 +33,12 @@ export const GROUP_ERROR = {
   MUTED: 10017,
   NAME_TOO_LONG: 2903,
   NO_SUCH_MESSAGE: 10030,
+  REVOKE_TOO_LATE: 10031,
+  VERSION_CONFLICT: 20027,
 } as const;
+
+/** Seconds after sending within which a group message may be revoked. */
+export const GROUP_REVOKE_TIME_LIMIT = 120;
 
 export const MAX_GROUP_NAME_BYTES = 30;
 export const DEFAULT_MAX_MEMBERS = 2000;
@@ -61,6 +67,10 @@ export interface StoredGroupMessage {
   cloudCustomData: string;
   priority: string;
   revoked: boolean;
+  /** Edit version: 0 until the sender first edits the message. */
+  version?: number;
+  /** Members who deleted the message from their own history (none when absent). */
+  deletedBy?: string[];
   /** A group tip (stored, with a sequence of its own) rather than a message. */
   tip: boolean;
 }
@@ -241,6 +251,7 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
     MsgBody: m.body,
     CloudCustomData: m.cloudCustomData,
     MsgPriority: m.priority,
+    MsgVersion: m.version ?? 0,
     ...extra,
   };
 }
@@ -605,6 +616,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         let code = 0;
         if (!m) code = GROUP_ERROR.NO_SUCH_MESSAGE;
         else if (m.from !== actor.userID && me.role === GROUP_WIRE.ROLE_MEMBER) code = GROUP_ERROR.NO_RIGHT;
+        else if (nowSeconds() - m.time > GROUP_REVOKE_TIME_LIMIT) code = GROUP_ERROR.REVOKE_TOO_LATE;
         else {
           m.revoked = true;
           revoked.push(m);
@@ -638,6 +650,57 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         );
       }
       return ok({ RecallRetList: results });
+    });
+  }
+
+  /** Deletes messages, by sequence, from the acting member's own history. */
+  function removeMessages(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      if (text(body.Deleter_Account) !== actor.userID) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'only the signed-in user deletes from their history');
+      }
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const seqs = Array.isArray(body.Seqs) ? (body.Seqs as unknown[]) : [];
+      if (seqs.length === 0 || seqs.length > 30 || seqs.some((q) => !/^\d+$/.test(String(q)))) {
+        return ctx.error(GROUP_ERROR.INVALID, '1 to 30 sequences are needed');
+      }
+      for (const q of seqs) {
+        const m = found.group.messages.find((s) => s.sequence === Number(q) && !s.tip);
+        if (!m) continue;
+        m.deletedBy ??= [];
+        if (!m.deletedBy.includes(actor.userID)) m.deletedBy.push(actor.userID);
+      }
+      return ok();
+    });
+  }
+
+  /** The sender edits a message at its current version; the members' instances are told. */
+  function modifyMessage(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group } = found;
+      const m = group.messages.find((s) => s.sequence === Number(body.MsgSeq) && !s.tip);
+      if (!m || m.revoked) return ctx.error(GROUP_ERROR.NO_SUCH_MESSAGE, 'no such message');
+      if (m.from !== actor.userID) return ctx.error(GROUP_ERROR.NO_RIGHT, 'only the sender edits');
+      const current = { MsgBody: m.body, MsgVersion: m.version ?? 0, CloudCustomData: m.cloudCustomData };
+      if (Number(body.MsgVersion ?? 0) !== (m.version ?? 0)) {
+        return { ...ctx.error(GROUP_ERROR.VERSION_CONFLICT, 'version conflict'), ...current };
+      }
+      m.version = (m.version ?? 0) + 1;
+      if (Array.isArray(body.MsgBody)) m.body = body.MsgBody;
+      if (typeof body.CloudCustomData === 'string') m.cloudCustomData = body.CloudCustomData;
+      pushTo(
+        ctx,
+        group,
+        group.members.keys(),
+        PUSH_EVENT.GROUP_MSG_MODIFIED,
+        'GroupMsgModified',
+        messageItem(group, m),
+        ctx.connection.id,
+      );
+      return ok({ MsgBody: m.body, MsgVersion: m.version, CloudCustomData: m.cloudCustomData });
     });
   }
 
@@ -757,6 +820,8 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       [COMMAND.SEARCH_GRP]: search,
       [COMMAND.SEND_GRP_MSG]: send,
       [COMMAND.REVOKE_GRP_MSG]: revoke,
+      [COMMAND.DEL_GRP_MSG]: removeMessages,
+      [COMMAND.MODIFY_GRP_MSG]: modifyMessage,
       [COMMAND.SET_GRP_MSG_READ]: readReport,
       [COMMAND.GET_GRP_MBR_LIST]: memberList,
       [COMMAND.GET_GRP_MBR_PROFILE]: memberProfile,
@@ -780,6 +845,14 @@ export function groupControl(state: Map<string, unknown>) {
       const g = held().groups.get(groupID);
       const m = g?.messages.find((s) => s.sequence === sequence);
       return g && m ? messageItem(g, m) : undefined;
+    },
+    /** Moves a stored message's send time back, as if it had been sent that long ago. */
+    ageMessage(groupID: string, sequence: number, seconds: number): void {
+      const m = held()
+        .groups.get(groupID)
+        ?.messages.find((s) => s.sequence === sequence);
+      if (!m) throw new Error(`group: no message ${sequence} in ${groupID}`);
+      m.time -= seconds;
     },
     /** Sets a member's role directly (seeding admins). */
     setRole(groupID: string, userID: string, role: Role): void {

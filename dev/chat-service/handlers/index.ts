@@ -7,8 +7,10 @@ import { groupHandlers } from './group';
 import { profileHandlers } from './profile';
 import { signHandlers } from './sign';
 import { snsHandlers } from './sns';
+import { speechHandlers } from './speech';
 import { statHandlers } from './stat';
 import { transportHandlers } from './transport';
+import { unreadSyncHandlers } from './unreadSync';
 import { uploadHandlers } from './upload';
 
 export const HANDLER_SETS: HandlerSet[] = [
@@ -22,4 +24,6 @@ export const HANDLER_SETS: HandlerSet[] = [
   snsHandlers,
   uploadHandlers,
   groupHandlers,
+  speechHandlers,
+  unreadSyncHandlers,
 ];

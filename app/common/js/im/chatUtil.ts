@@ -1,6 +1,7 @@
 // The chat session layer: the one SDK instance per chat application ID and the guarded client
 // (session), login and the SDK's events (login, chatEvents), logout (logout), recovery and the
-// credential refresh (recovery), the conversation sync (conversationSync) and the diagnostic log.
+// credential refresh (recovery), the conversation sync (conversationSync, cloudCheck), message
+// sending (messageSending), the chat operations (chatOperations, friendList) and the diagnostic log.
 // Screens import from here.
 export { getChatClient, initChat, resetChatInstance, syncOwner, waitTeardown, ownerKey } from './session';
 export type { ChatInstance, GuardedClient } from './session';
@@ -25,6 +26,58 @@ export {
   boostConversation,
   clearConversationBoost,
   setMessageRead,
+  onFriendAddedSuccess,
 } from './conversationSync';
+export { checkCloudConversations, scheduleCloudRetry } from './cloudCheck';
+export {
+  AT_ALL_USER_ID,
+  sendMessages,
+  reSendMessages,
+  checkChatFriend,
+  sendTextMessage,
+  call,
+  markSendRefused,
+  sendWithOptions,
+  resendWithOptions,
+  showSendError,
+  buildOfflinePushInfo,
+  messagePushText,
+} from './messageSending';
+export type { MessageDraft, QuoteRecord, OfflinePushInfo } from './messageSending';
+export {
+  searchGroup,
+  createGroup,
+  updateGroup,
+  listGroups,
+  getGroup,
+  dismissGroup,
+  joinGroup,
+  quitGroup,
+  banGroupMember,
+  listGroupMembers,
+  listGroupMembersProfile,
+  getGroupMemberListAll,
+  inviteGroupMember,
+  checkFriend,
+  addFriend,
+  sendFriendGreeting,
+  deleteFriend,
+  updateFriend,
+  getFriendProfile,
+  addBlack,
+  removeBlack,
+  getBlackList,
+  getApplicationFriend,
+  agreeAp,
+  rejectAp,
+  getUserProfile,
+  updateMyProfile,
+  getConversationProfile,
+  pinConversation,
+  deleteConversation,
+  getMessageList,
+  deleteMessage,
+  revokeMessage,
+} from './chatOperations';
+export { getFriendList } from './friendList';
 export { getCallKit, CALL_KIT_NAME } from './callKit';
-export { setPushBridge, type PushBridge } from './pushBridge';

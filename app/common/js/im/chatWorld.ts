@@ -3,8 +3,14 @@
 // the sign-in screen leaves them (storage and AppState). Used by the layer's tests only.
 import { createPinia, setActivePinia } from 'pinia';
 import { start as startChatService, type ChatService } from '../../../../dev/chat-service/server';
+import { conversationControl } from '../../../../dev/chat-service/handlers/conversation';
 import { signControl } from '../../../../dev/chat-service/handlers/sign';
+import { issueUserSig } from '../../../../dev/usersig';
+import { ChatInstance } from '../../../../chat-sdk/kernel/ChatInstance';
+import { EVENT } from '../../../../chat-sdk/kernel/constants';
+import { createNodePlatform } from '../../../../chat-sdk/platform/adapters/node';
 import { COMMAND } from '../../../../chat-sdk/transport/wire';
+import { DEMO_SDK_APP_ID } from '../../../../dev/app-server/data';
 import { start as startAppServer, type AppServer } from '../../../../dev/app-server/server';
 import { applySettings, resetSettings } from '../../../config/settings';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../runtime';
@@ -22,12 +28,29 @@ export interface ChatWorld {
   storage(): Record<string, string>;
   /** LOGIN frames the chat service received, by the user they named. */
   logins(): string[];
+  /** Another user signed in on a bare SDK instance of its own (Node adapter), ready. */
+  peer(userID: string): Promise<ChatPeer>;
   close(): Promise<void>;
+}
+
+export interface ChatPeer {
+  userID: string;
+  instance: ChatInstance;
+  /** Messages this instance received, in order. */
+  received: Array<Record<string, any>>;
+  /** A one-to-one text to `to`; completes with the SDK's result. */
+  sendText(to: string, text: string): Promise<unknown>;
+  call<T = any>(name: string, ...args: unknown[]): T;
 }
 
 export async function startChatWorld(): Promise<ChatWorld> {
   const chat = await startChatService();
-  const server = await startAppServer();
+  // The app server counts the user's conversations as the chat service holds them.
+  const conversations = conversationControl(chat.control.state);
+  const server = await startAppServer({
+    conversationTotal: (chatId) => conversations.conversationsOf(chatId).length,
+  });
+  const peers: ChatInstance[] = [];
   const world: ChatWorld = {
     chat,
     server,
@@ -51,7 +74,41 @@ export async function startChatWorld(): Promise<ChatWorld> {
         .framesOf(COMMAND.LOGIN)
         .map((f) => String((f.head as { identifier?: unknown })?.identifier ?? ''));
     },
+    async peer(userID) {
+      const instance = new ChatInstance({
+        SDKAppID: DEMO_SDK_APP_ID,
+        platform: createNodePlatform({ worker: false }),
+        hosts: { socket: chat.origin, http: chat.httpOrigin },
+      } as never);
+      peers.push(instance);
+      const received: ChatPeer['received'] = [];
+      instance
+        .getModuleManager()
+        .getOEmitInst()
+        .on(EVENT.MESSAGE_RECEIVED, (e: { data?: unknown }) => {
+          if (Array.isArray(e?.data)) received.push(...(e.data as ChatPeer['received']));
+        });
+      const userSig = issueUserSig({ userID, sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 });
+      await instance.login({ userID, userSig });
+      for (let polls = 0; !instance.isReady(); polls += 1) {
+        if (polls > 500) throw new Error(`peer ${userID} not ready`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const call = <T>(name: string, ...args: unknown[]) => instance.invoke(name, args) as T;
+      return {
+        userID,
+        instance,
+        received,
+        call,
+        sendText: (to, text) =>
+          call<Promise<unknown>>(
+            'sendMessage',
+            call('createTextMessage', { to, conversationType: 'C2C', payload: { text } }),
+          ),
+      };
+    },
     async close() {
+      for (const p of peers.splice(0)) await p.destroy();
       await chat.close();
       await server.close();
     },

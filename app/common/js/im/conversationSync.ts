@@ -1,12 +1,23 @@
 // Conversation sync: the SDK's conversation list into AppState, one bounded sync at a time per
 // owner key, token, signature and connection epoch, with the SDK's list events as the fresher
-// source. The server cross-check of an empty list is not built yet: an empty complete list is applied.
+// source. An empty list is believed only once the app server's count agrees (cloudCheck).
 import { useAppState, countUnread, type AppConversation } from '../../../store/appState';
 import { createLogger } from '../log';
+import { getBlackList } from './chatOperations';
+import {
+  cancelCloudRetry,
+  checkCloudConversations,
+  cloudCheckRecord,
+  forgetCloudCheck,
+  scheduleCloudRetry,
+  type CloudCheckRecord,
+} from './cloudCheck';
 import { recordDiagnostic } from './diagnostic';
 import { isLoginInFlight, loginIm } from './login';
 import { forgetMention, isMentioned } from './mentions';
 import {
+  blockRecovery,
+  canRecover,
   currentConnectionEpoch,
   isCredentialRefreshNeeded,
   isDeviceOffline,
@@ -35,6 +46,9 @@ export const SYNC_TEXT = {
   missingLogin: '聊天登录信息缺失，请重新登录',
   loginCancelled: '聊天连接失败，请重试或重新登录',
   loadFailed: '消息加载失败，正在自动重试',
+  checkRetrying: '会话核对暂时失败，正在自动重试',
+  checkFailed: '会话核对失败，请稍后下拉重试',
+  mismatch: '会话同步异常，请稍后下拉重试或联系客服',
 } as const;
 
 const SYNC_DEADLINE_MS = 30000;
@@ -72,11 +86,19 @@ export function cancelConversationRefresh(): void {
   refreshLogin = false;
 }
 
-// The server cross-check record arrives with the cross-check itself; until then nothing is blocked.
-export const cloudCheckBlocked = (): boolean => false;
-export function clearCloudCheckBlock(): void {}
-export function cancelCloudRetry(): void {}
-export function dropCloudCheckRecord(): void {}
+export {
+  cancelCloudRetry,
+  clearCloudCheckBlock,
+  cloudCheckBlocked,
+  dropCloudCheckRecord,
+  checkCloudConversations,
+  scheduleCloudRetry,
+} from './cloudCheck';
+
+/** The list event that arrived for this owner key since `epoch` was noted, if any. */
+function eventSince(epoch: number, key: string): ListEvent | null {
+  return lastListEvent && lastListEvent.ownerKey === key && listEpoch !== epoch ? lastListEvent : null;
+}
 
 /** A conversation-list event of the SDK: kept as the last one when it says anything. */
 export function keepListEvent(list: unknown[], isSyncCompleted: unknown): void {
@@ -91,6 +113,7 @@ export function keepListEvent(list: unknown[], isSyncCompleted: unknown): void {
 
 /** Writes a list to AppState with the app's two fields on its one-to-one and group entries. */
 export function applyConversationList(list: readonly unknown[]): void {
+  if (list.length > 0) forgetCloudCheck();
   const state = useAppState();
   const boosts = state.newFriendBoost;
   const entries = list.filter((e): e is AppConversation => !!e && typeof e === 'object');
@@ -198,21 +221,23 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     return syncRun.promise;
   if (!instanceReady(currentInstance()) && !isLoginInFlight() && !ensureLogin) return Promise.resolve(false);
 
+  cancelCloudRetry();
   const gen = currentGeneration();
   const userId = state.userId;
   const appId = state.appId;
-  const current = () =>
+  const sameSession = () =>
     currentGeneration() === gen &&
     state.userId === userId &&
     state.appId === appId &&
     storedToken() === token &&
     currentSignature() === sig &&
-    !state.imLoginRequired &&
-    currentConnectionEpoch() === epoch;
+    !state.imLoginRequired;
+  const current = () => sameSession() && currentConnectionEpoch() === epoch;
   const loggedIn = () => {
     const inst = currentInstance();
     return instanceReady(inst) && loginUserOf(inst) === userId;
   };
+  const live = () => current() && canRecover() && loggedIn();
 
   if (!(state.imConversationStatus === 'ready' && state.conversations.length > 0))
     state.imConversationStatus = 'loading';
@@ -251,7 +276,55 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     return { list, complete: res.data.isSyncCompleted };
   };
 
-  const work = async (): Promise<boolean> => {
+  // The record whose forced relogin the follow-up makes, when the sync ends in EMPTY_RELOGIN.
+  let emptyRecord: CloudCheckRecord | null = null;
+
+  /** The cross-check of an empty complete list; a list to apply, or what the pass does instead. */
+  const crossCheck = async (
+    list: unknown[],
+    passEpoch: number,
+    mismatchesBefore: number,
+  ): Promise<unknown[] | 'stale' | 'again' | 'mismatch' | 'blocked' | typeof EMPTY_RELOGIN> => {
+    if (!live()) return 'stale';
+    state.imConversationStatus = 'syncing';
+    const rec = cloudCheckRecord();
+    const checkEpoch = listEpoch;
+    let total: number | null = null;
+    let failure: { error: unknown } | null = null;
+    try {
+      total = await checkCloudConversations(rec, live);
+    } catch (error) {
+      failure = { error };
+    }
+    if (!live()) return 'stale';
+    const during = eventSince(checkEpoch, key);
+    if (during && (during.isSyncCompleted === false || during.list.length === 0)) {
+      rec.check = null;
+      return 'again';
+    }
+    const since = eventSince(passEpoch, key);
+    const seen = since ? since.list : list;
+    if (seen.length === 0 && failure) {
+      const text = rec.verificationRetries < 2 ? SYNC_TEXT.checkRetrying : SYNC_TEXT.checkFailed;
+      blockRecovery(rec, codeOf(failure.error) ?? 'CLOUD_CHECK_FAILED', text);
+      scheduleCloudRetry(rec);
+      return 'blocked';
+    }
+    if (seen.length === 0 && total !== null && total > 0) {
+      if (mismatchesBefore === 0) return 'mismatch';
+      recordDiagnostic('cloud_client_mismatch', rec.attempted ? 'exhausted' : 'recover', total);
+      if (rec.attempted) {
+        blockRecovery(rec, 'CLOUD_CLIENT_MISMATCH', SYNC_TEXT.mismatch);
+        return 'blocked';
+      }
+      emptyRecord = rec;
+      return EMPTY_RELOGIN;
+    }
+    rec.blocked = false;
+    return seen;
+  };
+
+  const work = async (): Promise<boolean | typeof EMPTY_RELOGIN> => {
     await Promise.resolve();
     if (!current()) return false;
     if (!loggedIn()) {
@@ -265,6 +338,7 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     }
     const deadline = Date.now() + SYNC_DEADLINE_MS;
     let failures = 0;
+    let mismatches = 0;
     for (let pass = 0; pass < MAX_PASSES && current(); pass += 1) {
       if (Date.now() > deadline) throw new ChatSessionError('SYNC_TIMEOUT', 'Conversation sync timeout');
       if (!loggedIn()) {
@@ -274,15 +348,25 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
       const passEpoch = listEpoch;
       try {
         const answer = await ask(deadline - Date.now());
-        const ev =
-          lastListEvent && lastListEvent.ownerKey === key && listEpoch !== passEpoch ? lastListEvent : null;
+        const ev = eventSince(passEpoch, key);
         if (!answer.complete || ev?.isSyncCompleted === false) {
           state.imConversationStatus = 'syncing';
           recordDiagnostic('syncing', undefined, answer.list.length);
           await sleep(PASS_WAIT_MS);
           continue;
         }
-        const list = ev ? ev.list : answer.list;
+        let list = ev ? ev.list : answer.list;
+        if (list.length === 0 && storedToken()) {
+          const checked = await crossCheck(list, passEpoch, mismatches);
+          if (checked === 'stale' || checked === 'blocked') return false;
+          if (checked === EMPTY_RELOGIN) return EMPTY_RELOGIN;
+          if (checked === 'again' || checked === 'mismatch') {
+            if (checked === 'mismatch') mismatches += 1;
+            await sleep(PASS_WAIT_MS);
+            continue;
+          }
+          list = checked;
+        }
         applyConversationList(list);
         state.imConversationStatus = 'ready';
         state.imConversationError = '';
@@ -311,9 +395,26 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     epoch,
     promise: Promise.resolve(false),
   };
+
+  // The server counts conversations the SDK does not show: one forced relogin, then a new sync.
+  const emptyRelogin = async (): Promise<boolean> => {
+    const rec = emptyRecord;
+    if (!rec || !live()) return false;
+    rec.attempted = true;
+    pauseImRecovery();
+    setReloginNeeded(false);
+    state.imRecoveryState = 'connecting';
+    recordDiagnostic('empty_relogin');
+    if (syncRun === self) syncRun = null;
+    const ok = await loginIm(undefined, undefined, { silent: true, force: true });
+    if (!sameSession() || !canRecover() || !ok) return false;
+    return getConversationList({ ensureLogin: true });
+  };
+
   self.promise = (async () => {
+    let outcome: boolean | typeof EMPTY_RELOGIN;
     try {
-      return await work();
+      outcome = await work();
     } catch (err) {
       if (current()) {
         reportChatError(SYNC_TEXT.loadFailed, codeOf(err) ?? 'UNKNOWN');
@@ -323,9 +424,36 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     } finally {
       if (syncRun === self) syncRun = null;
     }
+    return outcome === EMPTY_RELOGIN ? emptyRelogin() : outcome;
   })();
   syncRun = self;
   return self.promise;
 }
 
 class StaleSync extends Error {}
+
+/** What the sync loop hands its follow-up when an empty list calls for the one forced relogin. */
+const EMPTY_RELOGIN: unique symbol = Symbol('EMPTY_RELOGIN');
+
+/** After a new friendship: the conversation rises to the top, unless the user is in my blacklist. */
+export function onFriendAddedSuccess(userID: string): void {
+  if (!userID) return;
+  getBlackList((data) => {
+    if (blacklistIds(data).includes(String(userID))) {
+      log.warn('onFriendAddedSuccess: user in blacklist, skip boost');
+      return;
+    }
+    boostConversation('C2C' + userID);
+    void getConversationList();
+  });
+}
+
+/** The blacklisted user IDs of a blacklist answer: a list, or a record whose `blacklist` is one. */
+export function blacklistIds(data: unknown): string[] {
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object' && Array.isArray((data as { blacklist?: unknown }).blacklist)
+      ? (data as { blacklist: unknown[] }).blacklist
+      : [];
+  return list.map((id) => String(id));
+}

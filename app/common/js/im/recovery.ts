@@ -14,6 +14,7 @@ import {
   cloudCheckBlocked,
 } from './conversationSync';
 import { recordDiagnostic } from './diagnostic';
+import { dropFriendLoad } from './friendList';
 import { loginIm } from './login';
 import { isAppForeground } from './pushBridge';
 import {
@@ -158,6 +159,7 @@ export function pauseImRecovery(): void {
 export function resetRecovery(): void {
   pauseImRecovery();
   dropCloudCheckRecord();
+  dropFriendLoad();
   run = null;
   refresh = null;
   backoffStep = 0;

@@ -1,0 +1,161 @@
+// The unread sync and the group pages of gap recovery, for the chat-service stand-in. The sync reads
+// the one-to-one store of c2c.ts: it answers, page by page, the messages to the user stored from
+// its cursor on (a fresh login starts at the user's first unread message), with the unread count of
+// each peer in the page, a cookie that resumes the chain and the flag of the last page. The group
+// pages read the group store of group.ts. One-to-one pages for recovery are the history command of
+// conversation.ts. The acting user always comes from the authenticated request.
+import { COMMAND } from '../../../chat-sdk/transport/wire';
+import type { HandlerContext, HandlerSet } from '../types';
+import { type Actor, c2cControl, c2cStore, type SessionLookup, signSessions } from './c2c';
+import { conversationControl } from './conversation';
+import { GROUP_ERROR, groupControl } from './group';
+
+type Rec = Record<string, unknown>;
+
+export const SYNC_ERROR = {
+  NOT_SIGNED_IN: 70001,
+  BAD_COOKIE: 20031,
+} as const;
+
+/** `SyncFlag` of a page: more pages follow, or this is the last one. */
+export const SYNC_PAGE_FLAG = { MORE: 1, ENDED: 2 } as const;
+/** `IsFinished` of a group page: it holds the group's oldest message, or its newest. */
+export const GROUP_PAGE = { MORE: 0, OLDEST: 1, NEWEST: 2 } as const;
+
+export const DEFAULT_SYNC_PAGE_SIZE = 20;
+const MAX_GROUP_PAGE = 20;
+
+interface SyncState {
+  pageSize: number;
+}
+
+const KEY = 'unreadSync';
+const COOKIE = /^sync-(\d+)$/;
+const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
+const { wireItem } = c2cControl(new Map());
+
+function stateOf(state: Map<string, unknown>): SyncState {
+  let held = state.get(KEY) as SyncState | undefined;
+  if (!held) {
+    held = { pageSize: DEFAULT_SYNC_PAGE_SIZE };
+    state.set(KEY, held);
+  }
+  return held;
+}
+
+export function cookieOf(index: number): string {
+  return `sync-${index}`;
+}
+
+export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
+  function withActor(ctx: HandlerContext, run: (actor: Actor, body: Rec) => Rec): Rec {
+    const actor = sessions.actorOf(ctx);
+    if (!actor) return ctx.error(SYNC_ERROR.NOT_SIGNED_IN, 'not signed in');
+    return run(actor, (ctx.frame.body ?? {}) as Rec);
+  }
+
+  function sync(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body) => {
+      const store = c2cStore(ctx.state);
+      const messages = store.messages;
+      // The user's conversations as the list shows them: deleted or cleared history is not synced.
+      const convs = new Map<string, { from: number; count: number; lastTime: number }>();
+      for (const conv of conversationControl(ctx.state).conversationsOf(actor.userID)) {
+        convs.set(conv.peer, {
+          from: Math.max(conv.clearedUpTo, conv.deletedAt),
+          count: conv.unreadCount,
+          lastTime: conv.lastIndex >= 0 ? messages[conv.lastIndex].time : 0,
+        });
+      }
+      const inbox = (i: number) => {
+        const m = messages[i];
+        const conv = convs.get(m.from);
+        return m.to === actor.userID && m.from !== actor.userID && !m.revoked && !!conv && i >= conv.from;
+      };
+      const cookie = typeof body.Cookie === 'string' ? body.Cookie : '';
+      let start: number;
+      if (cookie) {
+        const match = COOKIE.exec(cookie);
+        start = match ? Number(match[1]) : NaN;
+        if (!(start <= messages.length))
+          return ctx.error(SYNC_ERROR.BAD_COOKIE, 'not a cookie of this service');
+      } else {
+        // A fresh login: from the first message the user has not read.
+        start = messages.findIndex(
+          (m, i) => inbox(i) && m.time > (store.readTimes.get(`${actor.userID}|${m.from}`) ?? 0),
+        );
+        if (start < 0) start = messages.length;
+      }
+      const { pageSize } = stateOf(ctx.state);
+      const page: number[] = [];
+      let next = start;
+      for (; next < messages.length && page.length < pageSize; next++) if (inbox(next)) page.push(next);
+      while (next < messages.length && !inbox(next)) next++;
+      const ended = next >= messages.length;
+
+      const peers = [...new Set(page.map((i) => messages[i].from))];
+      const answer: Rec = {
+        Cookie: cookieOf(next),
+        SyncFlag: ended ? SYNC_PAGE_FLAG.ENDED : SYNC_PAGE_FLAG.MORE,
+        MsgList: page.map((i) => wireItem(messages[i])),
+        C2cPairUnreadList: peers.map((peer) => ({
+          Peer_Account: peer,
+          C2cUnreadCount: convs.get(peer)?.count ?? 0,
+        })),
+      };
+      if (ended) {
+        // Peers with unread messages that this last page does not carry.
+        answer.C2cRemainingUnreadList = [...convs]
+          .filter(([peer, u]) => u.count > 0 && !peers.includes(peer))
+          .map(([peer, u]) => ({ Peer_Account: peer, LastMsgTime: u.lastTime }));
+      }
+      return ok(answer);
+    });
+  }
+
+  function groupPage(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body) => {
+      const groups = groupControl(ctx.state);
+      const groupID = String(body.GroupId ?? '');
+      const group = groups.group(groupID);
+      if (!group) return ctx.error(GROUP_ERROR.NO_SUCH_GROUP, 'no such group');
+      if (!group.members.has(actor.userID))
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'not a member of the group');
+      const count = Math.min(MAX_GROUP_PAGE, Math.max(1, Number(body.ReqMsgNumber ?? 15) || 15));
+      const stored = group.messages.filter((m) => m.sequence > 0 && !m.tip && !m.revoked);
+      const newest = stored.length > 0 ? stored[stored.length - 1].sequence : 0;
+      const end = body.ReqMsgSeq === undefined ? newest : Number(body.ReqMsgSeq);
+      const upTo = stored.filter((m) => m.sequence <= end);
+      const slice = upTo.slice(Math.max(0, upTo.length - count));
+      const finished =
+        end >= newest
+          ? GROUP_PAGE.NEWEST
+          : slice.length === upTo.length
+            ? GROUP_PAGE.OLDEST
+            : GROUP_PAGE.MORE;
+      return ok({
+        IsFinished: finished,
+        RspMsgList: slice.reverse().map((m) => groups.messageItem(groupID, m.sequence)),
+      });
+    });
+  }
+
+  return {
+    ws: {
+      [COMMAND.SYNC_UNREAD_MSG]: sync,
+      [COMMAND.GET_GRP_ROAMING_MSG]: groupPage,
+    },
+  };
+}
+
+/** What tests steer of the sync. */
+export function unreadSyncControl(state: Map<string, unknown>) {
+  return {
+    /** Messages a sync page carries; a small size makes a chain take several pages. */
+    setPageSize(size: number): void {
+      stateOf(state).pageSize = Math.max(1, Math.floor(size));
+    },
+  };
+}
+
+export const unreadSyncHandlers: HandlerSet = createUnreadSyncHandlers(signSessions);
