@@ -61,6 +61,18 @@ describe('a sync chain', () => {
     expect(w.sync.getCookie()).toBe('k1');
   });
 
+  it('a page the one-to-one module fails to take ends the chain without a rejection', async () => {
+    const w = world([
+      { cookie: 'a', syncFlag: 0, messageList: [msg(1)] },
+      { cookie: 'b', syncFlag: 2, messageList: [msg(2)] },
+    ]);
+    w.onNewMessage.mockImplementation(() => {
+      throw new TypeError('broken module');
+    });
+    await expect(w.sync._startSync({ cookie: '', syncFlag: 0, isOnlineSync: 0 })).resolves.toBeUndefined();
+    expect(w.syncs()).toHaveLength(1);
+  });
+
   it('flags 0, 1, then 2: three dispatches, each later request carrying the previous cookie and flag', async () => {
     const w = world([
       { cookie: 'a', syncFlag: 0, messageList: [msg(1)] },

@@ -94,13 +94,24 @@ export class SyncUnreadMsgModule extends BaseModule {
       return;
     }
     if (flag === SYNC_FLAG.START || flag === SYNC_FLAG.MORE) {
-      this._dispatch(page, false);
+      if (!this._dispatchSafely(page, false)) return;
       await this._startSync({ cookie, syncFlag: flag, isOnlineSync: 0 });
     } else if (flag === SYNC_FLAG.ENDED) {
-      this._dispatch(page, true);
+      if (!this._dispatchSafely(page, true)) return;
       Log.ok(`${this._className}._startSync`, `online:${this._onlineSyncFlag}`);
     } else {
       Log.w(`${this._className}._startSync ended on an unknown syncFlag:${String(page.syncFlag)}`);
+    }
+  }
+
+  /** A page that a module fails to take ends the chain with a log line instead of an unhandled rejection. */
+  _dispatchSafely(page: Rec, isSyncingEnded: boolean): boolean {
+    try {
+      this._dispatch(page, isSyncingEnded);
+      return true;
+    } catch (error) {
+      Log.e(`${this._className}._dispatch failed. error:`, error);
+      return false;
     }
   }
 
