@@ -1,7 +1,8 @@
 // The conversation module: the signed-in user's conversation list (paged sync after login and
-// reconnect, device cache, order with pinned first, unread counts, the list events), the history and
-// read side of each conversation, deletion, pinning and clearing, and the held message lists
-// (MsgListHandler) with the set of messages sent from this instance.
+// reconnect, device cache, order with pinned first, the list events), the held message lists
+// (MsgListHandler) with the set of messages sent from this instance, and the public names of the
+// read side (ConvReadHandler), the history (ConvHistoryHandler) and deletion, clearing and pinning
+// (ConvDeletionHandler), which it hands on.
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -11,14 +12,7 @@ import type { StorageModule } from '../kernel/StorageModule';
 import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND } from '../transport/wire';
 import type { C2CModule } from './C2CModule';
-import {
-  Conversation,
-  type GroupAtTip,
-  isC2CConversationID,
-  isGroupConversationID,
-  isValidConversationID,
-  toAccountOf,
-} from './Conversation';
+import { Conversation, isC2CConversationID, toAccountOf } from './Conversation';
 import {
   cacheRecords,
   filterConvList,
@@ -27,17 +21,14 @@ import {
   totalUnreadCount,
   transMsgRemindType,
 } from './convList';
-import {
-  computeRemainingCount,
-  getMsgListFromMem,
-  type MessagePage,
-  pageCount,
-  PAGE_SIZE,
-} from './historyPage';
-import { getTopicGroupID, isTopicID, messageID } from './keys';
+import type { MessagePage } from './historyPage';
+import { getTopicGroupID, isTopicID } from './keys';
 import { Message, type MessageOptions } from './Message';
 import { type EditRecord, MsgListHandler } from './MsgListHandler';
-import type { GroupConvSlot, SnsConvSlot, TopicConvSlot, UserSlot } from './slots';
+import { ConvDeletionHandler } from './ConvDeletionHandler';
+import { ConvHistoryHandler, type HistoryPull } from './ConvHistoryHandler';
+import { ConvReadHandler } from './ConvReadHandler';
+import type { GroupConvSlot, SnsConvSlot, UserSlot } from './slots';
 import { Readiness } from '../kernel/readiness';
 
 type Rec = Record<string, unknown>;
@@ -89,28 +80,15 @@ export interface ReadReceiptEntry {
 export type SyncState = 'idle' | 'paging' | 'completed' | 'failed';
 
 export const CONV_CACHE_KEY = 'conversationMap';
-const DELETE_LIMIT = 100;
-const INVITE_FILL_LIMIT = 60;
-const PARAMS_FAILED = 'Params validate failed.';
-
-interface HistoryPull {
-  nextReqID: string;
-  storedMessageList: Message[];
-  assembledMessageList: Message[];
-  isPullingCompleted: boolean;
-}
 
 export class ConversationModule extends BaseModule {
   private readonly _readiness = new Readiness();
   private readonly _msgListHandler: MsgListHandler;
   // IDs of messages sent from this instance; an echo with one of them is mine.
   private _sentMessageIDs = new Set<string>();
-  private _peerReadTimeMap = new Map<string, number>();
-  private _completedMap = new Set<string>();
-  private _everClearedMap = new Set<string>();
-  private _roamingMsgKeyAndTimeMap = new Map<string, { messageKey: string; lastMessageTime: number }>();
-  private _remoteGroupReadSeqMap = new Map<string, number>();
-  private _pullOnInvite = true;
+  private readonly _read = new ConvReadHandler(this);
+  private readonly _history = new ConvHistoryHandler(this);
+  private readonly _deletion = new ConvDeletionHandler(this);
 
   private _convMap = new Map<string, Conversation>();
   private _pagingStatus: SyncState = 'idle';
@@ -138,7 +116,7 @@ export class ConversationModule extends BaseModule {
     inner.on(INNER_EVENT.INNER_CONTEXT_UPDATED, () => this._init());
     inner.on(INNER_EVENT.INNER_CLOUD_CONFIG_UPDATED, () => {
       this._msgListHandler.updateTopicMsgLimit(this.getCloudConfig('topic_msg_limit'));
-      if (this.getCloudConfig('pull_on_invite') === '0') this._pullOnInvite = false;
+      if (this.getCloudConfig('pull_on_invite') === '0') this._history.disableMsgPullOnInvite();
     });
     inner.on(INNER_EVENT.INNER_PROFILE_UPDATED, (e: { data?: unknown }) => this._onProfilesUpdated(e?.data));
   }
@@ -161,13 +139,18 @@ export class ConversationModule extends BaseModule {
     return this._msgListHandler;
   }
 
+  /** The held conversations, for the module's own handlers. */
+  _convs(): Map<string, Conversation> {
+    return this._convMap;
+  }
+
   // ---- slots ----
 
-  private _group(): GroupConvSlot | undefined {
+  _group(): GroupConvSlot | undefined {
     return this.get<GroupConvSlot>(MODULE_ID.GroupModule);
   }
 
-  private _c2c(): C2CModule | undefined {
+  _c2c(): C2CModule | undefined {
     return this.get<C2CModule>(MODULE_ID.C2CModule);
   }
 
@@ -728,7 +711,7 @@ export class ConversationModule extends BaseModule {
     this.emitConvUpdate(true, false);
   }
 
-  private _hasLocalGroup(conversationID: string): boolean {
+  _hasLocalGroup(conversationID: string): boolean {
     const group = this._group();
     if (!group?.hasLocalGroup) return false;
     const id = toAccountOf(conversationID);
@@ -947,9 +930,7 @@ export class ConversationModule extends BaseModule {
   /** Forgets a conversation's held messages (the hopping list stays) and its history state. */
   clearMemMsg(conversationID: string, overLimit = false): void {
     this._msgListHandler.removeByConvID(conversationID);
-    this._completedMap.delete(conversationID);
-    this._roamingMsgKeyAndTimeMap.delete(conversationID);
-    if (overLimit) this._everClearedMap.add(conversationID);
+    this._history.forget(conversationID, overLimit);
   }
 
   deleteTopicRoamingInfo(groupID: string): void {
@@ -968,351 +949,58 @@ export class ConversationModule extends BaseModule {
     return this._msgListHandler.revoke(conversationID, sequence, random);
   }
 
-  // ---- read state ----
+  // ---- read state (ConvReadHandler) ----
 
   recordPeerReadTime(conversationID: string, time: number): void {
-    if (!(time > (this._peerReadTimeMap.get(conversationID) ?? 0))) return;
-    this._peerReadTimeMap.set(conversationID, time);
+    this._read.recordPeerReadTime(conversationID, time);
   }
-
   getPeerReadTime(conversationID: string): number | undefined {
-    return this._peerReadTimeMap.get(conversationID);
+    return this._read.getPeerReadTime(conversationID);
   }
-
-  /** Marks my held messages up to the time as read by the peer and raises those it changed. */
   updateMsgIsPeerReadProp(conversationID: string, peerReadTime: number): Message[] {
-    if (!(peerReadTime > 0)) return [];
-    const changed = this._msgListHandler.updateMsgIsPeerReadProp(conversationID, peerReadTime);
-    this._onPeerRead(conversationID, peerReadTime);
-    if (changed.length > 0) this.emitOEvt(EVENT.MESSAGE_READ_BY_PEER, changed);
-    return changed;
+    return this._read.updateMsgIsPeerReadProp(conversationID, peerReadTime);
   }
-
-  protected _onPeerRead(conversationID: string, peerReadTime: number): void {
-    const conv = this._convMap.get(conversationID);
-    if (!conv) return;
-    if (peerReadTime > conv.peerReadTime) conv.peerReadTime = peerReadTime;
-    const last = conv.lastMessage;
-    if (last.fromAccount === this.getMyUserID() && last.lastTime <= peerReadTime && !last.isPeerRead) {
-      last.isPeerRead = true;
-      this.emitConvUpdate(true, false);
-    }
+  updateReadReceiptInfo(data: Parameters<ConvReadHandler['updateReadReceiptInfo']>[0]): void {
+    this._read.updateReadReceiptInfo(data);
   }
-
-  /** Receipts for held (or hopping) messages of a group or a C2C conversation. */
-  updateReadReceiptInfo(data: {
-    userID?: string;
-    groupID?: string;
-    timestamp?: number;
-    readReceiptList?: ReadReceiptEntry[];
-  }): void {
-    const list = data.readReceiptList ?? [];
-    if (list.length === 0) return;
-    const out: Rec[] = [];
-    const timestamp = data.timestamp ?? 0;
-    const isGroup = !data.userID && !!data.groupID;
-    const conv = isGroup ? `${TYPES.CONV_GROUP}${data.groupID}` : `${TYPES.CONV_C2C}${data.userID}`;
-    for (const entry of list) {
-      const id = messageID(
-        String(entry.tinyID ?? ''),
-        Number(entry.clientTime ?? 0),
-        Number(entry.random ?? 0),
-      );
-      const m = this._msgListHandler.getLocalMsg(conv, id) ?? this._msgListHandler.getHoppingMsg(conv, id);
-      if (!m) continue;
-      if (isGroup) {
-        if (typeof entry.readCount === 'number') m.readReceiptInfo.readCount = entry.readCount;
-        if (typeof entry.unreadCount === 'number') m.readReceiptInfo.unreadCount = entry.unreadCount;
-        out.push({
-          groupID: data.groupID,
-          messageID: id,
-          readCount: entry.readCount ?? 0,
-          unreadCount: entry.unreadCount ?? 0,
-        });
-      } else {
-        if (m.readReceiptInfo.isPeerRead) continue;
-        m.readReceiptInfo.isPeerRead = true;
-        m.readReceiptInfo.timestamp = timestamp;
-        out.push({ userID: data.userID, messageID: id, isPeerRead: true, timestamp });
-      }
-    }
-    if (out.length > 0) this.emitOEvt(EVENT.MESSAGE_READ_RECEIPT_RECEIVED, out);
+  updateIsReadAfterReadReport(options: Parameters<ConvReadHandler['updateIsReadAfterReadReport']>[0]): void {
+    this._read.updateIsReadAfterReadReport(options);
   }
-
-  /** After a read report: held messages up to the reported point become read. */
-  updateIsReadAfterReadReport(options: {
-    conversationID: string;
-    lastMessageSeq?: number;
-    lastMessageTime?: number;
-  }): void {
-    const held = this._msgListHandler.getLocalMsgList(options.conversationID);
-    const { lastMessageSeq, lastMessageTime } = options;
-    for (let i = held.length - 1; i >= 0; i--) {
-      const m = held[i];
-      if (typeof lastMessageTime === 'number' && Number.isFinite(lastMessageTime) && m.time > lastMessageTime)
-        continue;
-      if (
-        typeof lastMessageSeq === 'number' &&
-        Number.isFinite(lastMessageSeq) &&
-        m.sequence > lastMessageSeq
-      )
-        continue;
-      if (m.flow === 'in' && m.isRead) break;
-      m.setIsRead(true);
-    }
-  }
-
-  /** After a history pull: held messages read as far as the unread count allows. */
   updateIsRead(conversationID: string): void {
-    const conv = this._convMap.get(conversationID);
-    if (!conv || conversationID === TYPES.CONV_SYSTEM) return;
-    const held = this._msgListHandler.getLocalMsgList(conversationID);
-    if (held.length === 0) return;
-    for (const m of held) if (m.flow === 'out' && !m.isRead) m.setIsRead(true);
-    const incoming = held.filter((m) => m.flow === 'in');
-    if (conv.unreadCount === 0) {
-      for (const m of incoming) m.setIsRead(true);
-      return;
-    }
-    let k = incoming.length - conv.unreadCount;
-    if (conv.type === TYPES.CONV_C2C) {
-      k -= incoming.slice(-conv.unreadCount).filter((m) => m.isRevoked).length;
-    }
-    for (let i = 0; i < k && i < incoming.length; i++) {
-      if (incoming[i].isRead) break;
-      incoming[i].setIsRead(true);
-    }
+    this._read.updateIsRead(conversationID);
   }
-
-  /** Recounts the unread count from the held messages; answers whether it changed. */
   updateUnreadCount(conversationID: string, emit = true): boolean {
-    const conv = this._convMap.get(conversationID);
-    if (!conv) return false;
-    const next = this._msgListHandler
-      .getLocalMsgList(conversationID)
-      .filter(
-        (m) => !m.isRead && !m.getOnlineOnlyFlag() && !m.isDeleted && !m._isExcludedFromUnreadCount,
-      ).length;
-    if (next === conv.unreadCount) return false;
-    conv.updateUnreadCount({ nextUnreadCount: next });
-    if (emit) this.emitConvUpdate(true, false);
-    if (conv.type === TYPES.CONV_TOPIC) {
-      this.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onUnreadCountUpdatedFromConv?.({
-        conversationID,
-        unreadCount: next,
-      });
-    }
-    return true;
+    return this._read.updateUnreadCount(conversationID, emit);
   }
-
   clearUnreadCount(conversationID: string): void {
-    const conv = this._convMap.get(conversationID);
-    if (!conv || conv.unreadCount === 0) return;
-    conv.updateUnreadCount({ nextUnreadCount: 0 });
-    this.emitConvUpdate(true, false);
+    this._read.clearUnreadCount(conversationID);
   }
-
-  /** Reports a conversation read; C2C and groups through their modules. */
-  async setMessageRead(options: { conversationID: string }): Promise<ChatResult | unknown> {
-    const { conversationID } = options;
-    const conv = this._convMap.get(conversationID);
-    if (!conv) return new ChatResult();
-    const isGroupish = conv.type === TYPES.CONV_GROUP || conv.type === TYPES.CONV_TOPIC;
-    if (isGroupish && conv.groupAtInfoList.length > 0) {
-      this.deleteGroupAtTips(conversationID).catch((error: unknown) =>
-        Log.w(`${this._className}.deleteGroupAtTips failed. error:`, error),
-      );
-    }
-    if (conv.unreadCount === 0) return new ChatResult();
-    const lastMessageTime = Math.max(
-      conv.lastMessage.lastTime,
-      this._msgListHandler.getLocalMaxTime(conversationID),
-    );
-    let lastMessageSeq = Math.max(
-      conv.lastMessage.lastSequence,
-      this._msgListHandler.getLocalMaxSeq(conversationID),
-    );
-    if (conv.type === TYPES.CONV_TOPIC && !this._msgListHandler.hasLocalMsgList(conversationID)) {
-      const topic = this.get<TopicConvSlot>(MODULE_ID.TopicModule)?.getLocalTopic?.(conv.toAccount);
-      if (topic && typeof topic.nextMessageSeq === 'number') lastMessageSeq = topic.nextMessageSeq - 1;
-    }
-    if (conv.type === TYPES.CONV_C2C) {
-      const c2c = this._c2c();
-      if (!c2c) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-      return c2c.setMessageRead({ conversationID, lastMessageTime });
-    }
-    if (isGroupish) {
-      const group = this._group();
-      if (!group?.setMessageRead) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-      return group.setMessageRead({ conversationID, lastMessageSeq });
-    }
-    if (conv.type === TYPES.CONV_SYSTEM) {
-      conv.updateUnreadCount({ nextUnreadCount: 0 });
-      this.emitConvUpdate(true, false);
-    }
-    return new ChatResult();
+  setMessageRead(options: { conversationID: string }): Promise<ChatResult | unknown> {
+    return this._read.setMessageRead(options);
   }
-
-  /** One report for every unread conversation of the scope. */
-  async setAllMessageRead(options: { scope?: string } = {}): Promise<ChatResult> {
-    const scope = options?.scope ?? TYPES.READ_ALL_MSG;
-    let readAllC2CMessage = 0;
-    const groupMessageReadInfoList: { groupID: string; messageSequence: number }[] = [];
-    for (const conv of this._convMap.values()) {
-      if (conv.unreadCount <= 0) continue;
-      if (
-        conv.type === TYPES.CONV_C2C &&
-        (scope === TYPES.READ_ALL_MSG || scope === TYPES.READ_ALL_C2C_MSG)
-      ) {
-        readAllC2CMessage = 1;
-        if (scope === TYPES.READ_ALL_C2C_MSG) break;
-      } else if (
-        conv.type === TYPES.CONV_GROUP &&
-        (scope === TYPES.READ_ALL_MSG || scope === TYPES.READ_ALL_GROUP_MSG)
-      ) {
-        groupMessageReadInfoList.push({
-          groupID: String(conv.groupProfile.groupID ?? conv.toAccount),
-          messageSequence: Math.max(
-            conv.lastMessage.lastSequence,
-            this._msgListHandler.getLocalMaxSeq(conv.conversationID),
-          ),
-        });
-      }
-    }
-    if (readAllC2CMessage === 0 && groupMessageReadInfoList.length === 0) return new ChatResult();
-    const stat = this.newStat('setAllMessageRead');
-    try {
-      const result = (await this.req({
-        P: COMMAND.SET_ALL_MSG_READ,
-        data: { readAllC2CMessage, groupMessageReadInfoList },
-      })) as { data?: Rec };
-      const failures = this._handleAllMsgRead(result?.data ?? {});
-      stat.setMessage(`scope:${scope} failureGroups:${JSON.stringify(failures)}`).end();
-      return new ChatResult();
-    } catch (error) {
-      stat.setError(error).end();
-      const e = error as { code?: number; message?: string };
-      throw new ChatError({ code: e?.code ?? ERROR_CODE.MSG_UNREAD_ALL_FAIL, message: e?.message });
-    }
+  setAllMessageRead(options: { scope?: string } = {}): Promise<ChatResult> {
+    return this._read.setAllMessageRead(options);
   }
-
   onPushedAllMessageRead(data: Rec): void {
-    this._handleAllMsgRead(data ?? {});
+    this._read.onPushedAllMessageRead(data);
   }
-
-  private _handleAllMsgRead(data: Rec): string[] {
-    const failures: string[] = [];
-    for (const entry of (data.groupMessageReadInfoList as Rec[] | undefined) ?? []) {
-      const groupID = String(entry.groupID ?? '');
-      if (entry.retCode === undefined) {
-        this._remoteGroupReadSeqMap.set(groupID, Number(entry.lastMessageSeq ?? 0));
-      } else {
-        this._remoteGroupReadSeqMap.set(groupID, Number(entry.sequence ?? 0));
-        if (Number(entry.retCode) !== 0)
-          failures.push(`${groupID}-${String(entry.sequence)}-${String(entry.retCode)}`);
-      }
-    }
-    let changed = false;
-    for (const conv of this._convMap.values()) {
-      if (conv.unreadCount < 1) continue;
-      const id = conv.conversationID;
-      if (conv.type === TYPES.CONV_C2C && Number(data.readAllC2CMessage) === 1) {
-        const time = Math.max(conv.lastMessage.lastTime, this._msgListHandler.getLocalMaxTime(id));
-        this.updateIsReadAfterReadReport({ conversationID: id, lastMessageTime: time });
-      } else if (conv.type === TYPES.CONV_GROUP) {
-        const seq = this._remoteGroupReadSeqMap.get(conv.toAccount);
-        if (seq !== undefined) {
-          this.updateIsReadAfterReadReport({ conversationID: id, lastMessageSeq: seq });
-          const last = Math.max(conv.lastMessage.lastSequence, this._msgListHandler.getLocalMaxSeq(id));
-          if (last >= seq) this._remoteGroupReadSeqMap.delete(conv.toAccount);
-        }
-      }
-      if (this.updateUnreadCount(id, false)) changed = true;
-    }
-    if (changed) this.emitConvUpdate(true, false);
-    return failures;
-  }
-
-  /** Whether a group message counts as read by an earlier read-all. */
   isRemoteRead(options: { conversationID: string; sequence: number }): boolean {
-    const groupID = toAccountOf(options.conversationID);
-    const seq = this._remoteGroupReadSeqMap.get(groupID);
-    if (seq === undefined) return false;
-    if (options.sequence >= seq + 10) {
-      this._remoteGroupReadSeqMap.delete(groupID);
-      return false;
-    }
-    return options.sequence <= seq;
+    return this._read.isRemoteRead(options);
   }
-
-  // ---- @-tips ----
-
   onNewGroupAtTips(data: { dataList?: Rec[] }): void {
-    let changed = false;
-    for (const tip of data?.dataList ?? []) {
-      const groupID = String(tip.groupID ?? '');
-      const topicID = typeof tip.topicID === 'string' && tip.topicID ? tip.topicID : undefined;
-      const conv = this._convMap.get(`${TYPES.CONV_GROUP}${topicID ?? groupID}`);
-      if (!conv) continue;
-      const record: GroupAtTip = {
-        from: String(tip.from ?? ''),
-        __sequence: Number(tip.__sequence ?? tip.sequence ?? tip.messageSequence ?? 0),
-        __random: Number(tip.__random ?? tip.random ?? tip.messageRandom ?? 0),
-        groupID,
-        atTypeArray: Array.isArray(tip.atTypeArray)
-          ? (tip.atTypeArray as number[])
-          : [Number(tip.atType ?? 0)],
-        ...(topicID ? { topicID } : {}),
-      };
-      if (
-        conv.groupAtInfoList.some((t) => t.__sequence === record.__sequence && t.__random === record.__random)
-      )
-        continue;
-      conv.groupAtInfoList.push(record);
-      changed = true;
-    }
-    if (changed) this.emitConvUpdate(true, false);
+    this._read.onNewGroupAtTips(data);
   }
-
   clearGroupAtInfoList(conversationID: string, emit = true): void {
-    const conv = this._convMap.get(conversationID);
-    if (!conv || conv.groupAtInfoList.length === 0) return;
-    conv.clearGroupAtInfoList();
-    if (conv.type === TYPES.CONV_TOPIC) {
-      this.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onAtInfoUpdated?.({
-        topicID: conv.toAccount,
-        groupAtInfoList: [],
-      });
-    }
-    if (emit) this.emitConvUpdate(true, false);
+    this._read.clearGroupAtInfoList(conversationID, emit);
   }
-
-  async deleteGroupAtTips(conversationID: string): Promise<void> {
-    const conv = this._convMap.get(conversationID);
-    if (!conv || conv.groupAtInfoList.length === 0) return;
-    const groupID = toAccountOf(conversationID);
-    const inCommunity = conv.type === TYPES.CONV_TOPIC || isCommunityGroup(conv.groupProfile.type, groupID);
-    const toSend = inCommunity
-      ? conv.groupAtInfoList.filter((t) => !t.atTypeArray.includes(TYPES.CONV_AT_ALL))
-      : conv.groupAtInfoList;
-    if (toSend.length === 0) {
-      conv.clearGroupAtInfoList();
-      return;
-    }
-    const me = this.getMyUserID();
-    await this.req({
-      P: COMMAND.DEL_GROUP_AT_TIPS,
-      data: {
-        messageListToDelete: toSend.map((t) => ({
-          from: t.from,
-          to: me,
-          messageSeq: t.__sequence,
-          messageRandom: t.__random,
-          groupID: t.topicID ?? t.groupID,
-        })),
-      },
-    });
-    conv.clearGroupAtInfoList();
+  deleteGroupAtTips(conversationID: string): Promise<void> {
+    return this._read.deleteGroupAtTips(conversationID);
+  }
+  sendReadReceipt(messageList: Message[]): Promise<unknown> {
+    return this._read.sendReadReceipt(messageList);
+  }
+  getReadReceiptList(messageList: Message[]): Promise<unknown> {
+    return this._read.getReadReceiptList(messageList);
   }
 
   // ---- edits, revokes and deletions of messages ----
@@ -1406,431 +1094,82 @@ export class ConversationModule extends BaseModule {
     return records;
   }
 
-  // ---- history ----
+  // ---- history (ConvHistoryHandler) ----
 
-  /**
-   * Builds the messages of a history page (oldest first); with `hold` the ones not yet held go in
-   * front of the held list and are returned, without it every built message is. All join `out`.
-   */
   onRoamingMessage(
     items: Record<string, unknown>[],
     conversationID: string,
     hold = true,
     out: Message[] = [],
   ): Message[] {
-    const c2c = this._c2c();
-    const isC2C = isC2CConversationID(conversationID);
-    const ordered = isC2C ? items : [...items].reverse();
-    const built: Message[] = [];
-    for (const item of ordered) {
-      if (!item || item.isPlaceMessage === 1) continue;
-      const body =
-        item.event === 4
-          ? [
-              {
-                type: TYPES.MSG_GRP_TIP,
-                content: { ...(item.elements as Rec), groupProfile: item.groupProfile },
-              },
-            ]
-          : item.elements;
-      if (!Array.isArray(body) || body.length === 0) {
-        this.newStat('emptyMessageBody')
-          .setLevel('warning')
-          .setMessage(
-            `from:${String(item.from)} to:${String(item.to)} sequence:${String(item.sequence)} event:${String(item.event)}`,
-          )
-          .end();
-        continue;
-      }
-      const to = !isC2C && typeof item.topicID === 'string' && item.topicID ? item.topicID : item.to;
-      const message = new Message(
-        {
-          ...(item as MessageOptions),
-          to: to as string,
-          isSystemMessage: !!item.isSystemMessage,
-          currentUser: this.getMyUserID(),
-          conversationType: isC2C ? TYPES.CONV_C2C : TYPES.CONV_GROUP,
-        },
-        c2c?.messageEnv() ?? {},
-      );
-      message.setElement(body, c2c?.downloadSettings());
-      if (isC2C) message.setNickAndAvatar({ nick: item.nick, avatar: item.avatar });
-      if (message.conversationID !== conversationID) continue;
-      built.push(message);
-      out.push(message);
-    }
-    if (!hold) return built;
-    const stored: Message[] = [];
-    this._msgListHandler.unshift(built, stored);
-    return stored;
+    return this._history.onRoamingMessage(items, conversationID, hold, out);
   }
-
   setCompleted(conversationID: string): void {
-    this._completedMap.add(conversationID);
+    this._history.setCompleted(conversationID);
   }
-
   isCompleted(conversationID: string): boolean {
-    return this._completedMap.has(conversationID);
+    return this._history.isCompleted(conversationID);
   }
-
   updateRoamingMsgKeyAndTime(conversationID: string, messageKey: string, lastMessageTime: number): void {
-    this._roamingMsgKeyAndTimeMap.set(conversationID, { messageKey, lastMessageTime });
+    this._history.updateRoamingMsgKeyAndTime(conversationID, messageKey, lastMessageTime);
   }
-
   getRoamingMsgKeyAndTime(
     conversationID: string,
   ): { messageKey: string; lastMessageTime: number } | undefined {
-    return this._roamingMsgKeyAndTimeMap.get(conversationID);
+    return this._history.getRoamingMsgKeyAndTime(conversationID);
   }
-
-  /** Held messages of the peer take the peer's nick and avatar, mine take my profile's. */
   modifyMessageList(conversationID: string): void {
-    if (!isC2CConversationID(conversationID)) return;
-    const conv = this._convMap.get(conversationID);
-    const user = this.get<UserSlot>(MODULE_ID.UserModule);
-    const peer = toAccountOf(conversationID);
-    const theirs = conv
-      ? { nick: conv.userProfile.nick, avatar: conv.userProfile.avatar }
-      : (user?.getNickAndAvatarByUserID?.(peer) ?? {});
-    this._msgListHandler.modifyMsgSentByPeer({
-      conversationID,
-      latestNick: theirs.nick,
-      latestAvatar: theirs.avatar,
-    });
-    if (!user?.getNickAndAvatarByUserID) return;
-    const mine = user.getNickAndAvatarByUserID(this.getMyUserID());
-    this._msgListHandler.modifyMsgSentByMe({
-      conversationID,
-      latestNick: mine.nick,
-      latestAvatar: mine.avatar,
-    });
+    this._history.modifyMessageList(conversationID);
   }
-
-  private _isLiveRoom(conversationID: string): boolean {
-    return this._convMap.get(conversationID)?.groupProfile?.type === TYPES.GRP_LIVE;
+  getMessageList(
+    options: Parameters<ConvHistoryHandler['getMessageList']>[0],
+  ): Promise<ChatResult<MessagePage>> {
+    return this._history.getMessageList(options);
   }
-
-  /** One page of a conversation's history, oldest first: from memory while it reaches, else pulled. */
-  async getMessageList(options: {
-    conversationID: string;
-    nextReqMessageID?: string;
-    count?: number;
-  }): Promise<ChatResult<MessagePage>> {
-    const { conversationID } = options;
-    const cursor = options.nextReqMessageID || undefined;
-    if (this._isLiveRoom(conversationID)) {
-      return new ChatResult({ messageList: [], nextReqMessageID: '', isCompleted: true });
-    }
-    const count = pageCount(options.count);
-    if (
-      !cursor &&
-      this._convMap.get(conversationID)?.type === TYPES.CONV_TOPIC &&
-      !this._hasLocalGroup(conversationID)
-    ) {
-      this.clearMemMsg(conversationID);
-    }
-    const remaining = computeRemainingCount(conversationID, this.getLocalMessageList(conversationID), cursor);
-    let page: MessagePage;
-    if (!this._needGetHistory(conversationID, remaining, count)) {
-      this.modifyMessageList(conversationID);
-      page = getMsgListFromMem(conversationID, this.getLocalMessageList(conversationID), count, cursor);
-    } else {
-      const pull = await this.getHistoryMessages({ conversationID, nextReqMessageID: cursor, count: 20 });
-      const completed = this.isCompleted(conversationID);
-      if (this._everClearedMap.has(conversationID)) {
-        page = {
-          messageList: pull.assembledMessageList,
-          nextReqMessageID: pull.nextReqID,
-          isCompleted: pull.isPullingCompleted,
-        };
-      } else {
-        const messageList =
-          remaining > 0
-            ? this.getLocalMessageList(conversationID).slice(0, pull.storedMessageList.length + remaining)
-            : pull.storedMessageList;
-        page = { messageList, nextReqMessageID: completed ? '' : pull.nextReqID, isCompleted: completed };
-      }
-    }
-    const revoked = page.messageList.filter((m) => m.isRevoked);
-    if (revoked.length > 0) {
-      await this.updateRevokerInfo(revoked as unknown as RevokedRecord[]);
-      for (const m of revoked) {
-        const info = m.revokerInfo ?? {};
-        m.revokeReason = typeof info.reason === 'string' ? info.reason : '';
-        m.revokerInfo = {
-          userID: (info.userID as string) || (info.revoker as string) || m.revoker,
-          nick: info.nick ?? '',
-          avatar: info.avatar ?? '',
-        };
-      }
-    }
-    return new ChatResult(page);
+  getHistoryMessages(options: Parameters<ConvHistoryHandler['getHistoryMessages']>[0]): Promise<HistoryPull> {
+    return this._history.getHistoryMessages(options);
   }
-
-  private _needGetHistory(conversationID: string, remaining: number, count: number): boolean {
-    if (conversationID === TYPES.CONV_SYSTEM || this._isLiveRoom(conversationID)) return false;
-    if (this._everClearedMap.has(conversationID)) return true;
-    return remaining <= count && !this.isCompleted(conversationID);
+  getMessageListHopping(
+    options: Parameters<ConvHistoryHandler['getMessageListHopping']>[0],
+  ): Promise<unknown> {
+    return this._history.getMessageListHopping(options);
   }
-
-  /** One pull from the server; asks 20 only when more than 20 are wanted, else 15. */
-  async getHistoryMessages(options: {
-    conversationID: string;
-    nextReqMessageID?: string;
-    count: number;
-  }): Promise<HistoryPull> {
-    const { conversationID, nextReqMessageID } = options;
-    if (conversationID === TYPES.CONV_SYSTEM) {
-      return { nextReqID: '', storedMessageList: [], assembledMessageList: [], isPullingCompleted: true };
-    }
-    const count = options.count > 20 ? 20 : PAGE_SIZE;
-    if (isC2CConversationID(conversationID)) {
-      const c2c = this._c2c();
-      if (!c2c) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-      let lastMessageTime = 0;
-      let messageKey = '';
-      if (nextReqMessageID) {
-        const kept = this._roamingMsgKeyAndTimeMap.get(conversationID);
-        if (kept) ({ lastMessageTime, messageKey } = kept);
-        else lastMessageTime = this._msgListHandler.getLocalMsg(conversationID, nextReqMessageID)?.time ?? 0;
-      }
-      return c2c.getRoamingMessage({
-        conversationID,
-        peerAccount: toAccountOf(conversationID),
-        count,
-        lastMessageTime,
-        messageKey,
-      });
-    }
-    const group = this._group();
-    if (!group?.getRoamingMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-    const conv = this._convMap.get(conversationID);
-    const sequence = nextReqMessageID
-      ? Number(nextReqMessageID)
-      : conv && conv.type !== TYPES.CONV_TOPIC
-        ? conv.lastMessage.lastSequence
-        : 0;
-    return group.getRoamingMessage({
-      conversationID,
-      groupID: toAccountOf(conversationID),
-      count,
-      sequence: sequence || 0,
-    });
+  pullMsgOnInvite(conversationID: string): Promise<void> {
+    return this._history.pullMsgOnInvite(conversationID);
   }
-
-  /** History around a point: C2C by time, groups by sequence. */
-  getMessageListHopping(options: {
-    conversationID: string;
-    sequence?: number;
-    time?: number;
-    count?: number;
-    direction?: number;
-  }): Promise<unknown> {
-    const { conversationID } = options;
-    const count = pageCount(options.count);
-    const direction = options.direction ?? 0;
-    if (isC2CConversationID(conversationID)) {
-      const c2c = this._c2c();
-      if (!c2c) return Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }));
-      return c2c.getRoamingMessagesHopping({
-        peerAccount: toAccountOf(conversationID),
-        time: options.time,
-        count,
-        direction,
-      });
-    }
-    if (isGroupConversationID(conversationID)) {
-      const group = this._group();
-      if (!group?.getRoamingMessagesHopping)
-        return Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }));
-      return group.getRoamingMessagesHopping({
-        groupID: toAccountOf(conversationID),
-        sequence: options.sequence,
-        count,
-        direction,
-      });
-    }
-    return Promise.reject(new ChatError({ code: ERROR_CODE.INVALID_CONV_ID }));
-  }
-
-  sendReadReceipt(messageList: Message[]): Promise<unknown> {
-    return (
-      this._receiptModule(messageList)?.sendReadReceipt?.(messageList) ??
-      Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }))
-    );
-  }
-
-  getReadReceiptList(messageList: Message[]): Promise<unknown> {
-    return (
-      this._receiptModule(messageList)?.getReadReceiptList?.(messageList) ??
-      Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }))
-    );
-  }
-
-  private _receiptModule(messageList: Message[]): GroupConvSlot | C2CModule | undefined {
-    const type = messageList?.[0]?.conversationType;
-    if (type === TYPES.CONV_C2C) return this._c2c();
-    if (type === TYPES.CONV_GROUP) return this._group();
-    return undefined;
-  }
-
-  /** Fills the message gap of a group I was just invited into. */
-  async pullMsgOnInvite(conversationID: string): Promise<void> {
-    const group = this._group();
-    if (!group || !this._pullOnInvite) return;
-    const newest = this.getLocalLastMessage(conversationID)?.sequence ?? 1;
-    const second = this.getLocalSecondLastMessage(conversationID)?.sequence ?? 1;
-    const remote = (await group.getGroupRemoteLastSeq?.(toAccountOf(conversationID))) ?? 0;
-    this.clearMemMsg(conversationID);
-    let low: number;
-    let high: number;
-    if (newest - second > 1) [low, high] = [second, newest - 1];
-    else if (remote - newest > 1) [low, high] = [newest, remote];
-    else return;
-    let kept: Message[] = [];
-    let cursor: string | undefined;
-    try {
-      for (;;) {
-        const page = (await this.getMessageList({ conversationID, nextReqMessageID: cursor })).data;
-        kept = [...page.messageList.filter((m) => m.sequence > low && m.sequence <= high), ...kept];
-        const oldest = page.messageList[0];
-        if (page.isCompleted || !oldest || oldest.sequence <= low + 1 || kept.length >= INVITE_FILL_LIMIT)
-          break;
-        cursor = page.nextReqMessageID || String(oldest.sequence);
-      }
-    } catch (error) {
-      Log.w(`${this._className}.pullMsgOnInvite failed. error:`, error);
-      return;
-    }
-    if (kept.length === 0) return;
-    const seen = new Set<number>();
-    const unique = kept.filter((m) => (seen.has(m.sequence) ? false : (seen.add(m.sequence), true)));
-    this.emitOEvt(EVENT.MESSAGE_RECEIVED, unique);
-    if (!this._convMap.has(conversationID)) {
-      await this.getConversationProfile(conversationID).catch(() => undefined);
-    }
-    this.patchConvLastMessage(conversationID, true);
-  }
-
   disableMsgPullOnInvite(): void {
-    this._pullOnInvite = false;
+    this._history.disableMsgPullOnInvite();
   }
 
-  // ---- deletion, clearing and pinning ----
-
-  private _paramFault(op: string, name: string, key: string, value: unknown): Promise<never> {
-    const text = this.getErrMsg(key, typeof value === 'string' ? value : JSON.stringify(value));
-    Log.w(`[${op}] | ${name} | ${text}, ${this.getErrMsg('API_REFER')}${op}`);
-    Log.e(`[${op}] Invalid ${name}: type check failed for ${name}.`);
-    return Promise.reject(new ChatError({ code: ERROR_CODE.INVALID_PARAMETERS, message: PARAMS_FAILED }));
-  }
+  // ---- deletion, clearing and pinning (ConvDeletionHandler) ----
 
   deleteConversation(
     options: string | { conversationIDList?: unknown; clearHistoryMessage?: unknown },
   ): Promise<ChatResult<Rec>> {
-    const op = 'deleteConversation';
-    if (typeof options === 'string') {
-      if (!isValidConversationID(options))
-        return this._paramFault(op, 'options', 'InvalidConversationID', options);
-      return this.deleteConvList({ conversationIDList: [options], flag: 1 });
-    }
-    if (!options || typeof options !== 'object' || Array.isArray(options)) {
-      return this._paramFault(op, 'options', 'StringOrObjectRequiredLog', options);
-    }
-    const list = options.conversationIDList;
-    if (!Array.isArray(list)) return this._paramFault(op, 'conversationIDList', 'ArrayRequiredLog', list);
-    if (list.length === 0) return this._paramFault(op, 'conversationIDList', 'NonEmptyArrayLog', list);
-    const invalid = list.find((id) => !isValidConversationID(id));
-    if (invalid !== undefined)
-      return this._paramFault(op, 'conversationIDList', 'InvalidConversationID', invalid);
-    const clear = options.clearHistoryMessage;
-    if (clear !== undefined && typeof clear !== 'boolean') {
-      return this._paramFault(op, 'clearHistoryMessage', 'BooleanRequiredLog', clear);
-    }
-    return this.deleteConvList({
-      conversationIDList: (list as string[]).slice(0, DELETE_LIMIT),
-      clearHistoryMessage: clear as boolean | undefined,
-    });
+    return this._deletion.deleteConversation(options);
   }
-
-  async deleteConvList(options: {
-    conversationIDList?: string[];
-    clearHistoryMessage?: boolean;
-    flag?: number;
-  }): Promise<ChatResult<Rec>> {
-    const ids = options.conversationIDList ?? [];
-    const clear = options.clearHistoryMessage ?? true;
-    const stat = this.newStat('deleteConvList').setMessage(
-      `convIDList:${ids.join(',')} clearHistoryMessage:${clear}`,
-    );
-    const local = this.rmLocalOnlyConvList(ids);
-    let remote: string[];
-    try {
-      remote = await this.rmLocalAndRemoteConvList(ids, clear);
-    } catch (error) {
-      stat.setError(error).end();
-      throw error;
-    }
-    const deleted = [...local, ...remote];
-    if (deleted.length === 0) {
-      const error = new ChatError({ code: ERROR_CODE.CONV_NOT_FOUND });
-      stat.setError(error).end();
-      throw error;
-    }
-    stat.end();
-    return new ChatResult(
-      options.flag === 1 ? { conversationID: deleted[0] } : { conversationIDList: deleted },
-    );
+  deleteConvList(options: Parameters<ConvDeletionHandler['deleteConvList']>[0]): Promise<ChatResult<Rec>> {
+    return this._deletion.deleteConvList(options);
   }
-
-  /** Groups I am not in and the system conversation go without a request. */
   rmLocalOnlyConvList(ids: string[]): string[] {
-    const out: string[] = [];
-    for (const id of ids) {
-      const conv = this._convMap.get(id);
-      if (!conv) continue;
-      if (conv.type === TYPES.CONV_GROUP && !this._hasLocalGroup(id)) {
-        out.push(id);
-      } else if (conv.type === TYPES.CONV_SYSTEM) {
-        void this._group()
-          ?.deleteGroupSystemNotice?.({ messageList: this.getLocalMessageList(id) })
-          ?.catch((error: unknown) =>
-            Log.w(`${this._className}.deleteGroupSystemNotice failed. error:`, error),
-          );
-        out.push(id);
-      }
-    }
-    if (out.length > 0) this.deleteLocalConvList(out);
-    return out;
+    return this._deletion.rmLocalOnlyConvList(ids);
   }
-
-  async rmLocalAndRemoteConvList(ids: string[], clearHistoryMessage: boolean): Promise<string[]> {
-    const conversationList: Rec[] = [];
-    for (const id of ids) {
-      const conv = this._convMap.get(id);
-      if (!conv) continue;
-      if (conv.type === TYPES.CONV_C2C) conversationList.push({ toAccount: conv.toAccount, type: 1 });
-      else if (conv.type === TYPES.CONV_GROUP && this._hasLocalGroup(id)) {
-        conversationList.push({ toGroupID: conv.toAccount, type: 2 });
-      }
-    }
-    if (conversationList.length === 0) return [];
-    const result = (await this.req({
-      P: COMMAND.DEL_CONV,
-      data: {
-        fromAccount: this.getMyUserID(),
-        conversationList,
-        clearHistoryMessage: clearHistoryMessage ? 1 : 0,
-      },
-    })) as { data?: Rec };
-    const deleted: string[] = [];
-    for (const r of (result?.data?.resultList as Rec[] | undefined) ?? []) {
-      if (Number(r.code) !== 0) continue;
-      if (Number(r.type) === 1) deleted.push(`${TYPES.CONV_C2C}${String(r.to)}`);
-      else if (Number(r.type) === 2) deleted.push(`${TYPES.CONV_GROUP}${String(r.groupID)}`);
-    }
-    this.deleteLocalConvList(deleted);
-    return deleted;
+  rmLocalAndRemoteConvList(ids: string[], clearHistoryMessage: boolean): Promise<string[]> {
+    return this._deletion.rmLocalAndRemoteConvList(ids, clearHistoryMessage);
+  }
+  onConvDeleted(items: unknown): void {
+    this._deletion.onConvDeleted(items);
+  }
+  clearHistoryMessage(conversationID: string): Promise<ChatResult<{ conversationID: string }>> {
+    return this._deletion.clearHistoryMessage(conversationID);
+  }
+  pinConversation(
+    options: Parameters<ConvDeletionHandler['pinConversation']>[0],
+  ): Promise<ChatResult<{ conversationID: string }>> {
+    return this._deletion.pinConversation(options);
+  }
+  onConvPinnedStatus(items: unknown, isPinned: boolean): void {
+    this._deletion.onConvPinnedStatus(items, isPinned);
   }
 
   /** Removes a held conversation with its held messages; the cache is written at once. */
@@ -1854,111 +1193,9 @@ export class ConversationModule extends BaseModule {
     if (removed > 0) this.emitConvUpdate(true, false);
   }
 
-  /** A deletion made on another device of mine. */
-  onConvDeleted(items: unknown): void {
-    if (!Array.isArray(items)) return;
-    const ids = (items as Rec[]).flatMap((it) => {
-      if (Number(it?.type) === 1) return [`${TYPES.CONV_C2C}${String(it.userID)}`];
-      if (Number(it?.type) === 2) return [`${TYPES.CONV_GROUP}${String(it.groupID)}`];
-      return [];
-    });
-    this.deleteLocalConvList(ids);
-  }
-
-  async clearHistoryMessage(conversationID: string): Promise<ChatResult<{ conversationID: string }>> {
-    const conv = this._convMap.get(conversationID);
-    if (!conv) throw new ChatError({ code: ERROR_CODE.CONV_NOT_FOUND });
-    if (conv.type === TYPES.CONV_SYSTEM) {
-      void this._group()
-        ?.deleteGroupSystemNotice?.({ messageList: this.getLocalMessageList(conversationID) })
-        ?.catch((error: unknown) =>
-          Log.w(`${this._className}.deleteGroupSystemNotice failed. error:`, error),
-        );
-      return new ChatResult({ conversationID });
-    }
-    if (conv.type !== TYPES.CONV_C2C && conv.type !== TYPES.CONV_GROUP) {
-      throw new ChatError({ code: ERROR_CODE.CONV_UN_RECORDED_TYPE });
-    }
-    const stat = this.newStat('clearHistoryMessage').setMessage(`convID:${conversationID}`);
-    try {
-      await this.setMessageRead({ conversationID });
-      await this.req({
-        P: COMMAND.CLEAR_HISTORY_MSG,
-        data:
-          conv.type === TYPES.CONV_C2C
-            ? { fromAccount: this.getMyUserID(), type: 1, toAccount: conv.toAccount }
-            : { fromAccount: this.getMyUserID(), type: 2, toGroupID: conv.toAccount },
-      });
-    } catch (error) {
-      stat.setError(error).end();
-      throw error;
-    }
-    stat.end();
-    this.clearMemMsg(conversationID);
-    this._convMap.get(conversationID)?.updateLastMessage();
-    this._sortConvListAndEmitEvent();
-    return new ChatResult({ conversationID });
-  }
-
-  private _sortConvListAndEmitEvent(): void {
+  _sortConvListAndEmitEvent(): void {
     this._sortConvMap();
     this.emitConvUpdate(true, false);
-  }
-
-  async pinConversation(options: {
-    conversationID: string;
-    isPinned: boolean;
-  }): Promise<ChatResult<{ conversationID: string }>> {
-    const { conversationID, isPinned } = options;
-    const held = this._convMap.get(conversationID);
-    if (held && held.isPinned === isPinned) return new ChatResult({ conversationID });
-    if (conversationID === TYPES.CONV_SYSTEM) {
-      if (held) held.isPinned = isPinned;
-      this._sortConvListAndEmitEvent();
-      return new ChatResult({ conversationID });
-    }
-    let item: Rec;
-    if (isC2CConversationID(conversationID)) item = { type: 1, toAccount: toAccountOf(conversationID) };
-    else if (isGroupConversationID(conversationID)) item = { type: 2, groupID: toAccountOf(conversationID) };
-    else throw new ChatError({ code: ERROR_CODE.INVALID_CONV_ID });
-    const stat = this.newStat('pinConversation').setMessage(`convID:${conversationID} isPinned:${isPinned}`);
-    try {
-      await this.req({
-        P: COMMAND.PIN_CONV,
-        data: { fromAccount: this.getMyUserID(), operationType: isPinned ? 1 : 2, itemList: [item] },
-      });
-    } catch (error) {
-      stat.setError(error).end();
-      throw error;
-    }
-    stat.end();
-    const conv = this._convMap.get(conversationID);
-    if (conv) conv.isPinned = isPinned;
-    else {
-      const type = isC2CConversationID(conversationID) ? TYPES.CONV_C2C : TYPES.CONV_GROUP;
-      this._convMap.set(conversationID, new Conversation({ conversationID, type, isPinned }, this.isIntl()));
-    }
-    this._sortConvListAndEmitEvent();
-    return new ChatResult({ conversationID });
-  }
-
-  /** A pin change made on another device of mine. */
-  onConvPinnedStatus(items: unknown, isPinned: boolean): void {
-    if (!Array.isArray(items)) return;
-    let changed = false;
-    for (const it of items as Rec[]) {
-      const id =
-        Number(it?.type) === 1
-          ? `${TYPES.CONV_C2C}${String(it.userID)}`
-          : Number(it?.type) === 2
-            ? `${TYPES.CONV_GROUP}${String(it.groupID)}`
-            : '';
-      const conv = this._convMap.get(id);
-      if (!conv || conv.isPinned === isPinned) continue;
-      conv.isPinned = isPinned;
-      changed = true;
-    }
-    if (changed) this._sortConvListAndEmitEvent();
   }
 
   // ---- frame hooks ----
@@ -1974,11 +1211,8 @@ export class ConversationModule extends BaseModule {
     this._syncing = null;
     this._msgListHandler.reset();
     this._sentMessageIDs = new Set();
-    this._peerReadTimeMap = new Map();
-    this._completedMap = new Set();
-    this._everClearedMap = new Set();
-    this._roamingMsgKeyAndTimeMap = new Map();
-    this._remoteGroupReadSeqMap = new Map();
+    this._read.reset();
+    this._history.reset();
     this._convMap = new Map();
     this._pagingTs = 0;
     this._pagingStartIdx = 0;
@@ -1991,7 +1225,6 @@ export class ConversationModule extends BaseModule {
     this._convTotalUnreadCount = 0;
     this._convMapForDiff = new Map();
     this._partialUpdatedConvMap = new Map();
-    this._pullOnInvite = true;
     this.resetReady();
   }
 }

@@ -1,6 +1,5 @@
 // Group test hosts: signed-in SDK instances with the group module over real loopback websockets to
 // one chat-service stand-in, with their message and group-list events recorded.
-import { vi } from 'vitest';
 import { groupControl } from '../../dev/chat-service/handlers/group';
 import type { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT, MODULE_ID } from '../kernel/constants';
@@ -8,7 +7,7 @@ import type { ChatResult } from '../kernel/results';
 import { GroupModule } from '../groups/GroupModule';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
-import { startSignWorld, type SignWorld, userSig } from './signHarness';
+import { signInPeer, startSignWorld, type SignWorld } from './signHarness';
 
 const WATCHED = [
   EVENT.MESSAGE_RECEIVED,
@@ -44,20 +43,7 @@ export async function startGroupWorld(): Promise<GroupWorld> {
     groups: groupControl(world.service.control.state),
     async peer(userID, options = {}) {
       const modules = options.withGroups === false ? undefined : { 'group-module': GroupModule };
-      const instance = world.instance({ create: { modules } });
-      const manager = instance.getModuleManager();
-      const events: GroupPeer['events'] = [];
-      for (const name of WATCHED) {
-        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
-      }
-      await instance.login({ userID, userSig: userSig(userID) });
-      await vi.waitFor(
-        () => {
-          if (!instance.isReady()) throw new Error(`${userID} not ready`);
-        },
-        { timeout: 5000, interval: 10 },
-      );
-      const a2 = manager.getContext().getA2Key();
+      const { instance, manager, events, connId } = await signInPeer(world, userID, WATCHED, { modules });
       return {
         userID,
         instance,
@@ -67,7 +53,7 @@ export async function startGroupWorld(): Promise<GroupWorld> {
         received: () =>
           events.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[]),
         call: (name, ...args) => instance.invoke(name, args) as Promise<ChatResult<any>>,
-        connId: () => world.sign.sessions().find((s) => s.a2Key === a2)!.connId,
+        connId,
       };
     },
   };

@@ -7,7 +7,7 @@ import { EVENT, MODULE_ID } from '../kernel/constants';
 import type { C2CModule } from '../messaging/C2CModule';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
-import { startSignWorld, type SignWorld, userSig } from './signHarness';
+import { signInPeer, startSignWorld, type SignWorld } from './signHarness';
 
 export interface Peer {
   userID: string;
@@ -42,20 +42,7 @@ export async function startMessagingWorld(): Promise<MessagingWorld> {
     ...world,
     c2c: c2cControl(world.service.control.state),
     async peer(userID) {
-      const instance = world.instance();
-      const manager = instance.getModuleManager();
-      const events: Peer['events'] = [];
-      for (const name of MESSAGE_EVENTS) {
-        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
-      }
-      await instance.login({ userID, userSig: userSig(userID) });
-      await vi.waitFor(
-        () => {
-          if (!instance.isReady()) throw new Error(`${userID} not ready`);
-        },
-        { timeout: 5000, interval: 10 },
-      );
-      const a2 = manager.getContext().getA2Key();
+      const { instance, manager, events, connId } = await signInPeer(world, userID, MESSAGE_EVENTS);
       return {
         userID,
         instance,
@@ -64,7 +51,7 @@ export async function startMessagingWorld(): Promise<MessagingWorld> {
         call: <T>(name: string, ...args: unknown[]) => instance.invoke(name, args) as T,
         conv: manager.get<ConversationModule>(MODULE_ID.ConversationModule)!,
         c2c: manager.get<C2CModule>(MODULE_ID.C2CModule)!,
-        connId: () => world.sign.sessions().find((s) => s.a2Key === a2)!.connId,
+        connId,
       };
     },
   };

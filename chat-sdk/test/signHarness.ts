@@ -1,5 +1,6 @@
 // Sign-in test hosts: SDK instances over real loopback websockets to one chat-service stand-in, user
 // signatures issued as the app server issues them, and recorders of the app events.
+import { vi } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
 import { signControl } from '../../dev/chat-service/handlers/sign';
 import { transportControl } from '../../dev/chat-service/handlers/transport';
@@ -7,7 +8,7 @@ import { issueUserSig } from '../../dev/usersig';
 import { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT } from '../kernel/constants';
 import { makeEntry, type ChatClient } from '../kernel/entry';
-import type { CreateOptions } from '../kernel/ModuleManager';
+import type { CreateOptions, ModuleManager } from '../kernel/ModuleManager';
 import type { KeyValueStorage, RuntimeProfile } from '../platform/types';
 import { loopbackPlatform } from './transportHarness';
 
@@ -90,5 +91,43 @@ export async function startSignWorld(): Promise<SignWorld> {
       for (const m of made) await m.destroy();
       await service.close();
     },
+  };
+}
+
+export interface SignedInPeer {
+  instance: ChatInstance;
+  manager: ModuleManager;
+  /** The app events of the watched names, in arrival order. */
+  events: { name: string; data: unknown }[];
+  /** The stand-in connection this instance is signed in on. */
+  connId(): number;
+}
+
+/** A bare instance of the world, signed in as `userID` and ready, recording the watched app events. */
+export async function signInPeer(
+  world: SignWorld,
+  userID: string,
+  watched: readonly string[],
+  create?: Partial<CreateOptions>,
+): Promise<SignedInPeer> {
+  const instance = world.instance(create ? { create } : {});
+  const manager = instance.getModuleManager();
+  const events: SignedInPeer['events'] = [];
+  for (const name of watched) {
+    manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
+  }
+  await instance.login({ userID, userSig: userSig(userID) });
+  await vi.waitFor(
+    () => {
+      if (!instance.isReady()) throw new Error(`${userID} not ready`);
+    },
+    { timeout: 5000, interval: 10 },
+  );
+  const a2 = manager.getContext().getA2Key();
+  return {
+    instance,
+    manager,
+    events,
+    connId: () => world.sign.sessions().find((s) => s.a2Key === a2)!.connId,
   };
 }

@@ -1,6 +1,5 @@
 // Relationship test hosts: signed-in SDK instances with the relationship module, over real loopback
 // websockets to one chat-service stand-in, with their friend, application and friend-group events.
-import { vi } from 'vitest';
 import { profileControl } from '../../dev/chat-service/handlers/profile';
 import { snsControl } from '../../dev/chat-service/handlers/sns';
 import type { ChatInstance } from '../kernel/ChatInstance';
@@ -8,7 +7,7 @@ import { EVENT, MODULE_ID } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import type { Friend } from '../relationships/Friend';
 import { SnsModule } from '../relationships/SnsModule';
-import { startSignWorld, type SignWorld, userSig } from './signHarness';
+import { signInPeer, startSignWorld, type SignWorld } from './signHarness';
 
 export const SNS_EVENTS = [
   EVENT.FRIEND_LIST_UPDATED,
@@ -41,19 +40,9 @@ export async function startSnsWorld(): Promise<SnsWorld> {
     relations: snsControl(world.service.control.state),
     profiles: profileControl(world.service.control.state),
     async peer(userID) {
-      const instance = world.instance({ create: { modules: { 'relationship-module': SnsModule } } });
-      const manager = instance.getModuleManager();
-      const events: SnsPeer['events'] = [];
-      for (const name of SNS_EVENTS) {
-        manager.getOEmitInst().on(name, (e: { data: unknown }) => void events.push({ name, data: e.data }));
-      }
-      await instance.login({ userID, userSig: userSig(userID) });
-      await vi.waitFor(
-        () => {
-          if (!instance.isReady()) throw new Error(`${userID} not ready`);
-        },
-        { timeout: 5000, interval: 10 },
-      );
+      const { instance, manager, events } = await signInPeer(world, userID, SNS_EVENTS, {
+        modules: { 'relationship-module': SnsModule },
+      });
       const sns = manager.get<SnsModule>(MODULE_ID.SnsModule)!;
       return {
         userID,
