@@ -10,9 +10,7 @@ test.describe('app shell in the browser', () => {
     const { storage } = await signIn();
     const page = await openApp({ storage });
     expect(await stackOf(page)).toEqual(['pages/bar/message']);
-    await expect(page.locator('[data-route="pages/bar/message"] .placeholder-route')).toHaveText(
-      'pages/bar/message',
-    );
+    await expect(page.locator('[data-route="pages/bar/message"] .message-title')).toHaveText('聊天');
     expect(new URL(page.url()).hash).toBe('#/pages/bar/message');
 
     await page.evaluate(() => {

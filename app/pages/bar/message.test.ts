@@ -1,0 +1,196 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryRuntime, installRuntime, type MemoryRuntime, type PlatformName } from '../../runtime';
+import RuntimeRoot from '../../runtime/views/runtime-root.vue';
+import { useAppState, type AppConversation } from '../../store/appState';
+import MessagePage from './message.vue';
+
+// The chat layer is stood in: these tests are about what the screen asks of it.
+const chat = vi.hoisted(() => ({
+  deleteConversation: vi.fn(),
+  pinConversation: vi.fn(),
+  ensureImConnected: vi.fn(() => Promise.resolve(true)),
+}));
+vi.mock('../../common/js/im/chatOperations', () => ({
+  deleteConversation: chat.deleteConversation,
+  pinConversation: chat.pinConversation,
+}));
+vi.mock('../../common/js/im/recovery', () => ({ ensureImConnected: chat.ensureImConnected }));
+vi.mock('../../common/js/version', () => ({
+  isChatReviewVersion: () => Promise.resolve(false),
+  updateTabBarBadge: vi.fn(),
+  resolveImageUrl: (p: unknown) => (p ? `http://img.example.test/${String(p)}` : ''),
+}));
+
+const Blank = defineComponent({ setup: () => () => h('div') });
+const ROUTE = 'pages/bar/message';
+
+const CONVERSATIONS: AppConversation[] = [
+  {
+    conversationID: 'C2CS2001',
+    type: 'C2C',
+    unreadCount: 100,
+    isPinned: false,
+    userProfile: { nick: '小林', avatar: 'a.png' },
+    remark: '林同学',
+    lastMessage: { lastTime: 1000, messageForShow: '老师好' },
+  },
+  {
+    conversationID: 'GROUPg1',
+    type: 'GROUP',
+    unreadCount: 0,
+    isPinned: true,
+    groupProfile: { name: '三年二班', memberCount: 40 },
+    lastMessage: { lastTime: 10, messageForShow: '通知' },
+  },
+];
+
+let rt: MemoryRuntime;
+let root: VueWrapper;
+
+async function open(platform: PlatformName, userInfo: unknown = { group_id: 1 }) {
+  setActivePinia(createPinia());
+  rt = installRuntime(createMemoryRuntime({ rendered: true, settings: { platform } }));
+  rt.configure({
+    routes: [
+      { path: ROUTE, style: { titleBar: 'own' } },
+      { path: 'pages/friend/chat', style: { titleBar: 'own' } },
+      { path: 'pages/auth/signIn', style: { titleBar: 'own' } },
+    ],
+    pages: { [ROUTE]: MessagePage, 'pages/friend/chat': Blank, 'pages/auth/signIn': Blank },
+  });
+  rt.setStorageSync('token', 'tok');
+  rt.setStorageSync('privacyAgreed', true);
+  rt.setStorageSync('userInfo', userInfo);
+  const s = useAppState();
+  Object.assign(s, { userId: 'T1001', appId: '1400', imUserSig: 'sig', imConversationStatus: 'ready' });
+  s.conversations = CONVERSATIONS;
+  root = mount(RuntimeRoot);
+  await rt.reLaunch({ url: '/' + ROUTE });
+  await flushPromises();
+}
+
+const page = () => root.find(`[data-route="${ROUTE}"]`);
+const rowsOf = () => page().findAll('[data-testid="conversation-row"]');
+const routes = () => rt.getCurrentPages().map((p) => p.route);
+
+async function swipeOpen(index: number) {
+  const row = page().findAll('.harmony-swipe-row')[index];
+  await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] });
+  await row.trigger('touchmove', { touches: [{ clientX: 100, clientY: 12 }] });
+  await row.trigger('touchend', { changedTouches: [{ clientX: 100, clientY: 12 }] });
+}
+
+describe('message screen', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('lists the store conversations pinned first, with names, previews, badges and the member count', async () => {
+    await open('android');
+    expect(rowsOf().map((r) => r.attributes('data-id'))).toEqual(['GROUPg1', 'C2CS2001']);
+    const [group, peer] = rowsOf();
+    expect(group.classes()).toContain('is-pinned');
+    expect(group.find('[data-testid="row-members"]').text()).toBe('40');
+    expect(group.find('[data-testid="row-badge"]').exists()).toBe(false);
+    expect(peer.find('[data-testid="row-name"]').text()).toBe('林同学（小林）');
+    expect(peer.find('[data-testid="row-preview"]').text()).toBe('老师好');
+    expect(peer.find('[data-testid="row-badge"]').text()).toBe('99+');
+    expect(peer.find('img').attributes('src')).toBe('http://img.example.test/a.png');
+    expect(page().find('[data-testid="status-line"]').exists()).toBe(false);
+    expect(chat.ensureImConnected).toHaveBeenCalledWith({ reason: 'message_page' });
+  });
+
+  it('re-sorts when the chat layer publishes a new list, and shows the empty view for system notices only', async () => {
+    await open('android');
+    const s = useAppState();
+    s.conversations = [{ ...CONVERSATIONS[0], mentioned: true }, CONVERSATIONS[1]];
+    await flushPromises();
+    expect(rowsOf().map((r) => r.attributes('data-id'))).toEqual(['C2CS2001', 'GROUPg1']);
+    expect(rowsOf()[0].find('[data-testid="row-preview"]').text()).toBe('[有人@我] 老师好');
+
+    s.conversations = [{ conversationID: '@NIV#SYSTEM', type: '@NIV#SYSTEM' }];
+    await flushPromises();
+    expect(rowsOf()).toHaveLength(0);
+    expect(page().find('[data-testid="empty-list"]').exists()).toBe(true);
+
+    s.imConversationStatus = 'syncing';
+    s.imRecoveryState = 'waiting';
+    await flushPromises();
+    expect(page().find('[data-testid="empty-list"]').exists()).toBe(false);
+    expect(page().find('[data-testid="status-line"]').text()).toBe('消息连接异常，正在自动重试…');
+  });
+
+  it('swipe delete deletes that conversation; swipe pin flips its pin; either closes the row', async () => {
+    await open('harmony');
+    await swipeOpen(1);
+    const swipe = page().findAll('.harmony-swipe-row')[1];
+    expect(swipe.attributes('style')).toContain('translateX(-');
+    await page().findAll('[data-testid="row-delete"]')[1].trigger('click');
+    expect(chat.deleteConversation).toHaveBeenCalledWith('C2CS2001');
+    expect(chat.pinConversation).not.toHaveBeenCalled();
+    await flushPromises();
+    expect(page().findAll('.harmony-swipe-row')[1].attributes('style')).toContain('translateX(0px)');
+
+    await swipeOpen(0);
+    await page().findAll('[data-testid="row-pin"]')[0].trigger('click');
+    expect(chat.pinConversation).toHaveBeenCalledWith('GROUPg1', false);
+    await swipeOpen(1);
+    await page().findAll('[data-testid="row-pin"]')[1].trigger('click');
+    expect(chat.pinConversation).toHaveBeenLastCalledWith('C2CS2001', true);
+    expect(routes()).toEqual([ROUTE]);
+  });
+
+  it('on HarmonyOS a tap while a row is open only closes it; the next tap opens the chat', async () => {
+    await open('harmony');
+    await swipeOpen(0);
+    await rowsOf()[1].trigger('click');
+    await flushPromises();
+    expect(routes()).toEqual([ROUTE]);
+    expect(page().findAll('.harmony-swipe-row')[0].attributes('style')).toContain('translateX(0px)');
+
+    await rowsOf()[1].trigger('click');
+    await flushPromises();
+    expect(routes()).toEqual([ROUTE, 'pages/friend/chat']);
+    expect(rt.getCurrentPages().at(-1)?.query.id).toBe('C2CS2001');
+  });
+
+  it.each([
+    [{ group_id: '2' }, true],
+    [{ group_id: 2 }, true],
+    [{ group_id: 1 }, false],
+    ['', false],
+  ])('with user record %o the add menu offers group creation: %s', async (userInfo, offered) => {
+    await open('android', userInfo);
+    await page().find('[data-testid="add"]').trigger('click');
+    const menu = page().find('[data-testid="add-menu"]');
+    expect(menu.text()).toContain('添加好友/群聊');
+    expect(menu.find('[data-testid="menu-create-group"]').exists()).toBe(offered);
+  });
+
+  it('without a stored token the screen relaunches sign-in and does not reconnect', async () => {
+    await open('android');
+    vi.clearAllMocks();
+    rt.removeStorageSync('token');
+    // Past the app-wide navigation throttle of the tests before.
+    await new Promise((r) => setTimeout(r, 320));
+    await rt.reLaunch({ url: '/' + ROUTE });
+    await flushPromises();
+    expect(routes()).toEqual(['pages/auth/signIn']);
+    expect(chat.ensureImConnected).not.toHaveBeenCalled();
+  });
+
+  it('before consent it stays under the consent dialog, neither relaunching nor reconnecting', async () => {
+    await open('android');
+    vi.clearAllMocks();
+    rt.removeStorageSync('token');
+    rt.removeStorageSync('privacyAgreed');
+    await rt.reLaunch({ url: '/' + ROUTE });
+    await flushPromises();
+    expect(routes()).toEqual([ROUTE]);
+    expect(chat.ensureImConnected).not.toHaveBeenCalled();
+  });
+});
