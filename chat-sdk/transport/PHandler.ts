@@ -16,7 +16,7 @@ import {
   type CommandKey,
   type EntrySpec,
 } from './wire';
-import { renameAndClean, simpleDeepCopy, toLookup, type WireRecord } from './records';
+import { isSafeKey, renameAndClean, toLookup, type WireRecord } from './records';
 
 /** A request head; members stand in template order, then `servcmd`, then `seq`. */
 export type WireHead = WireRecord & { servcmd: string };
@@ -53,6 +53,8 @@ export interface Logger {
 interface Compiled {
   entry: ProtocolEntry;
   reqLookup: Record<string, string>;
+  /** The template's fields in order, each with its wire name. */
+  fields: ReadonlyArray<readonly [field: string, wireName: string]>;
   service: string;
   command: string;
 }
@@ -115,21 +117,22 @@ export class PHandler {
   getProtocolData({ P, data }: { P: string; data?: unknown }): RequestRecord {
     const compiled = this._map.get(P);
     if (!compiled) throw new Error(`unknown P: ${P}`);
-    const { entry } = compiled;
+    const { entry, reqLookup } = compiled;
     // Heads are stamped by the socket, so every record gets its own.
-    const head: WireHead = { ...entry.head };
-    let source: WireRecord = entry.body;
-    if (data !== undefined && data !== null && typeof data === 'object') {
-      const given = data as WireRecord;
-      this._updateService(head, compiled, given);
-      const copy = simpleDeepCopy(entry.body);
-      source = {};
-      for (const field of Object.keys(copy)) {
-        const value = Object.prototype.hasOwnProperty.call(given, field) ? given[field] : undefined;
-        source[field] = value !== undefined ? value : copy[field];
-      }
+    const head = copyHead(entry.head);
+    const given =
+      data !== undefined && data !== null && typeof data === 'object' ? (data as WireRecord) : null;
+    if (given) this._updateService(head, compiled, given);
+    // One pass over the template: the caller's value or the default, renamed and cleaned. The
+    // result is built anew at every depth, so the template is never shared or written.
+    const template = entry.body;
+    const body: WireRecord = {};
+    for (const [field, wireName] of compiled.fields) {
+      let value = given && Object.prototype.hasOwnProperty.call(given, field) ? given[field] : undefined;
+      if (value === undefined) value = template[field];
+      if (value === null || value === undefined) continue;
+      body[wireName] = renameAndClean(value, reqLookup);
     }
-    const body = renameAndClean(source, compiled.reqLookup) as WireRecord;
     return { head, body, keyMap: entry.keyMap };
   }
 
@@ -160,14 +163,39 @@ export class PHandler {
       if (spec.req) keyMap.req = spec.req;
       if (spec.res) keyMap.res = spec.res;
       const head = { ...templates[spec.head ?? 'common'], servcmd: `${service}.${command}` };
+      const reqLookup = toLookup(COMMON_REQ, spec.req);
       this._map.set(name, {
         entry: { head, body: spec.body as WireRecord, keyMap },
-        reqLookup: toLookup(COMMON_REQ, spec.req),
+        reqLookup,
+        fields: templateFields(spec.body, reqLookup),
         service,
         command,
       });
     }
   }
+}
+
+/**
+ * A member-by-member copy. The socket adds `seq` and writes `reqtime` and `cs` into every head it
+ * stamps; on a copy made by object spread those writes take a slow path in V8 (about a microsecond
+ * each frame), on a copy built member by member they are plain stores.
+ */
+function copyHead(template: WireHead): WireHead {
+  const head: WireRecord = {};
+  for (const key of Object.keys(template)) if (isSafeKey(key)) head[key] = template[key];
+  return head as WireHead;
+}
+
+function templateFields(
+  body: Readonly<Record<string, unknown>>,
+  lookup: Record<string, string>,
+): Array<readonly [string, string]> {
+  const fields: Array<readonly [string, string]> = [];
+  for (const field of Object.keys(body)) {
+    const wireName = lookup[field] ?? field;
+    if (isSafeKey(field) && isSafeKey(wireName)) fields.push([field, wireName]);
+  }
+  return fields;
 }
 
 function withoutCredentialKeys(head: WireRecord): WireRecord {

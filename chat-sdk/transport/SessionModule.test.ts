@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import type { ModuleManager } from '../kernel/ModuleManager';
+import { LOG_LEVEL, Log } from '../kernel/logger';
 import type { ChatError } from '../kernel/results';
 import type { SignModule } from '../kernel/SignModule';
 import { startInstance, until, useFakeClock } from '../test/transportHarness';
 import { binToHex } from './SessionModule';
-import { COMMAND } from './wire';
+import { COMMAND, PUSH_COMMAND } from './wire';
 
 let instance: Awaited<ReturnType<typeof startInstance>> | null = null;
 
@@ -188,6 +189,25 @@ describe('SessionModule pushes', () => {
     const [ack] = it.control.framesOf(COMMAND.MSG_PUSH_ACK);
     expect(ack.body).toEqual({ SessionData: 'sd-1' });
     expect(ack.head!.cs).toBe(0);
+  });
+
+  it('gives push commands without an entry the common renames, warning only for unknown commands', async () => {
+    const it = await connected();
+    const lines: string[] = [];
+    const level = Log.getLevel();
+    Log.setLevel(LOG_LEVEL.WARN);
+    Log.setSink((_level, line) => lines.push(line));
+    try {
+      for (const name of [PUSH_COMMAND.EVENTS, COMMAND.OVERLOAD_NOTIFY])
+        expect(it.session.getKeyMap(name)).toEqual({});
+      expect(lines.filter((line) => line.includes('unknown P'))).toEqual([]);
+      expect(it.session.getKeyMap(COMMAND.KICK_OTHER)).toEqual({});
+      expect(it.session.getKeyMap('no_such_cmd')).toEqual({});
+      expect(lines.filter((line) => line.includes('unknown P'))).toHaveLength(1);
+    } finally {
+      Log.setSink();
+      Log.setLevel(level);
+    }
   });
 
   it('sends acknowledgements queued while disconnected in order on reopen', async () => {

@@ -8,10 +8,18 @@ import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, type ChatResult } from '../kernel/results';
 import { MsgDispatcher, type DispatcherSession } from './MsgDispatcher';
-import { PHandler, type HeadSource, type KeyMap, type RequestRecord } from './PHandler';
+import { PHandler, type HeadSource, type KeyMap, type RequestRecord, type WireHead } from './PHandler';
 import type { WireRecord } from './records';
 import type { Frame } from './SocketHandler';
-import { COMMAND, KICK_TYPE, SDK_ABILITY, WEBSDK_APP_ID, WEBSDK_VERSION, type CommandKey } from './wire';
+import {
+  COMMAND,
+  KICK_TYPE,
+  PUSH_COMMAND,
+  SDK_ABILITY,
+  WEBSDK_APP_ID,
+  WEBSDK_VERSION,
+  type CommandKey,
+} from './wire';
 
 export interface FrequencyLimit {
   interval: number;
@@ -76,6 +84,12 @@ interface SignCalls {
   onUserSigExpired?(): void;
   getPushModule?(): { getRuntimePlatform?(): number } | null | undefined;
 }
+
+/** Commands that only ever arrive as pushes: the map needs no entry for them. */
+const PUSH_ONLY_NAMES: ReadonlySet<string> = new Set([
+  ...Object.values(PUSH_COMMAND),
+  COMMAND.OVERLOAD_NOTIFY,
+]);
 
 const KEY_BY_NAME = new Map<string, string>();
 for (const key of Object.keys(COMMAND) as CommandKey[]) {
@@ -147,7 +161,9 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
     return this._pHandler.getProtocolData(options);
   }
 
+  /** The socket asks this for every frame's command; a push without an entry takes the common renames. */
   getKeyMap(key: string): KeyMap {
+    if (PUSH_ONLY_NAMES.has(key) && !this._pHandler.has(key)) return {};
     return this._pHandler.getKeyMap(key);
   }
 
@@ -160,7 +176,9 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
   trans({ servcmd, data }: { servcmd: string; data: unknown }): Promise<ChatResult> {
     const channel = this._channel();
     if (!channel) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
-    const head = { ...this.genCommonHead(), servcmd };
+    // The fresh head takes servcmd in place: the socket's stamps stay plain stores (see PHandler).
+    const head = this.genCommonHead() as WireHead;
+    head.servcmd = servcmd;
     return channel.send({ head, body: (data ?? {}) as WireRecord }) as Promise<ChatResult>;
   }
 

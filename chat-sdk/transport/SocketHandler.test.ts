@@ -88,6 +88,15 @@ describe('SocketHandler frame', () => {
     }
   });
 
+  it('sums the UTF-8 bytes of any body text, short, long and past the reused buffer', () => {
+    const { handler: h } = build();
+    const text = (n: number) => `{"t":"${'第0条消息 hello 😀 '.repeat(n)}"}`;
+    const cases = ['', '{"Text":"第0条消息 hello"}', '{"e":"😀\\u00e9"}', text(400), text(1400), '{"a":"ü"}'];
+    for (const body of cases) {
+      expect(h._calcCheckSum('niv_openim.c2c_send', body), body.slice(0, 20)).toBe(crc32(body));
+    }
+  });
+
   it('never sends 0x8FFFFFFF as seq and starts again below it', () => {
     const platform = loopbackPlatform(service);
     const values = [0x8ffffffe / 0x8fffffff, 0.5, 0.5, 0.5];

@@ -93,6 +93,19 @@ const CHECKSUM_EXEMPT = [
 ];
 const MODIFY_NAMES = [COMMAND.MODIFY_C2C_MSG, COMMAND.MODIFY_GRP_MSG];
 
+// The checksum runs over the UTF-8 bytes the frame carries: encoded (into a reused buffer up to a
+// size), then the table-driven CRC over bytes, several times faster than the per-character one. The
+// body text is JSON, which never holds a lone surrogate, so the bytes are those the socket writes.
+const utf8 = new TextEncoder();
+const SCRATCH_MAX = 65536;
+
+/** At most 3 UTF-8 bytes per UTF-16 unit; a pair of units makes 4. */
+function crc32OfUTF8(text: string, scratch: Uint8Array): number {
+  if (text.length * 3 > scratch.length) return CRC32.buf(utf8.encode(text)) >>> 0;
+  const { written } = utf8.encodeInto(text, scratch);
+  return CRC32.buf(scratch.subarray(0, written)) >>> 0;
+}
+
 /** The runtime websocket of one connection attempt; raises the five events on its handler. */
 class SocketClient {
   readonly socket: PlatformSocket;
@@ -126,19 +139,12 @@ class SocketClient {
     return this.socket;
   }
 
-  send({
-    data,
-    fail,
-    requestID,
-  }: {
-    data: string;
-    fail?: (requestID: string) => void;
-    requestID: string;
-  }): void {
+  /** `fail` is one function for every write, so that the host can batch its write callbacks. */
+  send(data: string, fail?: () => void): void {
     try {
-      this.socket.send(data, fail ? () => fail(requestID) : undefined);
+      this.socket.send(data, fail);
     } catch {
-      fail?.(requestID);
+      fail?.();
     }
   }
 
@@ -185,6 +191,9 @@ export class SocketHandler {
   private _anycastUsed = false;
   private _closed = false;
   private readonly _removeShowListener: (() => void) | null = null;
+  /** One send-failure callback for every write (mini-program style runtimes pass it on). */
+  private readonly _sendFail = () => this._owner.onSendFail();
+  private readonly _scratch = new Uint8Array(SCRATCH_MAX);
 
   constructor(owner: SocketOwner) {
     this._owner = owner;
@@ -265,19 +274,20 @@ export class SocketHandler {
     const { head, body } = request;
     const bodyText = JSON.stringify(body);
     const seq = this._getSequence();
+    const now = this._platform.now();
     head.seq = seq;
-    head.reqtime = Math.floor(this._platform.now() / 1000);
+    head.reqtime = Math.floor(now / 1000);
     head.cs = this._calcCheckSum(head.servcmd, bodyText);
     const requestID = head.servcmd + seq;
     const text = `{"head":${JSON.stringify(head)},"body":${bodyText}}`;
     return new Promise<ChatResult>((resolve, reject) => {
       const limit = requestID.includes(LOGIN_NAME) ? 90000 : requestID.includes(PING_NAME) ? 3000 : 15000;
-      this._pending.set(requestID, { resolve, reject, ts: this._platform.now(), text, headSeq: seq, limit });
+      this._pending.set(requestID, { resolve, reject, ts: now, text, headSeq: seq, limit });
       if (this._state !== 'connected') {
         this._reConnect();
         return;
       }
-      this._write(requestID, text);
+      this._write(text);
       this._owner.addRequestCount();
     });
   }
@@ -290,7 +300,7 @@ export class SocketHandler {
     const requestID = head.servcmd + seq;
     const text = `{"head":${JSON.stringify(head)},"body":${JSON.stringify(body)}}`;
     if (this._state === 'connected') {
-      this._client?.send({ data: text, requestID });
+      this._client?.send(text);
       return;
     }
     if (this._queue.size < MAX_SIZE) this._queue.set(requestID, text);
@@ -298,14 +308,13 @@ export class SocketHandler {
     this._reConnect();
   }
 
-  private _write(requestID: string, text: string): void {
-    const fail = this._platform.profile === 'app' ? () => this._owner.onSendFail() : undefined;
-    this._client?.send({ data: text, fail, requestID });
+  private _write(text: string): void {
+    this._client?.send(text, this._platform.profile === 'app' ? this._sendFail : undefined);
   }
 
   _calcCheckSum(servcmd: string, bodyText: string): number {
     for (const name of CHECKSUM_EXEMPT) if (servcmd.includes(name)) return 0;
-    return CRC32.str(bodyText) >>> 0;
+    return crc32OfUTF8(bodyText, this._scratch);
   }
 
   _getSequence(): number {
@@ -535,9 +544,9 @@ export class SocketHandler {
         continue;
       }
       pending.ts = now;
-      this._write(requestID, pending.text);
+      this._write(pending.text);
     }
-    for (const [requestID, text] of this._queue) this._client?.send({ data: text, requestID });
+    for (const text of this._queue.values()) this._client?.send(text);
     this._queue.clear();
   }
 
