@@ -24,7 +24,6 @@ import {
   currentGeneration,
   currentSignature,
   initChat,
-  loadOptionalModules,
   instanceReady,
   loginUserOf,
   ownerKey,
@@ -171,7 +170,6 @@ export async function loginIm(
     storedToken() === token;
   forgetStaleRun(ownerKey(), token, sig);
 
-  await loadOptionalModules();
   await waitTeardown();
   if (!current()) return false;
 

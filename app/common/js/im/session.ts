@@ -2,7 +2,7 @@
 // ID, the teardown queue that runs destroys and logouts one after another, and the guarded client
 // screens hold, whose calls fail with "CHAT_SESSION_UNAVAILABLE" once the owner has changed.
 import { markRaw } from 'vue';
-import { KorvaneCloudChat, type ChatClient, type HostsOption } from '@sdk';
+import { GroupModule, KorvaneCloudChat, SnsModule, type ChatClient, type HostsOption } from '@sdk';
 import { getSettings } from '../../../config/settings';
 import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
@@ -26,32 +26,11 @@ export const SESSION_TEXT = {
 
 export const RESET_TIMEOUT_MS = 8000;
 
-// The optional SDK modules, picked up when their folders exist (the group module comes later).
-// Loaded lazily, so that a module that does not load is skipped rather than taking the app down.
-const optionalSources = import.meta.glob<Record<string, unknown>>([
-  '../../../../chat-sdk/relationships/SnsModule.ts',
-  '../../../../chat-sdk/groups/GroupModule.ts',
-]);
-const optionalModules: Record<string, unknown> = {};
-let optionalLoad: Promise<void> | null = null;
-
-/** Loads the optional modules once; `create` passes those that loaded. Never fails. */
-export function loadOptionalModules(): Promise<void> {
-  optionalLoad ??= Promise.all(
-    Object.entries(optionalSources).map(async ([path, load]) => {
-      const name = path.includes('/relationships/') ? 'relationship-module' : 'group-module';
-      try {
-        const mod = await load();
-        const ctor = mod.SnsModule ?? mod.GroupModule ?? mod.default;
-        if (typeof ctor === 'function') optionalModules[name] = ctor;
-      } catch (err) {
-        log.warn(`${name} unavailable`, err);
-      }
-    }),
-  ).then(() => undefined);
-  return optionalLoad;
-}
-void loadOptionalModules();
+// The optional SDK modules the app passes to `create`.
+const optionalModules: Record<string, unknown> = {
+  'relationship-module': SnsModule,
+  'group-module': GroupModule,
+};
 
 function hostsOption(): HostsOption | undefined {
   const { socket, http } = getSettings().chatHosts;
