@@ -23,8 +23,8 @@ export interface AckRecord {
 
 interface TransportState {
   csMismatches: number;
-  /** sessionData of pushes sent with needAck, not yet acknowledged. */
-  awaitingAck: string[];
+  /** sessionData of pushes sent with needAck, not yet acknowledged, with how many wait for each. */
+  awaitingAck: Map<string, number>;
   acks: AckRecord[];
   refuseUpgrades: { status: number }[];
   binaryAnswers: boolean;
@@ -38,7 +38,7 @@ function stateOf(state: Map<string, unknown>): TransportState {
   if (!held) {
     held = {
       csMismatches: 0,
-      awaitingAck: [],
+      awaitingAck: new Map(),
       acks: [],
       refuseUpgrades: [],
       binaryAnswers: false,
@@ -89,9 +89,10 @@ function onPushAck(ctx: HandlerContext): undefined {
   const held = stateOf(ctx.state);
   const body = (ctx.frame.body ?? {}) as Record<string, unknown>;
   const sessionData = body.SessionData;
-  const at = typeof sessionData === 'string' ? held.awaitingAck.indexOf(sessionData) : -1;
-  if (at >= 0) held.awaitingAck.splice(at, 1);
-  held.acks.push({ connId: ctx.frame.connId, sessionData, matched: at >= 0 });
+  const waiting = typeof sessionData === 'string' ? (held.awaitingAck.get(sessionData) ?? 0) : 0;
+  if (waiting > 1) held.awaitingAck.set(sessionData as string, waiting - 1);
+  else if (waiting === 1) held.awaitingAck.delete(sessionData as string);
+  held.acks.push({ connId: ctx.frame.connId, sessionData, matched: waiting > 0 });
   return undefined;
 }
 
@@ -141,7 +142,8 @@ export function transportControl(control: ChatServiceControl) {
       if (options.sessionData !== undefined) {
         wire.NeedAck = 1;
         wire.SessionData = options.sessionData;
-        held().awaitingAck.push(options.sessionData);
+        const waiting = held().awaitingAck;
+        waiting.set(options.sessionData, (waiting.get(options.sessionData) ?? 0) + 1);
       }
       control.push({ servcmd: PUSH_SERVCMD.EVENTS, body: wire }, options.connId);
     },
