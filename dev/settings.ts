@@ -2,6 +2,24 @@
 // the Vite config of development and test builds passes this record as the define `__APP_SETTINGS__`.
 import type { SettingsPatch } from '../app/config/settings';
 
+/** The port `npm start` gives the static-asset host unless ASSETS_PORT says otherwise. */
+export const DEFAULT_ASSETS_PORT = 8092;
+
+/** Origin of the static-asset host: ASSETS_URL, set by whoever started it, else npm start's default. */
+export function assetsOrigin(): string {
+  return (process.env.ASSETS_URL || `http://127.0.0.1:${DEFAULT_ASSETS_PORT}`).replace(/\/+$/, '');
+}
+
+/** The app settings that point at the static-asset host of `origin`. */
+export function assetSettings(origin = assetsOrigin()): SettingsPatch {
+  return {
+    faceHost: `${origin}/faces`,
+    faviconService: origin,
+    emojiBaseUrl: `${origin}/im/assets/emoji/`,
+    defaultGroupAvatar: `${origin}/images/group-avatar.png`,
+  };
+}
+
 export const devAppSettings: SettingsPatch = {
   appServerEnv: 'local',
   appServerHosts: {
@@ -18,10 +36,7 @@ export const devAppSettings: SettingsPatch = {
   defaultMiniProgram: 'gh_dev_mini_program',
   wechatShortLinkHosts: ['wxaurl.example.test', 'wxmpurl.example.test'],
   updateManifestHost: 'http://127.0.0.1:8089',
-  faceHost: 'http://127.0.0.1:8089/static/faces',
-  faviconService: 'http://127.0.0.1:8089/static/favicon?domain=',
-  emojiBaseUrl: 'http://127.0.0.1:8089/static/emoji/',
-  defaultGroupAvatar: 'http://127.0.0.1:8089/static/images/group-avatar.png',
+  ...assetSettings(),
   // The chat-service stand-in of `npm start` (CHAT_PORT, default 8090).
   chatHosts: { socket: 'ws://127.0.0.1:8090', http: 'http://127.0.0.1:8090' },
 };

@@ -8,6 +8,7 @@ import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { TYPES } from '../chat-sdk/kernel/constants';
 import type { Message } from '../chat-sdk/messaging/Message';
 import { loopbackPlatform } from '../chat-sdk/test/transportHarness';
+import { DEMO_USERS } from './app-server/data';
 import type { ChatService } from './chat-service/server';
 import { pngBytes } from './object-store/png';
 import { nodeUploadPlugin } from './object-store/uploadPlugin';
@@ -25,6 +26,7 @@ const printed = (name: string) => running.get(name)!.url.split(' ')[0];
 beforeAll(async () => {
   for (const s of STAND_INS) vi.stubEnv(s.portVar, '0');
   vi.stubEnv('OBJECT_STORE_URL', '');
+  vi.stubEnv('ASSETS_URL', '');
   // The app server builds the app first; it takes no part in a media send.
   for (const s of STAND_INS.filter((e) => e.name !== 'app server'))
     running.set(s.name, await s.start(portOf(s)));
@@ -46,6 +48,16 @@ describe('npm start', () => {
     expect(portOf(store!)).toBe(8091);
     vi.stubEnv('OBJECT_STORE_PORT', '0');
     expect(printed('object store')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('serves the demo avatars from the printed static-asset address', async () => {
+    const assets = printed('static assets');
+    expect(assets).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const user of DEMO_USERS) {
+      expect(user.avatar.startsWith(`${assets}/`)).toBe(true);
+      const res = await fetch(user.avatar);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
   });
 
   it('takes a demo image send: the picture is stored and downloads from the printed address', async () => {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { start as startChatService } from './chat-service/server';
 import { start as startObjectStore } from './object-store/server';
 import { start as startAppServer } from './app-server/server';
+import { start as startAssets } from './assets/server';
+import { assetSettings, DEFAULT_ASSETS_PORT } from './settings';
 import { DEMO_USERS } from './app-server/data';
 
 /** Builds the app (vite.config.ts) into dist/app for the app server to serve. */
@@ -30,6 +32,17 @@ export interface StandIn {
 }
 
 export const STAND_INS: StandIn[] = [
+  {
+    name: 'static assets',
+    portVar: 'ASSETS_PORT',
+    defaultPort: DEFAULT_ASSETS_PORT,
+    async start(port) {
+      const s = await startAssets({ port });
+      // The demo data and the app's settings point at this host (also when port 0 picked one).
+      process.env.ASSETS_URL ||= s.origin;
+      return { name: 'static assets', url: `${s.origin} (pictures: /images/...)`, close: () => s.close() };
+    },
+  },
   {
     name: 'object store',
     portVar: 'OBJECT_STORE_PORT',
@@ -61,7 +74,7 @@ export const STAND_INS: StandIn[] = [
     defaultPort: 8089,
     async start(port) {
       const appDir = await buildApp();
-      const s = await startAppServer({ port, appDir });
+      const s = await startAppServer({ port, appDir, appSettings: assetSettings() });
       const accounts = DEMO_USERS.map(
         (u) => `${u.group_id === 2 ? 'teacher' : 'student'} ${u.account} / ${u.password}`,
       );

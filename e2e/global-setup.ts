@@ -1,8 +1,10 @@
-// Builds the app with the runtime's test hook into dist/e2e-app and starts the chat-service
-// stand-in as a process; each Playwright worker starts its own app server (fixtures.ts).
+// Builds the app with the runtime's test hook into dist/e2e-app, starts the static-asset host in
+// this process and the chat-service stand-in as a process; each Playwright worker starts its own
+// app server (fixtures.ts), which finds both through the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { start as startAssets } from '../dev/assets/server';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const E2E_APP_DIR = `${ROOT}dist/e2e-app`;
@@ -31,10 +33,13 @@ export function spawnStandIn(args: string[]): Promise<{ child: ChildProcess; inf
 export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.MOLING_TEST_HOOK = '1';
   process.env.MOLING_OUT_DIR = E2E_APP_DIR;
+  const assets = await startAssets({ port: 0 });
+  process.env.ASSETS_URL = assets.origin;
   await build({ configFile: `${ROOT}vite.config.ts`, logLevel: 'warn' });
   const chat = await spawnStandIn(['e2e/chat-service-main.ts']);
   process.env.MOLING_CHAT_SERVICE = chat.info.url;
   return async () => {
     chat.child.kill('SIGTERM');
+    await assets.close();
   };
 }

@@ -1,4 +1,5 @@
 // Demo data of the app-server stand-in: a teacher and a student who are friends.
+import { assetsOrigin } from '../settings';
 
 export const DEMO_SDK_APP_ID = 1400000001;
 
@@ -9,7 +10,8 @@ export interface DemoUser {
   /** Chat user ID (the credential's identifier). */
   chatId: string;
   nickname: string;
-  avatar: string;
+  /** Picture on the static-asset host (read when asked: the host's origin is known at run time). */
+  readonly avatar: string;
   mobile: string;
   /** 1 a student, 2 a teacher. */
   group_id: 1 | 2;
@@ -23,7 +25,9 @@ export const DEMO_USERS: readonly DemoUser[] = [
     password: 'teacher123',
     chatId: 'T1001',
     nickname: '王老师',
-    avatar: '/static/images/avatar-teacher.png',
+    get avatar() {
+      return `${assetsOrigin()}/images/avatar-teacher.png`;
+    },
     mobile: '13800000001',
     group_id: 2,
     careMode: 0,
@@ -34,7 +38,9 @@ export const DEMO_USERS: readonly DemoUser[] = [
     password: 'student123',
     chatId: 'S2001',
     nickname: '小明',
-    avatar: '/static/images/avatar-student.png',
+    get avatar() {
+      return `${assetsOrigin()}/images/avatar-student.png`;
+    },
     mobile: '13800000002',
     group_id: 1,
     careMode: 0,

@@ -1,7 +1,9 @@
 // Runs the app-server stand-in as a process: `tsx dev/app-server/main.ts [--port N] [--app DIR]
 // [--control] [--platform P] [--chat-service ORIGIN]`. Prints one JSON line {"url": ...} once it
-// listens. The chat-service origin (or MOLING_CHAT_SERVICE) goes to the served app's chat hosts.
+// listens. The chat-service origin (or MOLING_CHAT_SERVICE) goes to the served app's chat hosts;
+// the static-asset host's (ASSETS_URL) to its picture settings.
 import { parseArgs } from 'node:util';
+import { assetSettings } from '../settings';
 import { start } from './server';
 
 const { values } = parseArgs({
@@ -21,13 +23,12 @@ const server = await start({
   ...(values.app ? { appDir: values.app } : {}),
   httpControl: values.control,
   ...(values.platform ? { runtimeSettings: { platform: values.platform } } : {}),
-  ...(chatService
-    ? {
-        appSettings: {
-          chatHosts: { socket: chatService, http: chatService.replace(/^ws(s?):/i, 'http$1:') },
-        },
-      }
-    : {}),
+  appSettings: {
+    ...assetSettings(),
+    ...(chatService
+      ? { chatHosts: { socket: chatService, http: chatService.replace(/^ws(s?):/i, 'http$1:') } }
+      : {}),
+  },
 });
 console.log(JSON.stringify({ url: server.url }));
 

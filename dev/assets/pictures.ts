@@ -1,0 +1,64 @@
+// The picture sets of the static-asset host. A set answers under one path prefix; add a set by
+// adding an entry to PICTURE_SETS (a table of fixed files, or a function of the name and query).
+import { encodePng, type Rgba } from './png';
+
+export interface PictureSet {
+  /** Path prefix the set answers under, beginning and ending with "/" ("/images/"). */
+  base: string;
+  /** The picture for a name under the base (the rest of the path, undecoded), or undefined. */
+  picture(name: string, query: URLSearchParams): Buffer | undefined;
+}
+
+/** A set of fixed files, each painted once on first request. */
+export function fileSet(base: string, files: Record<string, () => Buffer>): PictureSet {
+  const painted = new Map<string, Buffer>();
+  return {
+    base,
+    picture(name) {
+      if (!Object.hasOwn(files, name)) return undefined;
+      let bytes = painted.get(name);
+      if (!bytes) painted.set(name, (bytes = files[name]!()));
+      return bytes;
+    },
+  };
+}
+
+const WHITE: Rgba = [255, 255, 255, 255];
+
+/** A head-and-shoulders figure in white on a square of `background`, `size` pixels wide. */
+export function personPicture(background: Rgba, size = 96): Buffer {
+  const c = size / 2;
+  return encodePng(size, size, (x, y) => {
+    const head = (x - c) ** 2 + (y - size * 0.38) ** 2 <= (size * 0.18) ** 2;
+    const body = (x - c) ** 2 / (size * 0.34) ** 2 + (y - size) ** 2 / (size * 0.36) ** 2 <= 1;
+    return head || body ? WHITE : background;
+  });
+}
+
+/** Three small figures on a square of `background`: the picture of a group. */
+export function groupPicture(background: Rgba, size = 96): Buffer {
+  const heads = [
+    [0.3, 0.42],
+    [0.7, 0.42],
+    [0.5, 0.34],
+  ] as const;
+  return encodePng(size, size, (x, y) => {
+    const figure = heads.some(([hx, hy]) => {
+      const cx = size * hx;
+      const cy = size * hy;
+      const head = (x - cx) ** 2 + (y - cy) ** 2 <= (size * 0.11) ** 2;
+      const body = (x - cx) ** 2 / (size * 0.2) ** 2 + (y - cy - size * 0.4) ** 2 / (size * 0.25) ** 2 <= 1;
+      return head || body;
+    });
+    return figure ? WHITE : background;
+  });
+}
+
+/** The demo pictures: avatars of the demo users and the default group picture. */
+export const IMAGES = fileSet('/images/', {
+  'avatar-teacher.png': () => personPicture([64, 128, 208, 255]),
+  'avatar-student.png': () => personPicture([236, 140, 64, 255]),
+  'group-avatar.png': () => groupPicture([80, 176, 120, 255]),
+});
+
+export const PICTURE_SETS: readonly PictureSet[] = [IMAGES];
