@@ -2,6 +2,7 @@
 // that already holds 0, 1k and 10k messages (the cost per message must stay flat), and the ratio to
 // raw websocket frames per second: the same pushes read by a bare socket with JSON.parse, in the
 // same run (or a figure handed in, such as the transport benchmark's).
+import { MODULE_TABLE } from '../chat-sdk/modules';
 import WebSocket from 'ws';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
 import { signControl } from '../dev/chat-service/handlers/sign';
@@ -99,11 +100,14 @@ export async function receiveBench(options: ReceiveBenchOptions = {}): Promise<R
       platform.socket = {
         connect: (url) => real.connect(service.origin + url.slice(url.indexOf('/', url.indexOf('//') + 2))),
       };
-      const instance = new ChatInstance({
-        SDKAppID: APP_ID,
-        platform,
-        hosts: { socket: service.origin, http: service.httpOrigin },
-      } as never);
+      const instance = new ChatInstance(
+        {
+          SDKAppID: APP_ID,
+          platform,
+          hosts: { socket: service.origin, http: service.httpOrigin },
+        } as never,
+        MODULE_TABLE,
+      );
       const userID = `bench${pass}`;
       let received = 0;
       instance

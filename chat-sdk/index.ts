@@ -1,8 +1,9 @@
 // The SDK's entry: KorvaneCloudChat with create, EVENT, TYPES and VERSION, and the public types.
 import { makeEntry } from './kernel/entry';
+import { MODULE_TABLE } from './modules';
 import { pickPlatform } from './platform/defaultPlatform';
 
-export const KorvaneCloudChat = makeEntry(pickPlatform);
+export const KorvaneCloudChat = makeEntry(pickPlatform, MODULE_TABLE);
 export default KorvaneCloudChat;
 
 export { ERROR_CODE, EVENT, TYPES, VERSION } from './kernel/constants';

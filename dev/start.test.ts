@@ -1,5 +1,6 @@
 // What `npm start` runs, minus the app build: the stand-ins of STAND_INS on free ports, and a demo
 // image send from the teacher that lands in the object store and downloads from its printed address.
+import { MODULE_TABLE } from '../chat-sdk/modules';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,11 +64,14 @@ describe('npm start', () => {
   it('takes a demo image send: the picture is stored and downloads from the printed address', async () => {
     const origin = printed('chat service');
     const platform = loopbackPlatform({ origin } as ChatService);
-    instance = new ChatInstance({
-      SDKAppID: DEMO_APP_ID,
-      platform,
-      hosts: { socket: origin, http: origin.replace(/^ws/, 'http') },
-    } as never);
+    instance = new ChatInstance(
+      {
+        SDKAppID: DEMO_APP_ID,
+        platform,
+        hosts: { socket: origin, http: origin.replace(/^ws/, 'http') },
+      } as never,
+      MODULE_TABLE,
+    );
     instance.registerPlugin({ 'niv-upload-plugin': nodeUploadPlugin(platform.http) });
     await instance.login({
       userID: 'T1001',

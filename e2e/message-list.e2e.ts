@@ -1,5 +1,6 @@
 // The message tab in the browser: a peer writes first over the chat-service stand-in of this test
 // process; the signed-in teacher's list then shows that conversation with its preview and badge.
+import { MODULE_TABLE } from '../chat-sdk/modules';
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
@@ -35,11 +36,14 @@ async function pointAtChat(page: Page): Promise<void> {
 
 /** Signs the student in over the SDK of this process and sends the teacher two texts. */
 async function studentWrites(texts: string[]): Promise<void> {
-  peer = new ChatInstance({
-    SDKAppID: DEMO_SDK_APP_ID,
-    platform: createNodePlatform({ worker: false }),
-    hosts: { socket: chat.origin, http: chat.httpOrigin },
-  } as never);
+  peer = new ChatInstance(
+    {
+      SDKAppID: DEMO_SDK_APP_ID,
+      platform: createNodePlatform({ worker: false }),
+      hosts: { socket: chat.origin, http: chat.httpOrigin },
+    } as never,
+    MODULE_TABLE,
+  );
   peer.setLogLevel(4);
   const userSig = issueUserSig({ userID: 'S2001', sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 });
   await peer.login({ userID: 'S2001', userSig });

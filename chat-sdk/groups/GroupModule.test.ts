@@ -1,5 +1,6 @@
 // The group handlers on a real module manager over an inert platform, with the session's requests
 // answered by the test: list paging and its failures, message assembly, the unknown-group cache, tips.
+import { MODULE_TABLE } from '../modules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { ModuleManager } from '../kernel/ModuleManager';
@@ -15,11 +16,14 @@ type Rec = Record<string, any>;
 type Answer = (data: Rec) => Rec;
 
 function build(answer: Answer = () => ({})) {
-  const manager = new ModuleManager({
-    SDKAppID: 1400000001,
-    platform: testPlatform(),
-    modules: { 'group-module': GroupModule },
-  });
+  const manager = new ModuleManager(
+    {
+      SDKAppID: 1400000001,
+      platform: testPlatform(),
+      modules: { 'group-module': GroupModule },
+    },
+    MODULE_TABLE,
+  );
   manager.getContext().setUserID('me');
   manager.getContext().setTinyID('144115000000000001');
   const events: { name: string; data: any }[] = [];

@@ -3,6 +3,7 @@
 import { ERROR_CODE, EVENT, MODULE_ID } from './constants';
 import { Log } from './logger';
 import { ModuleManager, type ManagerOptions } from './ModuleManager';
+import type { ModuleTable } from './registry';
 import { ChatError, ChatResult, failWith } from './results';
 import { SafetyCallback, type Listener } from './SafetyCallback';
 import type { PluginSlot, SignSlot } from './slots';
@@ -143,9 +144,9 @@ export class ChatInstance {
   private readonly _SDKAppID: number;
   private _destroyed = false;
 
-  constructor(options: ManagerOptions) {
+  constructor(options: ManagerOptions, table: ModuleTable) {
     this._SDKAppID = options.SDKAppID;
-    this._manager = new ModuleManager(options);
+    this._manager = new ModuleManager(options, table);
     this._safety = new SafetyCallback({
       getErrMsg: (key, r1, r2) => this._manager.getErrMsg(key, r1, r2),
       newStat: (name) => this._manager.newStat(name),

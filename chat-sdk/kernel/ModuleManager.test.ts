@@ -3,7 +3,8 @@ import { captureLog, testPlatform } from '../test/helpers';
 import { ERROR_CODE, EVENT, MODULE_ID } from './constants';
 import { ModuleManager } from './ModuleManager';
 import { Readiness } from './readiness';
-import { CORE_MODULES, type ModuleCtor, type ModuleSlot } from './registry';
+import { CORE_MODULES } from '../modules';
+import type { ModuleCtor, ModuleSlot } from './registry';
 import type { StatRecord } from './stat';
 
 // The manager is tested with stand-in modules in every slot, so the state machine is seen alone.
@@ -55,7 +56,8 @@ const SPECIAL: Record<string, ModuleCtor> = {
   ConversationModule: FakeConversation as unknown as ModuleCtor,
 };
 const TICKED = ['ChannelModule', 'CloudControlModule', 'StorageModule', 'TransCmdModule'];
-const saved = CORE_MODULES.map((s) => s.ctor);
+// Each test builds from its own copy of the table, with fakes in every slot but SdkContext.
+let slots: ModuleSlot[] = [];
 
 function stats(manager: ModuleManager): string[] {
   const names: string[] = [];
@@ -72,7 +74,10 @@ function stats(manager: ModuleManager): string[] {
 }
 
 function build(options: Record<string, unknown> = {}) {
-  const manager = new ModuleManager({ SDKAppID: 1400000200, platform: testPlatform(), ...options });
+  const manager = new ModuleManager(
+    { SDKAppID: 1400000200, platform: testPlatform(), ...options },
+    { modules: slots },
+  );
   const events: string[] = [];
   const payloads: unknown[] = [];
   for (const name of Object.values(EVENT)) {
@@ -90,17 +95,19 @@ beforeEach(() => {
   calls.length = 0;
   conversations = [];
   netStarts = 0;
-  CORE_MODULES.forEach((slot) => {
-    if (slot.name === 'SdkContext') return;
-    (slot as ModuleSlot).ctor =
-      SPECIAL[slot.name] ?? (TICKED.includes(slot.name) ? fakeModule(slot.name) : class {});
-  });
+  slots = CORE_MODULES.map((slot) =>
+    slot.name === 'SdkContext'
+      ? slot
+      : {
+          ...slot,
+          ctor: SPECIAL[slot.name] ?? (TICKED.includes(slot.name) ? fakeModule(slot.name) : class {}),
+        },
+  );
   log = captureLog();
 });
 
 afterEach(() => {
   log.stop();
-  CORE_MODULES.forEach((slot, i) => ((slot as ModuleSlot).ctor = saved[i]));
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -176,7 +183,7 @@ describe('the tick', () => {
       stopWorkerTimer: vi.fn(),
       getTimerID: () => 42,
     };
-    CORE_MODULES.find((s) => s.name === 'WorkerTimerModule')!.ctor = function () {
+    slots.find((s) => s.name === 'WorkerTimerModule')!.ctor = function () {
       return worker;
     } as unknown as ModuleCtor;
     const { manager } = build();

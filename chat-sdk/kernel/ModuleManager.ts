@@ -6,7 +6,7 @@ import type { HostsOption } from './hosts';
 import { fallbackCatalogueGet } from './catalogue';
 import { ERROR_CODE, EVENT, MODULE_ID, OPTIONAL_MODULES, THROTTLED_EVENTS } from './constants';
 import { Log } from './logger';
-import { CORE_MODULES, statRecordType, type ModuleCtor } from './registry';
+import type { ModuleCtor, ModuleTable } from './registry';
 import { setDefaultErrMsgLookup } from './results';
 import type { SdkContext } from './SdkContext';
 import type {
@@ -21,7 +21,7 @@ import type {
   SnsSlot,
   WorkerTimerSlot,
 } from './slots';
-import { StatRecorder, type StatRecord } from './stat';
+import { StatRecorder, type StatRecord, type StatRecordType } from './stat';
 import type { Platform } from '../platform/types';
 
 /** Options of `create`; only SDKAppID is required. */
@@ -87,12 +87,16 @@ export class ModuleManager {
   // Moved on by every reset, so that answers to requests of an ended login touch no module state.
   private _loginGeneration = 0;
 
-  constructor(options: ManagerOptions) {
+  private readonly _statRecordType: StatRecordType | undefined;
+
+  /** `table`: the modules to build, in order (chat-sdk/modules.ts for the entries). */
+  constructor(options: ManagerOptions, table: ModuleTable) {
     this._options = options;
     this._platform = options.platform;
+    this._statRecordType = table.statRecordType;
     const construct = this.newStat('sdkConstruct');
 
-    for (const slot of CORE_MODULES) if (slot.ctor) this._build(slot.id, slot.name, slot.ctor);
+    for (const slot of table.modules) if (slot.ctor) this._build(slot.id, slot.name, slot.ctor);
 
     this._eventThrottling = options.eventThrottling !== false && !this.getContext().isPartialUpdatedConvs();
 
@@ -117,7 +121,7 @@ export class ModuleManager {
       )
       .end();
 
-    statRecordType?.bind(this);
+    this._statRecordType?.bind(this);
     setDefaultErrMsgLookup((code, r1, r2) => this.getErrMsg(code, r1, r2));
     this._renewReadyList();
   }
@@ -365,7 +369,8 @@ export class ModuleManager {
 
   // Statistics.
   newStat(eventName: string): StatRecord {
-    return statRecordType ? statRecordType.create(eventName, this) : this._recorder.create(eventName);
+    const type = this._statRecordType;
+    return type ? type.create(eventName, this) : this._recorder.create(eventName);
   }
 
   /** Records filed while no statistics record type is registered. */

@@ -1,3 +1,4 @@
+import { MODULE_TABLE } from '../modules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE_FIXTURE } from '../test/fixtures/catalogue';
 import { captureLog, testPlatform } from '../test/helpers';
@@ -42,7 +43,7 @@ describe('a listener that throws', () => {
   ];
 
   it('on seven events gives seven warnings and five statistics reports until reset', async () => {
-    const instance = new ChatInstance({ SDKAppID: 1400000100, platform: testPlatform() });
+    const instance = new ChatInstance({ SDKAppID: 1400000100, platform: testPlatform() }, MODULE_TABLE);
     const manager = instance.getModuleManager();
     vi.spyOn(manager, 'getErrMsg').mockImplementation((key, r1, r2) =>
       fallbackCatalogueGet({ isIntl: false, key: String(key), replacement1: r1, replacement2: r2 }),
@@ -71,7 +72,7 @@ describe('a listener that throws', () => {
   });
 
   it('keeps other listeners of the event running', () => {
-    const instance = new ChatInstance({ SDKAppID: 1400000101, platform: testPlatform() });
+    const instance = new ChatInstance({ SDKAppID: 1400000101, platform: testPlatform() }, MODULE_TABLE);
     const after = vi.fn();
     instance.on(EVENT.KICKED_OUT, () => {
       throw new Error('x');
@@ -85,7 +86,7 @@ describe('a listener that throws', () => {
 
 describe('wrappers keyed by event, listener and context', () => {
   function fresh() {
-    const instance = new ChatInstance({ SDKAppID: 1400000102, platform: testPlatform() });
+    const instance = new ChatInstance({ SDKAppID: 1400000102, platform: testPlatform() }, MODULE_TABLE);
     vi.spyOn(instance.getModuleManager(), 'getErrMsg').mockImplementation((key, r1) =>
       fallbackCatalogueGet({ isIntl: false, key: String(key), replacement1: r1 }),
     );

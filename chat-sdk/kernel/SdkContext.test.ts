@@ -1,3 +1,4 @@
+import { MODULE_TABLE } from '../modules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, testPlatform } from '../test/helpers';
 import { ModuleManager } from './ModuleManager';
@@ -10,7 +11,7 @@ function context(
   options: Record<string, unknown> = {},
   platform = testPlatform(),
 ): SdkContext {
-  const m = new ModuleManager({ SDKAppID, platform, ...options });
+  const m = new ModuleManager({ SDKAppID, platform, ...options }, MODULE_TABLE);
   managers.push(m);
   return m.getContext();
 }
@@ -134,7 +135,7 @@ describe('UI-kit detection and scene', () => {
   ])('the stored marker %s counts: %s', (stored, expected) => {
     const platform = testPlatform();
     platform.storage.setItem('NIV_1400000310_isKOPKit', stored);
-    const m = new ModuleManager({ SDKAppID: 1400000310, platform, scene: 'plain' });
+    const m = new ModuleManager({ SDKAppID: 1400000310, platform, scene: 'plain' }, MODULE_TABLE);
     managers.push(m);
     // Read through StorageModule, under the raw key without the per-user prefix.
     expect(m.hasModule(MODULE_ID.StorageModule)).toBe(true);

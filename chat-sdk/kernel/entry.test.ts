@@ -1,3 +1,4 @@
+import { MODULE_TABLE } from '../modules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE_FIXTURE } from '../test/fixtures/catalogue';
 import { captureLog, testPlatform } from '../test/helpers';
@@ -8,7 +9,7 @@ import { ModuleManager } from './ModuleManager';
 import { ChatInstance } from './ChatInstance';
 import { ChatError } from './results';
 
-const entry = makeEntry(() => testPlatform());
+const entry = makeEntry(() => testPlatform(), MODULE_TABLE);
 const made: ChatClient[] = [];
 
 function create(options: Record<string, unknown>): ChatClient | undefined {

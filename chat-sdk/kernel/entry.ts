@@ -3,6 +3,7 @@ import { ChatInstance, BEFORE_READY, PUBLIC_API, SYNC_API } from './ChatInstance
 import { ERROR_CODE, EVENT, TYPES, VERSION } from './constants';
 import { Log } from './logger';
 import type { CreateOptions } from './ModuleManager';
+import type { ModuleTable } from './registry';
 import { setParamRuleLookup, validateParams } from './paramRules';
 import { ChatError } from './results';
 import type { Platform } from '../platform/types';
@@ -55,7 +56,7 @@ export interface ChatEntry {
 }
 
 /** Builds the export record with the platform an entry uses when `create` is given none. */
-export function makeEntry(defaultPlatform: () => Platform): ChatEntry {
+export function makeEntry(defaultPlatform: () => Platform, table: ModuleTable): ChatEntry {
   function create(options: CreateOptions): ChatClient | undefined {
     const SDKAppID = readAppID(options?.SDKAppID);
     if (SDKAppID === undefined) {
@@ -67,7 +68,7 @@ export function makeEntry(defaultPlatform: () => Platform): ChatEntry {
 
     Log.l('KorvaneCloudChat.create');
     const platform = options.platform ?? defaultPlatform();
-    const instance = new ChatInstance({ ...options, SDKAppID, platform });
+    const instance = new ChatInstance({ ...options, SDKAppID, platform }, table);
     const client: ChatClient = {};
     for (const name of PUBLIC_API) client[name] = guard(instance, name);
     instance

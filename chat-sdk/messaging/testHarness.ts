@@ -1,5 +1,6 @@
 // A real module manager on an inert platform, signed in as one user, with its events recorded and
 // the session's requests answered by the test; for the messaging modules' own tests.
+import { MODULE_TABLE } from '../modules';
 import { vi } from 'vitest';
 import { EVENT, MODULE_ID } from '../kernel/constants';
 import { ModuleManager } from '../kernel/ModuleManager';
@@ -23,7 +24,7 @@ export interface Harness {
 }
 
 export function harness(userID = 'A', tinyID = '144115000000000001'): Harness {
-  const manager = new ModuleManager({ SDKAppID: 1400000001, platform: testPlatform() });
+  const manager = new ModuleManager({ SDKAppID: 1400000001, platform: testPlatform() }, MODULE_TABLE);
   const ctx = manager.getContext();
   ctx.setUserID(userID);
   ctx.setTinyID(tinyID);

@@ -1,5 +1,6 @@
 // The relationship module on a real module manager with an inert platform, its requests answered by
 // the test: the result rules, the record rules and the push cases the wire tests do not reach.
+import { MODULE_TABLE } from '../modules';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { ModuleManager } from '../kernel/ModuleManager';
@@ -19,12 +20,15 @@ let events: { name: string; data: any }[];
 const filled = new Map<number, object>();
 
 beforeEach(() => {
-  manager = new ModuleManager({
-    SDKAppID: 1400000001,
-    platform: testPlatform(),
-    eventThrottling: false,
-    modules: { 'relationship-module': SnsModule },
-  });
+  manager = new ModuleManager(
+    {
+      SDKAppID: 1400000001,
+      platform: testPlatform(),
+      eventThrottling: false,
+      modules: { 'relationship-module': SnsModule },
+    },
+    MODULE_TABLE,
+  );
   manager.getContext().setUserID('me');
   reqs = [];
   answers = {};

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
-import { CORE_MODULES } from '../kernel/registry';
+import { CORE_MODULES } from '../modules';
 import KorvaneCloudChat, { createNodePlatform, type ChatClient } from '../node';
 
 const hasChannel = CORE_MODULES.some((s) => s.name === 'ChannelModule' && s.ctor);

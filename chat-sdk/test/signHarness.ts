@@ -1,5 +1,6 @@
 // Sign-in test hosts: SDK instances over real loopback websockets to one chat-service stand-in, user
 // signatures issued as the app server issues them, and recorders of the app events.
+import { MODULE_TABLE } from '../modules';
 import { vi } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
 import { signControl } from '../../dev/chat-service/handlers/sign';
@@ -77,12 +78,12 @@ export async function startSignWorld(): Promise<SignWorld> {
     instance(options = {}) {
       const opts = { ...base(options.profile), ...options.create };
       if (options.storage) opts.platform!.storage = options.storage;
-      const inst = new ChatInstance(opts as never);
+      const inst = new ChatInstance(opts as never, MODULE_TABLE);
       made.push(inst);
       return inst;
     },
     client(options = {}) {
-      const entry = makeEntry(() => base().platform!);
+      const entry = makeEntry(() => base().platform!, MODULE_TABLE);
       const c = entry.create({ ...base(), ...options.create })!;
       made.push({ destroy: () => c.destroy() });
       return c;

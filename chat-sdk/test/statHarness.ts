@@ -1,6 +1,7 @@
 // A real module manager on the Node host for the statistics and configuration tests, with the
 // requests of the modules under test caught instead of sent. The host sets point at a closed
 // loopback port, so nothing leaves the machine.
+import { MODULE_TABLE } from '../modules';
 import { vi } from 'vitest';
 import { MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -32,11 +33,14 @@ export interface Harness {
 export function makeHarness(options: { platform?: NodePlatform } = {}): Harness {
   Log.setSink(() => undefined);
   const platform = options.platform ?? createNodePlatform({ worker: false });
-  const manager = new ModuleManager({
-    SDKAppID: APP_ID,
-    platform,
-    hosts: { socket: `ws://${DEAD}`, http: `http://${DEAD}` },
-  });
+  const manager = new ModuleManager(
+    {
+      SDKAppID: APP_ID,
+      platform,
+      hosts: { socket: `ws://${DEAD}`, http: `http://${DEAD}` },
+    },
+    MODULE_TABLE,
+  );
   // No socket: these tests catch requests at the session, and a socket to nowhere files records.
   manager.get<{ dealloc?(): void }>(MODULE_ID.ChannelModule)?.dealloc?.();
   const requests: CaughtRequest[] = [];

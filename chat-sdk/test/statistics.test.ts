@@ -1,4 +1,5 @@
 // Statistics and cloud configuration against the chat-service stand-in, over a real loopback socket.
+import { MODULE_TABLE } from '../modules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
 import { ssoReports } from '../../dev/chat-service/handlers/stat';
@@ -30,11 +31,14 @@ describe('statistics over the stand-in', () => {
   beforeEach(async () => {
     Log.setSink(() => undefined);
     svc = await start({ port: 0 });
-    instance = new ChatInstance({
-      SDKAppID: APP_ID,
-      platform: createNodePlatform({ worker: false }),
-      hosts: { socket: svc.origin, http: svc.httpOrigin },
-    });
+    instance = new ChatInstance(
+      {
+        SDKAppID: APP_ID,
+        platform: createNodePlatform({ worker: false }),
+        hosts: { socket: svc.origin, http: svc.httpOrigin },
+      },
+      MODULE_TABLE,
+    );
     manager = instance.getModuleManager();
     stat = manager.get<EventStatModule>(MODULE_ID.EventStatModule)!;
     await svc.control.waitForConnection((c) => c.open);

@@ -1,5 +1,6 @@
 // Transport test hosts: a small socket owner for SocketHandler alone, and a whole module manager,
 // both over a real loopback websocket to the chat-service stand-in.
+import { MODULE_TABLE } from '../modules';
 import { vi } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
 import { issueUserSig } from '../../dev/usersig';
@@ -111,12 +112,15 @@ export async function startInstance(
 ) {
   const service = options.service ?? (await start());
   const platform = loopbackPlatform(service, options.profile ?? 'app');
-  const manager = new ModuleManager({
-    platform,
-    hosts: { socket: service.origin, http: service.httpOrigin },
-    ...options.create,
-    SDKAppID: APP_ID,
-  });
+  const manager = new ModuleManager(
+    {
+      platform,
+      hosts: { socket: service.origin, http: service.httpOrigin },
+      ...options.create,
+      SDKAppID: APP_ID,
+    },
+    MODULE_TABLE,
+  );
   const states: string[] = [];
   manager
     .getOEmitInst()

@@ -1,3 +1,4 @@
+import { MODULE_TABLE } from '../modules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
 import type { NetMonitorModule } from '../kernel/NetMonitorModule';
@@ -252,16 +253,19 @@ describe('HTTP calls at destroy', () => {
       );
       return answer;
     };
-    const manager = new ModuleManager({
-      platform,
-      hosts: {
-        socket: service.origin,
-        http: service.httpOrigin,
-        ERRMSG: hosts.origins,
-        NETCHECK: hosts.origins[1],
+    const manager = new ModuleManager(
+      {
+        platform,
+        hosts: {
+          socket: service.origin,
+          http: service.httpOrigin,
+          ERRMSG: hosts.origins,
+          NETCHECK: hosts.origins[1],
+        },
+        SDKAppID: APP_ID,
       },
-      SDKAppID: APP_ID,
-    });
+      MODULE_TABLE,
+    );
     try {
       await until(() => expect(hosts.requests.map((r) => r.host)).toEqual([0]));
       manager.get<ChannelModule>(MODULE_ID.ChannelModule)!.diagnose();

@@ -24,11 +24,51 @@ const SERVICE_PUSH_SERVICES = [
 ];
 
 export class MsgDispatcher {
+  // Handlers whose pushes were dropped (module absent or member not built), logged once per login.
+  private readonly _dropped = new Set<string>();
+  // The event of the item being walked, for the error line of a handler that throws.
+  _event: unknown = undefined;
+
   constructor(private readonly _session: DispatcherSession) {}
 
   onMessage(frame: Frame): void {
-    if (this._filterMsgFromIMOpenPush(frame)) return;
-    this._walkEvents(frame);
+    let isServicePush: boolean;
+    try {
+      isServicePush = this._filterMsgFromIMOpenPush(frame);
+    } catch (error) {
+      this._onHandlerError(String(frame.head?.servcmd ?? ''), 'service push', error);
+      return;
+    }
+    if (!isServicePush) this._walkEvents(frame);
+  }
+
+  /** A new login: a dropped push kind logs again. */
+  reset(): void {
+    this._dropped.clear();
+  }
+
+  /** A throw of one handler: logged once with the event and the handler, filed, then the road goes on. */
+  _onHandlerError(event: unknown, handler: string, error: unknown): void {
+    const text = `event:${String(event)} handler:${handler}`;
+    Log.e(`MsgDispatcher handler failed. ${text} error:`, error);
+    try {
+      this._session
+        .getModuleManager()
+        .newStat('pushHandlerError')
+        .setMessage(text)
+        .setError(error)
+        .setLevel('error')
+        .end();
+    } catch {
+      // A statistics failure must not stop the road either.
+    }
+  }
+
+  /** A push for a handler that is absent: one debug line per handler and login. */
+  _onDropped(handler: string): void {
+    if (this._dropped.has(handler)) return;
+    this._dropped.add(handler);
+    Log.d(`MsgDispatcher dropped a push for ${handler}: not built`);
   }
 
   /** Takes a service push out of the road; true when the frame was one. */
@@ -62,9 +102,9 @@ export class MsgDispatcher {
     return true;
   }
 
-  // ---- the event walk: each item of the body's `eventArray` goes to its handler.
+  // ---- the event walk: each item of the body's `eventArray` goes to its handler in its own guard.
   // Modules are looked up by id at each call; an absent module (not built, or optional and not
-  // given) drops its events quietly.
+  // given) drops its events with one debug line per handler and login.
 
   private _walkEvents(frame: Frame): void {
     const body: WireRecord = isPlainRecord(frame.body) ? frame.body : {};
@@ -77,29 +117,39 @@ export class MsgDispatcher {
     };
     for (const item of events) {
       if (!isPlainRecord(item)) continue;
-      const event = item.event;
-      const byNumber = typeof event === 'number' ? EVENT_HANDLERS[event] : undefined;
-      if (byNumber) {
-        byNumber(this, item);
-        continue;
+      try {
+        this._walkItem(item, flags);
+      } catch (error) {
+        this._onHandlerError(item.event, 'event walk', error);
       }
-      const name = Object.keys(item).find((key) => Object.hasOwn(PAYLOAD_HANDLERS, key));
-      if (name === undefined) {
-        Log.w(`MsgDispatcher: unrecognised event item, event:${String(event)}`);
-        continue;
-      }
-      const payload = item[name];
-      let dataList: unknown = payload;
-      if (event === PUSH_EVENT.READ_ALL_C2C) {
-        dataList = {
-          readAllC2CMessage: payload,
-          groupMessageReadInfoList: item.groupMessageReadNotice ?? [],
-        };
-      } else if (event === PUSH_EVENT.C2C_READ_RECEIPT) {
-        dataList = { userID: item.userID, timestamp: item.timestamp, readReceiptList: payload };
-      }
-      PAYLOAD_HANDLERS[name](this, { event, dataList, ...flags });
     }
+  }
+
+  private _walkItem(item: WireRecord, flags: Omit<EventArg, 'event' | 'dataList'>): void {
+    const event = item.event;
+    this._event = event;
+    const byNumber =
+      typeof event === 'number' && Object.hasOwn(EVENT_HANDLERS, event) ? EVENT_HANDLERS[event] : undefined;
+    if (byNumber) {
+      byNumber(this, item);
+      return;
+    }
+    const name = Object.keys(item).find((key) => Object.hasOwn(PAYLOAD_HANDLERS, key));
+    if (name === undefined) {
+      Log.w(`MsgDispatcher: unrecognised event item, event:${String(event)}`);
+      return;
+    }
+    const payload = item[name];
+    let dataList: unknown = payload;
+    if (event === PUSH_EVENT.READ_ALL_C2C) {
+      dataList = {
+        readAllC2CMessage: payload,
+        groupMessageReadInfoList: item.groupMessageReadNotice ?? [],
+      };
+    } else if (event === PUSH_EVENT.C2C_READ_RECEIPT) {
+      dataList = { userID: item.userID, timestamp: item.timestamp, readReceiptList: payload };
+    }
+    PAYLOAD_HANDLERS[name](this, { event, dataList, ...flags });
   }
 
   /** A module of the manager by id, or nothing when it is absent. */
@@ -123,10 +173,24 @@ export interface EventArg {
 
 type ModuleCalls = Record<string, ((...args: unknown[]) => unknown) | undefined>;
 
+const MODULE_NAMES = new Map<number, string>(Object.entries(MODULE_ID).map(([k, v]) => [v, k]));
+
+/** Calls one handler in its own guard: a throw or a rejection costs only this call. */
 function call(d: MsgDispatcher, id: number, method: string, ...args: unknown[]): void {
   const module = d._module(id);
   const fn = module?.[method];
-  if (typeof fn === 'function') fn.apply(module, args);
+  const handler = `${MODULE_NAMES.get(id) ?? id}.${method}`;
+  if (typeof fn !== 'function') {
+    d._onDropped(handler);
+    return;
+  }
+  const event = d._event;
+  try {
+    const result = fn.apply(module, args);
+    if (result instanceof Promise) result.catch((error: unknown) => d._onHandlerError(event, handler, error));
+  } catch (error) {
+    d._onHandlerError(event, handler, error);
+  }
 }
 
 function records(list: unknown): WireRecord[] {

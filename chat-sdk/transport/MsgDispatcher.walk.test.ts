@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODULE_ID as M } from '../kernel/constants';
+import { Log, LOG_LEVEL } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
+import { captureLog } from '../test/helpers';
 import { MsgDispatcher, type DispatcherSession } from './MsgDispatcher';
 
 type Calls = Array<[string, ...unknown[]]>;
@@ -300,5 +302,83 @@ describe('MsgDispatcher event walk', () => {
     const { calls, push } = setup();
     push(undefined as unknown as unknown[]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('MsgDispatcher guards', () => {
+  function guarded(c2c: Record<string, (...args: unknown[]) => unknown>, withUser = false) {
+    const stats: string[] = [];
+    const stat = {
+      setMessage: (m: string) => (stats.push(m), stat),
+      setError: () => stat,
+      setLevel: () => stat,
+      end: () => undefined,
+    };
+    const modules = new Map<number, unknown>([[M.C2CModule, c2c]]);
+    if (withUser) modules.set(M.UserModule, {});
+    const manager = { get: (id: number) => modules.get(id), newStat: () => stat } as unknown as ModuleManager;
+    const d = new MsgDispatcher({
+      getModuleManager: () => manager,
+      onPushedServerOverload: vi.fn(),
+      reLoginOnKickOther: vi.fn(),
+    });
+    const push = (eventArray: unknown[]) =>
+      d.onMessage({ head: { servcmd: 'niv_openim.event_push' }, body: { eventArray } });
+    return { d, push, stats };
+  }
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => (log = captureLog()));
+  afterEach(() => log.stop());
+  const lines = (level: string) => log.lines.filter((l) => l.level === level).map((l) => l.line);
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('boom'))],
+  ])(
+    'an item whose handler %s costs only itself: logged once, filed, the next item goes on',
+    async (_, bad) => {
+      const seen: unknown[] = [];
+      const { push, stats } = guarded({
+        onMsgRevoked: bad,
+        onNewMessage: (arg: unknown) => void seen.push(arg),
+      });
+      push([
+        { event: 4, C2CNotifyMessageArray: [{ c2cMessageRevokedNotify: {} }] },
+        { event: 1, C2CMessageArray: [{ from: 'x', to: 'me' }] },
+      ]);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(seen).toHaveLength(1);
+      const errors = lines('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toContain('event:4 handler:C2CModule.onMsgRevoked');
+      expect(stats).toEqual(['event:4 handler:C2CModule.onMsgRevoked']);
+    },
+  );
+
+  it('drops a push for an absent module or member with one debug line per handler until reset', () => {
+    const { d, push } = guarded({}, true);
+    const level = Log.getLevel();
+    Log.setLevel(LOG_LEVEL.DEBUG);
+    try {
+      const item = { event: 9, profileModify: [{ userID: 'a' }] };
+      push([item, item]);
+      push([item]);
+      const dropped = () => lines('debug').filter((l) => l.includes('dropped a push'));
+      expect(dropped().map((l) => l.split('for ')[1])).toEqual([
+        'UserModule.onProfileModified: not built',
+        'SnsModule.onFriendProfileModified: not built',
+      ]);
+      d.reset();
+      push([item]);
+      expect(dropped()).toHaveLength(4);
+    } finally {
+      Log.setLevel(level);
+    }
   });
 });

@@ -1,7 +1,9 @@
 // Record helpers for bodies built from wire names: renames, copies and cleaning never follow a
 // member name into a prototype.
 
-export type WireRecord = Record<string, unknown>;
+import { isWireRecord, type WireRecord } from '../kernel/wireFields';
+
+export type { WireRecord };
 
 /** Whether a member name may be set on a plain record. */
 export function isSafeKey(key: string): boolean {
@@ -11,11 +13,7 @@ export function isSafeKey(key: string): boolean {
 }
 
 /** A plain record (not a list, not a class instance). */
-export function isPlainRecord(value: unknown): value is WireRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export const isPlainRecord = isWireRecord;
 
 /** A rename table as a null-prototype map, so that a lookup never reaches Object.prototype. */
 export function toLookup(

@@ -1,3 +1,4 @@
+import { MODULE_TABLE } from '../../../../chat-sdk/modules';
 import { TYPES } from '@sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatInstance } from '../../../../chat-sdk/kernel/ChatInstance';
@@ -16,11 +17,14 @@ beforeAll(async () => {
   world = await startChatWorld();
   // The peer on a bare instance and a Node host, as another phone would be: `create` would hand the
   // app this very instance, the registry being per process and application ID.
-  student = new ChatInstance({
-    SDKAppID: 1400000001,
-    platform: createNodePlatform({ worker: false }),
-    hosts: { socket: world.chat.origin, http: world.chat.httpOrigin },
-  });
+  student = new ChatInstance(
+    {
+      SDKAppID: 1400000001,
+      platform: createNodePlatform({ worker: false }),
+      hosts: { socket: world.chat.origin, http: world.chat.httpOrigin },
+    },
+    MODULE_TABLE,
+  );
   await student.login({ userID: 'S2001', userSig: issueUserSig({ userID: 'S2001', sdkAppID: 1400000001 }) });
 });
 afterAll(async () => {

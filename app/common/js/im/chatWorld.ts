@@ -1,6 +1,7 @@
 // Test world of the chat session layer: the chat-service and app-server stand-ins on loopback, a
 // memory runtime, a fresh AppState, the app settings pointed at both, and demo users signed in as
 // the sign-in screen leaves them (storage and AppState). Used by the layer's tests only.
+import { MODULE_TABLE } from '../../../../chat-sdk/modules';
 import { createPinia, setActivePinia } from 'pinia';
 import { start as startChatService, type ChatService } from '../../../../dev/chat-service/server';
 import { conversationControl } from '../../../../dev/chat-service/handlers/conversation';
@@ -75,11 +76,14 @@ export async function startChatWorld(): Promise<ChatWorld> {
         .map((f) => String((f.head as { identifier?: unknown })?.identifier ?? ''));
     },
     async peer(userID) {
-      const instance = new ChatInstance({
-        SDKAppID: DEMO_SDK_APP_ID,
-        platform: createNodePlatform({ worker: false }),
-        hosts: { socket: chat.origin, http: chat.httpOrigin },
-      } as never);
+      const instance = new ChatInstance(
+        {
+          SDKAppID: DEMO_SDK_APP_ID,
+          platform: createNodePlatform({ worker: false }),
+          hosts: { socket: chat.origin, http: chat.httpOrigin },
+        } as never,
+        MODULE_TABLE,
+      );
       peers.push(instance);
       const received: ChatPeer['received'] = [];
       instance
