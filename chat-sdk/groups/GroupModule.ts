@@ -11,6 +11,7 @@ import type { DownloadSettings } from '../messaging/elements';
 import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from '../messaging/keys';
 import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMessageItem';
 import { Message, type MessageEnv } from '../messaging/Message';
+import type { EditRecord } from '../messaging/MsgListHandler';
 import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
 import type { UploadSlot } from '../messaging/slots';
 import { isCommunityGroup } from '../transport/PHandler';
@@ -32,6 +33,15 @@ export interface AVChatRoomSlot {
   restartPolling?(): void;
   getPollingTimerID?(groupID: string): number;
   reset?(): void;
+}
+
+/** `complete` of a history page that reached the end in its direction (the oldest, or the newest). */
+export const GROUP_PAGE_END = 1;
+const ROAMING_PAGE = 15;
+const ROAMING_PAGE_MAX = 20;
+
+function records(list: unknown): Rec[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
 /** Codes the service answers a join with when the user is a member already. */
@@ -251,6 +261,30 @@ export class GroupModule extends BaseModule {
     return this._commonGroupHandler.onMsgRevoked(options, updateUnreadCount);
   }
 
+  /** Group messages edited elsewhere: each held copy takes the new body and raises MESSAGE_MODIFIED. */
+  onMsgModified(push: { dataList?: unknown }): void {
+    const conv = this.getConversationModule();
+    if (!conv) return;
+    for (const entry of this._pushItems(push?.dataList, 'onMsgModified')) {
+      const profile = isRecord(entry.groupProfile) ? entry.groupProfile : {};
+      const topic = this.isMessageFromTopic(profile.communityType, profile.topicID);
+      const to = topic ? String(profile.topicID) : String(entry.to ?? profile.groupID ?? '');
+      if (!to) continue;
+      conv.onMessageModified({ ...(entry as unknown as EditRecord), to, conversationType: TYPES.CONV_GROUP });
+    }
+  }
+
+  /** The records of a push list; malformed items are skipped with one log line each. */
+  private _pushItems(list: unknown, where: string): Rec[] {
+    if (!Array.isArray(list)) return [];
+    const out: Rec[] = [];
+    for (const item of list) {
+      if (isRecord(item)) out.push(item);
+      else Log.w(`GroupModule.${where}: skipped a malformed push item`);
+    }
+    return out;
+  }
+
   restartPolling(): void {
     this._AVChatRoomHandler?.restartPolling?.();
   }
@@ -413,6 +447,109 @@ export class GroupModule extends BaseModule {
     conv?.updateIsReadAfterReadReport({ conversationID, lastMessageSeq });
     conv?.updateUnreadCount(conversationID);
     return new ChatResult();
+  }
+
+  // ---- history ----
+
+  /** Group and topic requests name the community group and the topic apart. */
+  private _target(to: string): { groupID: string; topicID: string | undefined } {
+    return isTopicID(to)
+      ? { groupID: getTopicGroupID(to), topicID: to }
+      : { groupID: to, topicID: undefined };
+  }
+
+  /**
+   * One page of history, pulled from the service and held. The page ends below the oldest held
+   * message, so a page asked with a cursor never repeats what memory already answered.
+   */
+  async getRoamingMessage(options: {
+    conversationID: string;
+    groupID: string;
+    count: number;
+    sequence: number;
+  }): Promise<{
+    nextReqID: string;
+    storedMessageList: Message[];
+    assembledMessageList: Message[];
+    isPullingCompleted: boolean;
+  }> {
+    const { conversationID } = options;
+    const conv = this.getConversationModule();
+    if (!conv) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const count = Math.min(Math.max(1, Number(options.count) || ROAMING_PAGE), ROAMING_PAGE_MAX);
+    const heldSeqs = conv
+      .getLocalMessageList(conversationID)
+      .map((m) => m.sequence)
+      .filter((q) => q > 0);
+    let end = Number(options.sequence) > 0 ? Number(options.sequence) : 0;
+    if (heldSeqs.length > 0) {
+      const below = Math.min(...heldSeqs) - 1;
+      end = end > 0 ? Math.min(end, below) : below;
+      if (end <= 0) {
+        conv.setCompleted(conversationID);
+        return { nextReqID: '', storedMessageList: [], assembledMessageList: [], isPullingCompleted: true };
+      }
+    }
+    const { groupID, topicID } = this._target(options.groupID);
+    const text = `groupID:${groupID} count:${count} sequence:${end}`;
+    const answer = await this._run('getRoamingMessage', text, async () => {
+      const result = (await this.req({
+        P: COMMAND.GET_GRP_ROAMING_MSG,
+        data: { groupID, topicID, count, sequence: end > 0 ? end : undefined },
+      })) as { data?: Rec };
+      return result?.data ?? {};
+    });
+    const list = records(answer.messageList);
+    const complete = Number(answer.complete) === GROUP_PAGE_END || list.length === 0;
+    if (complete) conv.setCompleted(conversationID);
+    const assembled: Message[] = [];
+    const stored = conv.onRoamingMessage(list, conversationID, true, assembled);
+    conv.updateIsRead(conversationID);
+    const oldest = conv.getLocalOldestMessage(conversationID);
+    return {
+      nextReqID: oldest && oldest.sequence > 0 ? String(oldest.sequence) : '',
+      storedMessageList: stored,
+      assembledMessageList: assembled,
+      isPullingCompleted: complete,
+    };
+  }
+
+  /**
+   * History around a sequence, not held: direction 0 ends at it and goes older, 1 starts at it and
+   * goes newer. `nextMessageSeq` is where the next page in the same direction starts.
+   */
+  async getRoamingMessagesHopping(options: {
+    groupID: string;
+    sequence?: number;
+    count: number;
+    direction: number;
+  }): Promise<ChatResult<{ messageList: Message[]; isCompleted: boolean; nextMessageSeq: number | '' }>> {
+    const conv = this.getConversationModule();
+    if (!conv) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const count = Math.min(Math.max(1, Number(options.count) || ROAMING_PAGE), ROAMING_PAGE);
+    const direction = options.direction === 1 ? 1 : 0;
+    const sequence = Number(options.sequence) > 0 ? Number(options.sequence) : undefined;
+    const { groupID, topicID } = this._target(options.groupID);
+    const conversationID = `${TYPES.CONV_GROUP}${options.groupID}`;
+    const text = `groupID:${groupID} count:${count} sequence:${String(sequence)} direction:${direction}`;
+    const answer = await this._run('getRoamingMessagesHopping', text, async () => {
+      const result = (await this.req({
+        P: COMMAND.GET_GRP_ROAMING_MSG,
+        data: { groupID, topicID, count, sequence, direction },
+      })) as { data?: Rec };
+      return result?.data ?? {};
+    });
+    const list = records(answer.messageList);
+    const messages: Message[] = [];
+    conv.onRoamingMessage(list, conversationID, false, messages);
+    conv.storeHoppingMessageList(messages);
+    const isCompleted = Number(answer.complete) === GROUP_PAGE_END || list.length === 0;
+    let nextMessageSeq: number | '' = '';
+    if (!isCompleted && messages.length > 0) {
+      nextMessageSeq =
+        direction === 0 ? messages[0].sequence - 1 : messages[messages.length - 1].sequence + 1;
+    }
+    return new ChatResult({ messageList: messages, isCompleted, nextMessageSeq });
   }
 
   // ---- public operations ----

@@ -2,7 +2,7 @@
 // one chat-service stand-in, with their message and group-list events recorded.
 import { groupControl } from '../../dev/chat-service/handlers/group';
 import type { ChatInstance } from '../kernel/ChatInstance';
-import { EVENT, MODULE_ID } from '../kernel/constants';
+import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import { GroupModule } from '../groups/GroupModule';
 import type { ConversationModule } from '../messaging/ConversationModule';
@@ -57,4 +57,28 @@ export async function startGroupWorld(): Promise<GroupWorld> {
       };
     },
   };
+}
+
+/** A public free-access group owned by `owner`, with `members` added. */
+export async function createGroupOf(owner: GroupPeer, name: string, members: string[] = []): Promise<string> {
+  const { data } = await owner.call<{ group: { groupID: string } }>('createGroup', {
+    type: TYPES.GRP_PUBLIC,
+    name,
+    avatar: '',
+    inviteOption: TYPES.INVITE_OPTIONS_FREE_ACCESS,
+    joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS,
+    introduction: '',
+  });
+  if (members.length > 0) {
+    await owner.call('addGroupMember', { groupID: data.group.groupID, userIDList: members });
+  }
+  return data.group.groupID;
+}
+
+export async function sendGroupText(from: GroupPeer, groupID: string, text: string): Promise<Message> {
+  const message = from.instance.invoke('createTextMessage', [
+    { to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text } },
+  ]) as Message;
+  const { data } = await from.call<{ message: Message }>('sendMessage', message);
+  return data.message;
 }

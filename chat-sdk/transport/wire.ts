@@ -579,11 +579,12 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       MsgList: 'messageList',
     },
   },
-  // A page of at most `count` group messages that ends at `sequence`, newest first.
+  // A page of at most `count` group messages that ends at `sequence` (direction 1: starts at it and
+  // goes newer), newest first.
   GET_GRP_ROAMING_MSG: {
     service: 'GRP',
-    body: { groupID: '', topicID: U, count: 15, sequence: U },
-    req: { count: 'ReqMsgNumber', sequence: 'ReqMsgSeq' },
+    body: { groupID: '', topicID: U, count: 15, sequence: U, direction: U },
+    req: { count: 'ReqMsgNumber', sequence: 'ReqMsgSeq', direction: 'GetDirection' },
     res: { RspMsgList: 'messageList', IsFinished: 'complete' },
   },
   // One page of what the service kept for this user while offline; the cookie resumes the chain.

@@ -42,6 +42,10 @@ export const GROUP_REVOKE_TIME_LIMIT = 120;
 
 export const MAX_GROUP_NAME_BYTES = 30;
 export const DEFAULT_MAX_MEMBERS = 2000;
+/** The account group tips and system notices come from. */
+export const SYSTEM_ACCOUNT = '@NIV#SYSTEM';
+/** `MsgFlagBits` of a revoked message in history. */
+const REVOKED_FLAG = 8;
 export const DEMO_GROUP_ID = `${GROUP_WIRE.GROUP_ID_PREFIX}DEMO0001`;
 
 export interface GroupMemberRecord {
@@ -67,6 +71,8 @@ export interface StoredGroupMessage {
   cloudCustomData: string;
   priority: string;
   revoked: boolean;
+  /** Who revoked it, once revoked. */
+  revoker?: string;
   /** Edit version: 0 until the sender first edits the message. */
   version?: number;
   /** Members who deleted the message from their own history (none when absent). */
@@ -619,6 +625,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         else if (nowSeconds() - m.time > GROUP_REVOKE_TIME_LIMIT) code = GROUP_ERROR.REVOKE_TOO_LATE;
         else {
           m.revoked = true;
+          m.revoker = actor.userID;
           revoked.push(m);
         }
         results.push({ MsgSeq: sequence, RetCode: code });
@@ -845,6 +852,17 @@ export function groupControl(state: Map<string, unknown>) {
       const g = held().groups.get(groupID);
       const m = g?.messages.find((s) => s.sequence === sequence);
       return g && m ? messageItem(g, m) : undefined;
+    },
+    /** A stored message or tip as history pages carry it. */
+    historyItem: (groupID: string, m: StoredGroupMessage): Rec | undefined => {
+      const g = held().groups.get(groupID);
+      if (!g) return undefined;
+      if (m.tip) return messageItem(g, m, { Event: PUSH_EVENT.GROUP_TIPS, MsgFrom: SYSTEM_ACCOUNT });
+      return messageItem(
+        g,
+        m,
+        m.revoked ? { MsgFlagBits: REVOKED_FLAG, RevokerInfo: { Revoker: m.revoker ?? m.from } } : {},
+      );
     },
     /** Moves a stored message's send time back, as if it had been sent that long ago. */
     ageMessage(groupID: string, sequence: number, seconds: number): void {

@@ -19,8 +19,11 @@ export const SYNC_ERROR = {
 
 /** `SyncFlag` of a page: more pages follow, or this is the last one. */
 export const SYNC_PAGE_FLAG = { MORE: 1, ENDED: 2 } as const;
-/** `IsFinished` of a group page: it holds the group's oldest message, or its newest. */
-export const GROUP_PAGE = { MORE: 0, OLDEST: 1, NEWEST: 2 } as const;
+/**
+ * `IsFinished` of a group page: it reached the end in its direction (the oldest message, or with
+ * direction 1 the newest), or it ends at the newest with older ones left.
+ */
+export const GROUP_PAGE = { MORE: 0, END: 1, NEWEST: 2 } as const;
 
 export const DEFAULT_SYNC_PAGE_SIZE = 20;
 const MAX_GROUP_PAGE = 20;
@@ -113,6 +116,11 @@ export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
     });
   }
 
+  /**
+   * A page of a group's history as the member sees it: messages and stored tips (from the system
+   * account, event 4), revoked ones flagged, without what the member deleted; newest first. It ends
+   * at `ReqMsgSeq` (the newest when absent), or with direction 1 starts there and goes newer.
+   */
   function groupPage(ctx: HandlerContext): Rec {
     return withActor(ctx, (actor, body) => {
       const groups = groupControl(ctx.state);
@@ -122,20 +130,25 @@ export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
       if (!group.members.has(actor.userID))
         return ctx.error(GROUP_ERROR.NO_RIGHT, 'not a member of the group');
       const count = Math.min(MAX_GROUP_PAGE, Math.max(1, Number(body.ReqMsgNumber ?? 15) || 15));
-      const stored = group.messages.filter((m) => m.sequence > 0 && !m.tip && !m.revoked);
-      const newest = stored.length > 0 ? stored[stored.length - 1].sequence : 0;
-      const end = body.ReqMsgSeq === undefined ? newest : Number(body.ReqMsgSeq);
-      const upTo = stored.filter((m) => m.sequence <= end);
-      const slice = upTo.slice(Math.max(0, upTo.length - count));
-      const finished =
-        end >= newest
-          ? GROUP_PAGE.NEWEST
-          : slice.length === upTo.length
-            ? GROUP_PAGE.OLDEST
-            : GROUP_PAGE.MORE;
+      const visible = group.messages.filter((m) => m.sequence > 0 && !m.deletedBy?.includes(actor.userID));
+      const newest = visible.length > 0 ? visible[visible.length - 1].sequence : 0;
+      const at = body.ReqMsgSeq === undefined ? undefined : Number(body.ReqMsgSeq);
+      let slice: typeof visible;
+      let finished: number;
+      if (Number(body.GetDirection ?? 0) === 1) {
+        const from = visible.filter((m) => m.sequence >= (at ?? 0));
+        slice = from.slice(0, count);
+        finished = slice.length === from.length ? GROUP_PAGE.END : GROUP_PAGE.MORE;
+      } else {
+        const end = at ?? newest;
+        const upTo = visible.filter((m) => m.sequence <= end);
+        slice = upTo.slice(Math.max(0, upTo.length - count));
+        finished =
+          slice.length === upTo.length ? GROUP_PAGE.END : end >= newest ? GROUP_PAGE.NEWEST : GROUP_PAGE.MORE;
+      }
       return ok({
         IsFinished: finished,
-        RspMsgList: slice.reverse().map((m) => groups.messageItem(groupID, m.sequence)),
+        RspMsgList: slice.reverse().map((m) => groups.historyItem(groupID, m)),
       });
     });
   }
