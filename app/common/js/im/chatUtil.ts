@@ -81,3 +81,17 @@ export {
 } from './chatOperations';
 export { getFriendList } from './friendList';
 export { getCallKit, CALL_KIT_NAME } from './callKit';
+export {
+  parseCallRecord,
+  describeCallRecord,
+  mergeCallRecords,
+  decorateCallEntries,
+  createCallResync,
+  formatCallDuration,
+  FALLBACK_AVATAR,
+  type CallRecord,
+  type MergeEntry,
+  type DecoratedCallItem,
+  type CallResyncList,
+  type CallResync,
+} from './callRecord';
