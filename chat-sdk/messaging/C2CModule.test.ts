@@ -139,12 +139,40 @@ describe('C2C receive', () => {
     expect(named(h, EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
   });
 
-  it('a message first seen in a non-instant unread page is dropped when pushed later', () => {
+  it('a message first seen in a non-instant unread page is held and raised once when pushed later, adding no count', () => {
     const h = harness();
-    h.c2c.onNewMessage({ dataList: [item()], isInstantMessage: false });
+    h.c2c.onNewMessage({
+      dataList: [item()],
+      isInstantMessage: false,
+      C2CPairUnreadList: [{ from: 'B', unreadCount: 1 }],
+    });
     expect(h.c2c.getMessageListFromUnreadDB()).toHaveLength(1);
-    h.c2c.onNewMessage({ dataList: [item()], isInstantMessage: true });
     expect(named(h, EVENT.MESSAGE_RECEIVED)).toHaveLength(0);
+    h.c2c.onNewMessage({ dataList: [item()], isInstantMessage: true });
+    h.c2c.onNewMessage({ dataList: [item()], isInstantMessage: true });
+    expect(named(h, EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])).toHaveLength(1);
+    expect(h.c2c.getMessageListFromUnreadDB()).toHaveLength(0);
+    expect(h.conv.getLocalMessageList('C2CB')).toHaveLength(1);
+    expect(h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(1);
+  });
+
+  it.each([
+    ['below the held count', 1],
+    ['above the held count', 6],
+  ])('an instant batch’s pair count %s replaces the held one', (_n, server) => {
+    const h = harness();
+    h.c2c.onNewMessage({
+      dataList: [1, 2, 3].map((n) => item({ random: n, sequence: n, time: 1700000000 + n })),
+      isInstantMessage: true,
+    });
+    expect(h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(3);
+    h.c2c.onNewMessage({
+      dataList: [item({ random: 4, sequence: 4, time: 1700000004 })],
+      isInstantMessage: true,
+      C2CPairUnreadList: [{ from: 'B', unreadCount: server }],
+      isOnlineSync: true,
+    });
+    expect(h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(server);
   });
 
   it('counts: exclusions, the last message, and the server’s pair counts', () => {
@@ -166,7 +194,7 @@ describe('C2C receive', () => {
     const opts = seen.mock.calls[0][0];
     expect(opts.conversationOptionsList).toEqual([
       expect.objectContaining({ conversationID: 'C2CB', unreadCount: 2, lastMessage: '' }),
-      { conversationID: 'C2CC', unreadCount: 5, type: 'C2C' },
+      { conversationID: 'C2CC', unreadCount: 5, type: 'C2C', isServerUnreadCount: true },
       { conversationID: 'C2CD', type: 'C2C', lastMsgTime: 9 },
     ]);
     expect(opts.isUnreadC2CMessage).toBe(true);
@@ -179,9 +207,9 @@ describe('C2C receive', () => {
       ],
       isOnlineSync: true,
     });
-    // The server's 7 is B's whole count: the entry adds what the held 2 lacks.
+    // The server's 7 is B's whole count: it replaces the held 2.
     expect(seen.mock.calls[1][0].conversationOptionsList).toEqual([
-      expect.objectContaining({ conversationID: 'C2CB', unreadCount: 5 }),
+      expect.objectContaining({ conversationID: 'C2CB', unreadCount: 7, isServerUnreadCount: true }),
     ]);
     expect(h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(7);
   });

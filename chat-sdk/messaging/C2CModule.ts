@@ -127,8 +127,10 @@ export class C2CModule extends BaseModule {
       const conversationID = this._peerOf(message);
       const onlineOnly = item.msgLifeTime === 0;
 
+      // A message an unread-sync page remembered is not a duplicate: its instant copy is held and
+      // raised once, and the page's pair count already holds it.
+      const fromUnreadDB = instant && this._msgFromUnreadDBMap.delete(message.ID);
       if (instant) {
-        if (this._msgFromUnreadDBMap.has(message.ID)) continue;
         let peerChanged = false;
         if (message.flow === 'in') {
           const latest = conv.getLatestMessageSentByPeer(conversationID);
@@ -178,9 +180,13 @@ export class C2CModule extends BaseModule {
         continue;
       }
       if (!instant || message.time < conv.getLastMessageTime(conversationID)) continue;
-      // The conversation sync already counted the message it reported as the last one.
-      if (isShownAsLast(conv.getLocalConversation(conversationID)?.lastMessage, message)) continue;
-      const counts = message.flow === 'in' && !message._isExcludedFromUnreadCount ? 1 : 0;
+      // The conversation sync already counted the message it reported as the last one, and those
+      // before it in the same second.
+      const counted =
+        fromUnreadDB ||
+        isShownAsLast(conv.getLocalConversation(conversationID)?.lastMessage, message) ||
+        conv.isCountedBySync(conversationID, message);
+      const counts = message.flow === 'in' && !message._isExcludedFromUnreadCount && !counted ? 1 : 0;
       const lastMessage: Message | '' = message._isExcludedFromLastMessage ? '' : message;
       const entry = options.get(conversationID);
       if (!entry) {
@@ -208,15 +214,16 @@ export class C2CModule extends BaseModule {
         unreadC2C = true;
         const conversationID = `${TYPES.CONV_C2C}${pair.from}`;
         const entry = options.get(conversationID);
-        // The pair count is the peer's whole unread count; an instant batch adds to the held one.
+        // The pair count is the peer's whole unread count: it replaces the held one, up or down.
         if (entry) {
-          const held = instant ? (conv.getLocalConversation(conversationID)?.unreadCount ?? 0) : 0;
-          entry.unreadCount = Math.max(0, pair.unreadCount - held);
+          entry.unreadCount = pair.unreadCount;
+          entry.isServerUnreadCount = true;
         } else if (!batch.isOnlineSync) {
           options.set(conversationID, {
             conversationID,
             unreadCount: pair.unreadCount,
             type: TYPES.CONV_C2C,
+            isServerUnreadCount: true,
           });
         }
       }
@@ -272,7 +279,7 @@ export class C2CModule extends BaseModule {
         const random = entry.random === undefined ? undefined : Number(entry.random);
         let record: Message | RevokedRecord | undefined = conv.revoke(conversationID, sequence, random);
         if (!record) {
-          const stand: RevokedRecord = { conversationID, sequence };
+          const stand: RevokedRecord = { conversationID, sequence, from: String(entry.from ?? '') };
           if (entry.tinyID !== undefined && entry.clientTime !== undefined && entry.random !== undefined) {
             stand.ID = messageID(String(entry.tinyID), Number(entry.clientTime), Number(entry.random));
           }

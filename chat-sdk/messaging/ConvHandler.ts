@@ -1,5 +1,5 @@
 // What the conversation module's handlers share: the module itself, its held list and its message lists.
-import type { Conversation } from './Conversation';
+import type { ConvOrder } from './ConvOrder';
 import type { ConversationModule } from './ConversationModule';
 import type { MsgListHandler } from './MsgListHandler';
 
@@ -11,7 +11,7 @@ export abstract class ConvHandler {
   }
 
   // Read through the module each time: its reset replaces the map.
-  protected get _convMap(): Map<string, Conversation> {
+  protected get _convMap(): ConvOrder {
     return this._m._convs();
   }
 

@@ -18,6 +18,21 @@ type Rec = Record<string, unknown>;
 export class ConvReadHandler extends ConvHandler {
   private _peerReadTimeMap = new Map<string, number>();
   private _remoteGroupReadSeqMap = new Map<string, number>();
+  // Up to when I have read each conversation, as my reports and my other devices' reports said.
+  private _readTimeMap = new Map<string, number>();
+
+  /** My read time of a conversation: the reported one, or the newest held incoming message read. */
+  getLastReadTime(conversationID: string): number {
+    let time = this._readTimeMap.get(conversationID) ?? 0;
+    const held = this._msgListHandler.getLocalMsgList(conversationID);
+    for (let i = held.length - 1; i >= 0; i--) {
+      const m = held[i];
+      if (m.flow !== 'in' || !m.isRead) continue;
+      if (m.time > time) time = m.time;
+      break;
+    }
+    return time;
+  }
 
   recordPeerReadTime(conversationID: string, time: number): void {
     if (!(time > (this._peerReadTimeMap.get(conversationID) ?? 0))) return;
@@ -96,6 +111,12 @@ export class ConvReadHandler extends ConvHandler {
   }): void {
     const held = this._msgListHandler.getLocalMsgList(options.conversationID);
     const { lastMessageSeq, lastMessageTime } = options;
+    if (
+      typeof lastMessageTime === 'number' &&
+      lastMessageTime > (this._readTimeMap.get(options.conversationID) ?? 0)
+    ) {
+      this._readTimeMap.set(options.conversationID, lastMessageTime);
+    }
     for (let i = held.length - 1; i >= 0; i--) {
       const m = held[i];
       if (typeof lastMessageTime === 'number' && Number.isFinite(lastMessageTime) && m.time > lastMessageTime)
@@ -140,7 +161,12 @@ export class ConvReadHandler extends ConvHandler {
     const next = this._msgListHandler
       .getLocalMsgList(conversationID)
       .filter(
-        (m) => !m.isRead && !m.getOnlineOnlyFlag() && !m.isDeleted && !m._isExcludedFromUnreadCount,
+        (m) =>
+          !m.isRead &&
+          !m.isRevoked &&
+          !m.getOnlineOnlyFlag() &&
+          !m.isDeleted &&
+          !m._isExcludedFromUnreadCount,
       ).length;
     if (next === conv.unreadCount) return false;
     conv.updateUnreadCount({ nextUnreadCount: next });
@@ -386,5 +412,6 @@ export class ConvReadHandler extends ConvHandler {
   reset(): void {
     this._peerReadTimeMap = new Map();
     this._remoteGroupReadSeqMap = new Map();
+    this._readTimeMap = new Map();
   }
 }

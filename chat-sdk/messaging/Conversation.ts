@@ -122,6 +122,9 @@ export interface ConversationInit {
   isPinned?: boolean;
 }
 
+/** The fields that decide what a conversation adds to the unread total. */
+const WATCHED = ['unreadCount', 'messageRemindType', 'groupProfile', 'type'] as const;
+
 export class Conversation {
   conversationID: string;
   type: string;
@@ -143,10 +146,26 @@ export class Conversation {
   _isInfoCompleted = false;
 
   private readonly _isIntl: boolean;
+  // Told when a field of the unread total changes (the list that holds the record keeps the sum).
+  private _watcher?: (conv: Conversation) => void;
 
   constructor(init: ConversationInit, isIntl = false) {
     this._isIntl = isIntl;
     Object.defineProperty(this, '_isIntl', { enumerable: false });
+    Object.defineProperty(this, '_watcher', { enumerable: false, writable: true, value: undefined });
+    for (const key of WATCHED) {
+      let value: unknown = this[key];
+      Object.defineProperty(this, key, {
+        enumerable: true,
+        configurable: true,
+        get: () => value,
+        set: (next: unknown) => {
+          if (next === value) return;
+          value = next;
+          this._watcher?.(this);
+        },
+      });
+    }
     this.conversationID = init.conversationID;
     this.type = init.type;
     this.subType = init.subType ?? null;
@@ -159,6 +178,10 @@ export class Conversation {
       this.type === TYPES.CONV_C2C || this.type === TYPES.CONV_SYSTEM
         ? {}
         : { groupID: this.toAccount, name: '', avatar: '', type: '' };
+  }
+
+  _setWatcher(watcher: ((conv: Conversation) => void) | undefined): void {
+    this._watcher = watcher;
   }
 
   /** A message becomes the summary; nothing gives the empty one. */

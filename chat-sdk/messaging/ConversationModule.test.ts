@@ -134,8 +134,14 @@ describe('what the list shows and counts', () => {
       groupItem('@NIV#_c@TOPIC#_t', { unreadCount: 7 }),
     ]);
     h.conv.getLocalConversation('C2CMUTED')!.messageRemindType = TYPES.MSG_REMIND_DISCARD;
-    h.conv.getLocalConversation('GROUPROOM')!.groupProfile.type = TYPES.GRP_ROOM;
-    h.conv.getLocalConversation('GROUPLIVE')!.groupProfile.type = TYPES.GRP_LIVE;
+    // Group records arrive whole from the group module (a group's type never changes in place).
+    for (const [id, type] of [
+      ['GROUPROOM', TYPES.GRP_ROOM],
+      ['GROUPLIVE', TYPES.GRP_LIVE],
+    ]) {
+      const conv = h.conv.getLocalConversation(id)!;
+      conv.groupProfile = { ...conv.groupProfile, type };
+    }
     return h;
   }
 
@@ -538,5 +544,120 @@ describe('read state', () => {
     h.conv.appendToMessageList(m);
     h.conv.updateIsRead('C2CB');
     expect(m.isRead).toBe(true);
+  });
+});
+
+describe('the running order and total', () => {
+  it('match a full re-sort and a full recount after every kind of change', async () => {
+    const h = harness();
+    await syncWith(
+      h,
+      Array.from({ length: 30 }, (_, i) =>
+        c2cItem(`P${i}`, {
+          unreadCount: i % 4,
+          isPinned: i % 7 === 0 ? 1 : 0,
+          lastMessage: item({ from: `P${i}`, to: 'A', time: 1700000000 + ((i * 37) % 11), random: i }),
+        }),
+      ),
+    );
+    const steps: [string, () => void][] = [
+      [
+        'a message',
+        () =>
+          h.c2c.onNewMessage({ dataList: [item({ from: 'P3', time: 1700000050 })], isInstantMessage: true }),
+      ],
+      [
+        'a new peer',
+        () => h.c2c.onNewMessage({ dataList: [item({ from: 'N', random: 5 })], isInstantMessage: true }),
+      ],
+      [
+        'muted',
+        () => void (h.conv.getLocalConversation('C2CP5')!.messageRemindType = TYPES.MSG_REMIND_DISCARD),
+      ],
+      ['unmuted', () => void (h.conv.getLocalConversation('C2CP5')!.messageRemindType = '')],
+      ['read', () => h.conv.clearUnreadCount('C2CP7')],
+      ['deleted', () => h.conv.deleteLocalConv('C2CP2')],
+      ['counted', () => h.conv.getLocalConversation('C2CP9')!.updateUnreadCount({ nextUnreadCount: 40 })],
+      ['pinned', () => h.conv.onConvPinnedStatus([{ type: 1, userID: 'P10' }], true)],
+      ['reset', () => h.manager.reset()],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const list = [...h.conv._convs().values()];
+      const sorted = [...list].sort(
+        (a, b) => Number(b.isPinned) - Number(a.isPinned) || b.lastMessage.lastTime - a.lastMessage.lastTime,
+      );
+      expect(
+        list.map((c) => [c.isPinned, c.lastMessage.lastTime]),
+        name,
+      ).toEqual(sorted.map((c) => [c.isPinned, c.lastMessage.lastTime]));
+      expect(h.conv.getTotalUnreadCount(), name).toBe(h.conv.recountTotalUnreadCount());
+    }
+  });
+});
+
+describe('revokes and deletions against the held list', () => {
+  const unread = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      item({ from: 'P', random: 100 + i, sequence: 100 + i, time: 1700000100 + i }),
+    );
+  const revoke = (h: Harness, m: Record<string, unknown>) =>
+    h.c2c.onMsgRevoked(
+      {
+        dataList: [
+          {
+            c2cMessageRevokedNotify: {
+              revokedInfos: [{ from: 'P', to: 'A', sequence: m.sequence, random: m.random, time: m.time }],
+            },
+          },
+        ],
+      },
+      true,
+    );
+
+  it.each([
+    ['nothing held (after sign-in)', false, 4],
+    ['every unread message held', true, 4],
+  ])('a peer revoke of one of 5 unread with %s leaves 4', async (_name, hold, left) => {
+    const h = harness();
+    const messages = unread(5);
+    const last = messages[4];
+    await syncWith(h, [c2cItem('P', { unreadCount: 5, lastMessage: last })]);
+    if (hold) {
+      h.c2c.onNewMessage({ dataList: messages, isInstantMessage: true });
+      h.conv.setCompleted('C2CP');
+    }
+    expect(h.conv.getLocalConversation('C2CP')?.unreadCount).toBe(5);
+    await revoke(h, messages[2]);
+    expect(h.conv.getLocalConversation('C2CP')?.unreadCount).toBe(left);
+    // A revoke of a message of mine, or one older than what I read, takes nothing off.
+    await h.c2c.onMsgRevoked(
+      {
+        dataList: [
+          {
+            c2cMessageRevokedNotify: {
+              revokedInfos: [{ from: 'A', to: 'P', sequence: 1, random: 1, time: 1 }],
+            },
+          },
+        ],
+      },
+      true,
+    );
+    expect(h.conv.getLocalConversation('C2CP')?.unreadCount).toBe(left);
+  });
+
+  it('deleting the held messages down to none leaves the newest remaining one, then the empty summary', async () => {
+    const h = harness();
+    const items = unread(2);
+    h.c2c.onNewMessage({ dataList: items, isInstantMessage: true });
+    const [older, newer] = h.conv.getLocalMessageList('C2CP');
+    h.conv.onMessageDeleted([newer]);
+    expect(h.conv.getLocalConversation('C2CP')?.lastMessage).toMatchObject({ lastTime: older.time });
+    h.conv.onMessageDeleted([older]);
+    expect(h.conv.getLocalConversation('C2CP')?.lastMessage).toMatchObject({
+      lastTime: 0,
+      messageForShow: '',
+      payload: null,
+    });
   });
 });

@@ -17,10 +17,10 @@ import {
   cacheRecords,
   filterConvList,
   isConvNeedShow,
-  sortConvList,
   totalUnreadCount,
   transMsgRemindType,
 } from './convList';
+import { ConvOrder } from './ConvOrder';
 import type { MessagePage } from './historyPage';
 import { getTopicGroupID, isTopicID } from './keys';
 import { Message, type MessageOptions } from './Message';
@@ -41,6 +41,8 @@ export interface ConversationOptions {
   unreadCount?: number;
   lastMessage?: Message | '';
   lastMsgTime?: number;
+  /** The count is the server's whole count for the conversation (the pair unread list). */
+  isServerUnreadCount?: boolean;
 }
 
 /** Options built from a page of the server's conversation list. */
@@ -62,6 +64,7 @@ export interface NewMessageOptions {
 export interface RevokedRecord {
   conversationID: string | null;
   sequence: number;
+  from?: string | null;
   ID?: string;
   time?: number;
   revoker?: string;
@@ -90,7 +93,7 @@ export class ConversationModule extends BaseModule {
   private readonly _history = new ConvHistoryHandler(this);
   private readonly _deletion = new ConvDeletionHandler(this);
 
-  private _convMap = new Map<string, Conversation>();
+  private _convMap = new ConvOrder();
   private _pagingStatus: SyncState = 'idle';
   private _pagingTs = 0;
   private _pagingStartIdx = 0;
@@ -100,6 +103,9 @@ export class ConversationModule extends BaseModule {
   private _pagingGetCostList: number[] = [];
   private _pagingAtTips: Rec[] = [];
   private _convIDFromUnreadDBMap = new Set<string>();
+  // Per conversation, the last message whose unread count the conversation sync gave: messages up
+  // to it (same sender, same second, lower sequence) are in that count already.
+  private _syncCountedMap = new Map<string, { time: number; sequence: number; from: string }>();
   private _convTotalUnreadCount = 0;
   private _convMapForDiff = new Map<string, string>();
   private _partialUpdatedConvMap = new Map<string, Conversation>();
@@ -140,7 +146,7 @@ export class ConversationModule extends BaseModule {
   }
 
   /** The held conversations, for the module's own handlers. */
-  _convs(): Map<string, Conversation> {
+  _convs(): ConvOrder {
     return this._convMap;
   }
 
@@ -180,7 +186,7 @@ export class ConversationModule extends BaseModule {
     for (const record of stored) {
       const conv = Conversation.fromCacheRecord(record, this.isIntl());
       if (!conv || this._convMap.has(conv.conversationID)) continue;
-      this._convMap.set(conv.conversationID, conv);
+      this._convMap.append(conv);
       restored++;
     }
     if (restored === 0) return;
@@ -364,7 +370,7 @@ export class ConversationModule extends BaseModule {
           { conversationID: o.conversationID, type: o.type, subType: o.subType, isPinned: o.isPinned },
           this.isIntl(),
         );
-        this._convMap.set(o.conversationID, conv);
+        this._convMap.append(conv);
         created.push(conv);
       }
       if (o.subType !== undefined) conv.subType = o.subType;
@@ -375,6 +381,10 @@ export class ConversationModule extends BaseModule {
       }
       if (typeof o.unreadCount === 'number') {
         conv.updateUnreadCount({ nextUnreadCount: o.unreadCount, isFromGetConversations });
+        if (isFromGetConversations && o.lastMessage instanceof Message) {
+          const { time, sequence, from } = o.lastMessage;
+          this._syncCountedMap.set(o.conversationID, { time, sequence, from: from ?? '' });
+        }
       }
       if (o.peerReadTime && o.peerReadTime > conv.peerReadTime) conv.peerReadTime = o.peerReadTime;
     }
@@ -382,7 +392,7 @@ export class ConversationModule extends BaseModule {
   }
 
   private _sortConvMap(): void {
-    this._convMap = new Map(sortConvList([...this._convMap.values()]).map((c) => [c.conversationID, c]));
+    this._convMap.resort();
   }
 
   private _handleC2CPeerReadTime(): void {
@@ -454,6 +464,7 @@ export class ConversationModule extends BaseModule {
     const list = options.conversationOptionsList ?? [];
     if (list.length === 0) return;
     const created: Conversation[] = [];
+    const changed: Conversation[] = [];
     for (const o of list) {
       if (o.lastMessage === undefined && o.lastMsgTime !== undefined) {
         this._convIDFromUnreadDBMap.add(o.conversationID);
@@ -465,16 +476,19 @@ export class ConversationModule extends BaseModule {
           { conversationID: o.conversationID, type: o.type, subType: o.subType },
           this.isIntl(),
         );
-        this._convMap.set(o.conversationID, conv);
+        this._convMap.append(conv);
         created.push(conv);
       }
+      changed.push(conv);
       if (o.subType !== undefined) conv.subType = o.subType;
       if (o.lastMessage instanceof Message && o.lastMessage.time >= conv.lastMessage.lastTime) {
         conv.updateLastMessage(o.lastMessage);
       }
+      // Only the changed conversation moves; the rest of the list keeps its order.
+      this._convMap.move(conv);
       const count = typeof o.unreadCount === 'number' ? o.unreadCount : 0;
       if (options.updateUnreadCount === false) continue;
-      if (options.isUnreadC2CMessage && !options.isInstantMessage && conv.type === TYPES.CONV_C2C) {
+      if (o.isServerUnreadCount && conv.type === TYPES.CONV_C2C) {
         conv.updateUnreadCount({ nextUnreadCount: count });
       } else if (count > 0) {
         conv.updateUnreadCount({ nextUnreadCount: conv.unreadCount + count });
@@ -484,8 +498,7 @@ export class ConversationModule extends BaseModule {
       this._checkNewConv(created);
       this._updateUserOrGroupProfile(created);
     }
-    this._sortConvMap();
-    this.emitConvUpdate(true, true);
+    this.emitConvUpdate(true, true, changed);
     this._writeCache(false);
   }
 
@@ -509,6 +522,19 @@ export class ConversationModule extends BaseModule {
     return Promise.all([group.getMsgRemindType(groupIDList)]);
   }
 
+  /** Whether the conversation sync's unread count already holds this message. */
+  isCountedBySync(conversationID: string, message: Message): boolean {
+    const mark = this._syncCountedMap.get(conversationID);
+    if (!mark) return false;
+    if (message.time !== mark.time) return message.time < mark.time;
+    return message.from === mark.from && message.sequence <= mark.sequence;
+  }
+
+  _isPagingGetGroupListCompleted(): boolean {
+    const group = this._group();
+    return !group || group.isPagingGetCompleted?.() === true;
+  }
+
   /** `lastTime` of the held conversation's last message; 0 while it is not held. */
   getLastMessageTime(conversationID: string): number {
     return this._convMap.get(conversationID)?.lastMessage.lastTime ?? 0;
@@ -521,11 +547,19 @@ export class ConversationModule extends BaseModule {
 
   // ---- publishing ----
 
-  /** Raises the list event (and the total when it moved); the manager fills and throttles them. */
-  emitConvUpdate(emit = true, updateGroupLastMessage = true): void {
+  /**
+   * Raises the list event (and the total when it moved); the manager fills and throttles them. Once
+   * the group module has its groups, a message road hands it only the group conversations it changed.
+   */
+  emitConvUpdate(emit = true, updateGroupLastMessage = true, changed?: Conversation[]): void {
     const group = this._group();
     if (updateGroupLastMessage && group?.updateGroupLastMessage) {
-      group.updateGroupLastMessage(this.getLocalConvList());
+      if (changed && this._isPagingGetGroupListCompleted()) {
+        const groups = changed.filter((c) => c.type === TYPES.CONV_GROUP && isConvNeedShow(c));
+        if (groups.length > 0) group.updateGroupLastMessage(groups);
+      } else {
+        group.updateGroupLastMessage(this.getLocalConvList());
+      }
     }
     if (!emit) return;
     if (!this._moduleManager.getContext().isPartialUpdatedConvs()) {
@@ -549,7 +583,7 @@ export class ConversationModule extends BaseModule {
 
   private _takeDiffSnapshot(): void {
     this._convMapForDiff = new Map(
-      [...this._convMap.values()].map((c) => [c.conversationID, JSON.stringify(c)]),
+      [...this._convMap.values()].map((c) => [c.conversationID, JSON.stringify(c)] as const),
     );
   }
 
@@ -563,7 +597,7 @@ export class ConversationModule extends BaseModule {
   private _writeCache(atOnce: boolean): void {
     const storage = this._storage();
     if (!storage || !this._started || !this.getMyUserID()) return;
-    const records = cacheRecords(this.getLocalConvList());
+    const records = cacheRecords(this._convMap.shownValues());
     // The storage queue keeps its last value of a key and flushes it later (at the latest on reset,
     // after this module's own reset): it gets the fresh list too, or it would write back a stale one.
     storage.setItem(CONV_CACHE_KEY, records);
@@ -582,7 +616,7 @@ export class ConversationModule extends BaseModule {
 
   /** The shown conversations in list order: the live records. */
   getLocalConvList(): Conversation[] {
-    return [...this._convMap.values()].filter(isConvNeedShow);
+    return this._convMap.shown();
   }
 
   /** Copies of the conversations changed since the last call (partial-update mode). */
@@ -609,8 +643,14 @@ export class ConversationModule extends BaseModule {
     return this.getTotalUnreadCount();
   }
 
+  /** The running sum; equal to a full recount over the shown list at every step. */
   getTotalUnreadCount(): number {
-    return totalUnreadCount(this.getLocalConvList());
+    return this._convMap.total;
+  }
+
+  /** A recount over the shown list, for checking the running sum. */
+  recountTotalUnreadCount(): number {
+    return totalUnreadCount(this._convMap.shownValues());
   }
 
   getLocalConversation(conversationID: string): Conversation | undefined {
@@ -703,10 +743,7 @@ export class ConversationModule extends BaseModule {
   /** A new conversation goes right after the pinned ones (at the end when all are pinned). */
   private _insertConvAfterTopmost(conv: Conversation): void {
     if (this._convMap.has(conv.conversationID)) return;
-    const list = [...this._convMap.values()];
-    const at = list.findIndex((c) => !c.isPinned);
-    list.splice(at < 0 ? list.length : at, 0, conv);
-    this._convMap = new Map(list.map((c) => [c.conversationID, c]));
+    this._convMap.insertAfterPinned(conv);
     this._writeCache(false);
     this.emitConvUpdate(true, false);
   }
@@ -1034,6 +1071,7 @@ export class ConversationModule extends BaseModule {
 
   protected _onRevokedForList(records: RevokedRecord[], updateUnread: boolean): void {
     let changed = false;
+    const byConv = new Map<Conversation, RevokedRecord[]>();
     for (const r of records) {
       const conv = r.conversationID ? this._convMap.get(r.conversationID) : undefined;
       if (!conv) continue;
@@ -1043,19 +1081,60 @@ export class ConversationModule extends BaseModule {
         last.revoker = r.revoker ?? null;
         changed = true;
       }
-      if (updateUnread && this.updateUnreadCount(conv.conversationID, false)) changed = true;
+      byConv.set(conv, [...(byConv.get(conv) ?? []), r]);
+    }
+    if (updateUnread) {
+      for (const [conv, revoked] of byConv) {
+        if (this._lowerUnreadAfterRevoke(conv, revoked)) changed = true;
+      }
     }
     if (changed) this.emitConvUpdate(true, false);
   }
 
-  /** Deleted messages leave the held lists, so no page from memory shows them again. */
+  /**
+   * A recount from the held list is right only when that list reaches back to the oldest unread
+   * message; else (after sign-in nothing is held) each revoked unread message of the peer takes one off.
+   */
+  private _lowerUnreadAfterRevoke(conv: Conversation, revoked: RevokedRecord[]): boolean {
+    const id = conv.conversationID;
+    const held = this._msgListHandler.getLocalMsgList(id);
+    const readTime = this._read.getLastReadTime(id);
+    const reachesBack = this.isCompleted(id) || (held.length > 0 && readTime > 0 && held[0].time <= readTime);
+    if (reachesBack) return this.updateUnreadCount(id, false);
+    const unread = revoked.filter(
+      (r) => r.from === conv.toAccount && (r.time === undefined || r.time > readTime),
+    ).length;
+    if (unread === 0 || conv.unreadCount === 0) return false;
+    conv.updateUnreadCount({ nextUnreadCount: Math.max(0, conv.unreadCount - unread) });
+    return true;
+  }
+
+  /**
+   * Deleted messages leave the held lists, so no page from memory shows them again. A deleted last
+   * message gives way to the newest remaining held one, or to the empty summary.
+   */
   onMessageDeleted(messages: Message[]): void {
     for (const m of messages) {
       m.isDeleted = true;
       this.deleteLocalMessage(m);
     }
     const ids = new Set(messages.map((m) => m.conversationID ?? ''));
-    for (const id of ids) this.patchConvLastMessage(id, true);
+    for (const id of ids) {
+      const conv = this._convMap.get(id);
+      if (!conv) continue;
+      const last = conv.lastMessage;
+      const lastDeleted = messages.some(
+        (m) =>
+          m.conversationID === id &&
+          m.time === last.lastTime &&
+          m.sequence === last.lastSequence &&
+          m.from === last.fromAccount,
+      );
+      if (!lastDeleted) continue;
+      conv.updateLastMessage(this._msgListHandler.getLocalLastMsg(id) ?? '');
+      this._convMap.move(conv);
+      this.emitConvUpdate(true, false);
+    }
   }
 
   /** An empty summary (or a forced refresh) takes the newest held message. */
@@ -1067,6 +1146,7 @@ export class ConversationModule extends BaseModule {
     const newest = this._msgListHandler.getLocalLastMsg(conversationID);
     if (!newest) return;
     conv.updateLastMessage(newest);
+    this._convMap.move(conv);
     this.emitConvUpdate(true, false);
   }
 
@@ -1178,6 +1258,7 @@ export class ConversationModule extends BaseModule {
     if (!conv) return;
     this._convMap.delete(conversationID);
     this._convMapForDiff.delete(conversationID);
+    this._syncCountedMap.delete(conversationID);
     this.clearMemMsg(conversationID);
     this._writeCache(true);
     if (emit && conv.type !== TYPES.CONV_TOPIC) this.emitConvUpdate(true, false);
@@ -1213,7 +1294,7 @@ export class ConversationModule extends BaseModule {
     this._sentMessageIDs = new Set();
     this._read.reset();
     this._history.reset();
-    this._convMap = new Map();
+    this._convMap.clear();
     this._pagingTs = 0;
     this._pagingStartIdx = 0;
     this._pagingPinnedTs = 0;
@@ -1222,6 +1303,7 @@ export class ConversationModule extends BaseModule {
     this._pagingGetCostList = [];
     this._pagingAtTips = [];
     this._convIDFromUnreadDBMap = new Set();
+    this._syncCountedMap = new Map();
     this._convTotalUnreadCount = 0;
     this._convMapForDiff = new Map();
     this._partialUpdatedConvMap = new Map();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENT, INNER_EVENT, MODULE_ID } from '../kernel/constants';
+import { Log } from '../kernel/logger';
 import { ChatError } from '../kernel/results';
 import { COMMAND } from '../transport/wire';
 import type { Message } from './Message';
@@ -95,7 +96,7 @@ describe('a sync chain', () => {
     expect(w.sync.getCookie()).toBe('c');
   });
 
-  it('syncOnNeed asks online once; only the last page raises its messages, and held ones are not raised again', async () => {
+  it('syncOnNeed asks online once; every page raises its messages, and held ones are not raised again', async () => {
     const w = world([
       { cookie: 'a', syncFlag: 1, messageList: [msg(1)] },
       {
@@ -108,11 +109,31 @@ describe('a sync chain', () => {
     w.h.c2c.onNewMessage({ dataList: [msg(2)], isInstantMessage: true });
     await w.sync.syncOnNeed();
     expect(w.syncs().map((s) => s.isOnlineSync)).toEqual([1, 0]);
-    expect(w.raised().map(text)).toEqual(['m2', 'm3']);
+    expect(w.raised().map(text)).toEqual(['m2', 'm1', 'm3']);
+    expect(w.onNewMessage.mock.calls.slice(1).map((c) => c[0].isInstantMessage)).toEqual([true, true]);
     expect(w.sync.isOnlineSync()).toBe(true);
-    // The server's 2 is the whole count: m2 was counted already, m3 adds one.
+    // The server's 2 is the whole count and replaces the 3 counted one by one.
     expect(w.h.conv.getLocalConversation('C2CB')?.unreadCount).toBe(2);
   });
+
+  it.each([
+    ['flag 0', 0],
+    ['flag 1', 1],
+  ])(
+    'an unfinished page (%s) that repeats the cookie it was sent ends the chain with a warning',
+    async (_n, flag) => {
+      const w = world([
+        { cookie: 'k', syncFlag: flag, messageList: [msg(1)] },
+        { cookie: 'k', syncFlag: flag, messageList: [msg(1)] },
+        { cookie: 'k', syncFlag: flag, messageList: [msg(1)] },
+      ]);
+      const warn = vi.spyOn(Log, 'w').mockImplementation(() => undefined);
+      await w.sync._startSync({ cookie: '', syncFlag: 0, isOnlineSync: 0 });
+      expect(w.syncs()).toHaveLength(2);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('repeated the cookie k'));
+      expect(w.h.c2c.getMessageListFromUnreadDB().map(text)).toEqual(['m1']);
+    },
+  );
 
   it.each([
     ['an empty cookie', { cookie: '', syncFlag: 1, messageList: [msg(1)] }, ''],

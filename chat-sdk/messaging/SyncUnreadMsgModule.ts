@@ -1,7 +1,7 @@
 // The unread sync: pulls, page by page with the service's cookie, what the service kept for this
 // user while offline, and hands each page to the push road (its events) and to the one-to-one road
 // (its messages and unread counts). The login sync only remembers messages; online syncs deliver
-// the messages of their last page as instant ones.
+// the messages of every page as instant ones.
 //
 //   manager.get<SyncUnreadMsgModule>(MODULE_ID.SyncUnreadMsgModule)?.syncOnReconnected();
 import { BaseModule } from '../kernel/BaseModule';
@@ -95,6 +95,11 @@ export class SyncUnreadMsgModule extends BaseModule {
     }
     if (flag === SYNC_FLAG.START || flag === SYNC_FLAG.MORE) {
       if (!this._dispatchSafely(page, false)) return;
+      // A page that hands back the cookie it was sent would be asked for again forever.
+      if (cookie === options.cookie) {
+        Log.w(`${this._className}._startSync ended: an unfinished page repeated the cookie ${cookie}`);
+        return;
+      }
       await this._startSync({ cookie, syncFlag: flag, isOnlineSync: 0 });
     } else if (flag === SYNC_FLAG.ENDED) {
       if (!this._dispatchSafely(page, true)) return;
@@ -126,7 +131,8 @@ export class SyncUnreadMsgModule extends BaseModule {
     }
     this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage?.({
       dataList: records(page.messageList),
-      isInstantMessage: isSyncingEnded && online,
+      // An online sync delivers every page: messages of earlier pages would otherwise never show.
+      isInstantMessage: online,
       C2CRemainingUnreadList: records(page.C2CRemainingUnreadList).map((e) => ({
         from: String(e.from ?? ''),
         lastMsgTime: Number(e.lastMsgTime ?? 0),

@@ -5,16 +5,16 @@ import type { Conversation } from './Conversation';
 
 export const CACHE_LIMIT = 20;
 
+/** Below 0 when `a` stands before `b`: pinned first, then the newer last message. */
+export function compareConv(a: Conversation, b: Conversation): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  return (b.lastMessage.lastTime || 0) - (a.lastMessage.lastTime || 0);
+}
+
 /** Pinned first; inside each block newest last message first; ties keep their order. */
 export function sortConvList(list: Conversation[]): Conversation[] {
-  return list
-    .map((conv, i) => ({ conv, i }))
-    .sort((a, b) => {
-      if (a.conv.isPinned !== b.conv.isPinned) return a.conv.isPinned ? -1 : 1;
-      const dt = (b.conv.lastMessage.lastTime || 0) - (a.conv.lastMessage.lastTime || 0);
-      return dt !== 0 ? dt : a.i - b.i;
-    })
-    .map((e) => e.conv);
+  // Array sort is stable: equal entries keep their order.
+  return [...list].sort(compareConv);
 }
 
 /** Topics and live-room groups stay held but are left out of the shown list. */
@@ -31,13 +31,16 @@ function isMuted(conv: Conversation): boolean {
   return conv.messageRemindType !== '' && conv.messageRemindType !== TYPES.MSG_REMIND_ACPT_AND_NOTE;
 }
 
+/** What one held conversation adds to the unread total: hidden, system and muted ones add nothing. */
+export function unreadContribution(conv: Conversation): number {
+  if (!isConvNeedShow(conv) || conv.type === TYPES.CONV_SYSTEM || isMuted(conv)) return 0;
+  return conv.unreadCount;
+}
+
 /** Sum over the shown conversations, without the system conversation and the muted ones. */
-export function totalUnreadCount(shown: Conversation[]): number {
+export function totalUnreadCount(shown: Iterable<Conversation>): number {
   let total = 0;
-  for (const conv of shown) {
-    if (conv.type === TYPES.CONV_SYSTEM || isMuted(conv)) continue;
-    total += conv.unreadCount;
-  }
+  for (const conv of shown) total += unreadContribution(conv);
   return total;
 }
 
@@ -83,7 +86,7 @@ export function filterConvList(shown: Conversation[], options?: unknown): Conver
 }
 
 /** The first 20 shown C2C entries and group entries whose last message is no group tip. */
-export function cacheRecords(shown: Conversation[]): Record<string, unknown>[] {
+export function cacheRecords(shown: Iterable<Conversation>): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   for (const conv of shown) {
     if (out.length >= CACHE_LIMIT) break;

@@ -84,14 +84,17 @@ describe('the login sync', () => {
     expect(received(b)).toEqual([]);
     expect(b.conv.getLocalConversation('C2CLS-a')?.unreadCount).toBe(3);
 
-    // The same message pushed again later is a duplicate of the remembered one.
+    // A remembered message pushed later is raised once, held, and adds nothing to the count.
     const again = w.c2c.messages().find((m) => m.to === 'LS-b')!;
-    w.transport.pushEvents(
-      { EventArray: [{ Event: PUSH_EVENT.C2C_MESSAGE, C2cMsgArray: [w.c2c.wireItem(again)] }] },
-      { connId: b.connId() },
-    );
+    for (let i = 0; i < 2; i++) {
+      w.transport.pushEvents(
+        { EventArray: [{ Event: PUSH_EVENT.C2C_MESSAGE, C2cMsgArray: [w.c2c.wireItem(again)] }] },
+        { connId: b.connId() },
+      );
+    }
     await settle();
-    expect(received(b)).toEqual([]);
+    expect(received(b)).toEqual(['one']);
+    expect(b.conv.getLocalConversation('C2CLS-a')?.unreadCount).toBe(3);
     expect(w.service.control.unhandled()).toEqual([]);
   }, 20000);
 });
