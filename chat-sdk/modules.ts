@@ -20,6 +20,7 @@ import { StorageModule } from './kernel/StorageModule';
 import { C2CModule } from './messaging/C2CModule';
 import { ConversationModule } from './messaging/ConversationModule';
 import { MessageModule } from './messaging/MessageModule';
+import { MsgExtModule } from './messaging/MsgExtModule';
 import { RecoverMsgModule } from './messaging/RecoverMsgModule';
 import { SyncUnreadMsgModule } from './messaging/SyncUnreadMsgModule';
 import { UploadModule } from './messaging/UploadModule';
@@ -37,7 +38,7 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'SessionModule', id: MODULE_ID.SessionModule, ctor: SessionModule },
   { name: 'SignModule', id: MODULE_ID.SignModule, ctor: SignModule },
   { name: 'MessageModule', id: MODULE_ID.MessageModule, ctor: MessageModule },
-  { name: 'MsgExtModule', id: MODULE_ID.MsgExtModule },
+  { name: 'MsgExtModule', id: MODULE_ID.MsgExtModule, ctor: MsgExtModule },
   { name: 'MsgReactionModule', id: MODULE_ID.MsgReactionModule },
   { name: 'ComboMsgModule', id: MODULE_ID.ComboMsgModule },
   { name: 'UserModule', id: MODULE_ID.UserModule, ctor: UserModule },

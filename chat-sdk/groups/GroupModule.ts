@@ -429,6 +429,21 @@ export class GroupModule extends BaseModule {
     });
   }
 
+  /** Extension requests of a plain group message; topics send theirs through the topic module. */
+  modifyMsgExts(message: Message, extensionList: unknown[] | undefined, operateType = 1): Promise<unknown> {
+    return this.req({
+      P: COMMAND.MODIFY_GRP_MSG_EXT,
+      data: { groupID: message.to, messageSequence: message.sequence, extensionList, operateType },
+    });
+  }
+
+  getMessageExtensions(message: Message, startSequence?: number): Promise<unknown> {
+    return this.req({
+      P: COMMAND.GET_GRP_MSG_EXT,
+      data: { groupID: message.to, messageSequence: message.sequence, startSequence },
+    });
+  }
+
   /** Reports a group or topic read up to a sequence; its held messages and unread count follow. */
   async setMessageRead(options: { conversationID: string; lastMessageSeq: number }): Promise<ChatResult> {
     const { conversationID, lastMessageSeq } = options;

@@ -261,6 +261,9 @@ export const ERROR_CODE = {
   // - POLLING_DROPPED_ON_RECONNECT: a live-room poll that was waiting when the socket reopened; the
   //   polling restarts after a reconnect, so the live-room handler ignores this failure.
   POLLING_DROPPED_ON_RECONNECT: 2995,
+  // - MSG_EXT_PAGE_WITHOUT_NEXT: an extension fetch page that is not the last carried no extension,
+  //   so there is no sequence to go on from; the fetch ends and the local copies stay as they were.
+  MSG_EXT_PAGE_WITHOUT_NEXT: 2994,
 } as const;
 
 export type ErrorCodeName = keyof typeof ERROR_CODE;

@@ -648,14 +648,14 @@ export class C2CModule extends BaseModule {
     return Promise.resolve(new ChatResult({ messageList }));
   }
 
-  getMessageExtensions(message: Message, startSequence: number): Promise<unknown> {
+  getMessageExtensions(message: Message, startSequence?: number): Promise<unknown> {
     return this.req({
       P: COMMAND.GET_C2C_MSG_EXT,
       data: { from: message.from, to: message.to, messageKey: this.getMessageKey(message), startSequence },
     });
   }
 
-  modifyMsgExts(message: Message, extensionList: unknown[], operateType = 1): Promise<unknown> {
+  modifyMsgExts(message: Message, extensionList: unknown[] | undefined, operateType = 1): Promise<unknown> {
     return this.req({
       P: COMMAND.MODIFY_C2C_MSG_EXT,
       data: {

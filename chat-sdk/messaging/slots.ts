@@ -92,3 +92,13 @@ export interface TopicConvSlot {
   onAtInfoUpdated?(options: { topicID: string; groupAtInfoList: unknown[] }): void;
   getLocalTopic?(topicID: string): { nextMessageSeq?: number } | undefined;
 }
+
+/** What the extension module asks of the module of a message's conversation kind. */
+export interface MsgExtConvSlot {
+  modifyMsgExts?(
+    message: Message,
+    extensionList: unknown[] | undefined,
+    operateType: number,
+  ): Promise<unknown>;
+  getMessageExtensions?(message: Message, startSequence?: number): Promise<unknown>;
+}

@@ -225,6 +225,10 @@ const IMAGE_INFO_RES = {
   str_image_format: 'imageFormat',
 };
 
+// Extension answers: the pairs themselves take the common names of the extension notices.
+const MSG_EXT_MODIFY_RES = { ExtResultList: 'extensions', Extension: 'extension', ExtGlobalSeq: 'seq' };
+const MSG_EXT_GET_RES = { ExtCompleteFlag: 'completeFlag' };
+
 const GRP_ATTR_BODY = {
   groupID: U,
   groupAttributeList: U,
@@ -756,15 +760,22 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
   MODIFY_C2C_MSG_EXT: {
     service: 'OPEN_IM_MSG_EXT',
     body: { from: U, to: U, messageKey: U, operateType: U, extensionList: U },
+    res: MSG_EXT_MODIFY_RES,
   },
-  GET_C2C_MSG_EXT: { service: 'OPEN_IM_MSG_EXT', body: { from: U, to: U, messageKey: U, startSequence: U } },
+  GET_C2C_MSG_EXT: {
+    service: 'OPEN_IM_MSG_EXT',
+    body: { from: U, to: U, messageKey: U, startSequence: U },
+    res: MSG_EXT_GET_RES,
+  },
   MODIFY_GRP_MSG_EXT: {
     service: 'OPEN_IM_MSG_EXT',
     body: { groupID: U, topicID: U, messageSequence: U, operateType: U, extensionList: U },
+    res: MSG_EXT_MODIFY_RES,
   },
   GET_GRP_MSG_EXT: {
     service: 'OPEN_IM_MSG_EXT',
     body: { groupID: U, topicID: U, messageSequence: U, startSequence: U },
+    res: MSG_EXT_GET_RES,
   },
   ADD_C2C_MSG_REACTION: {
     service: 'OPEN_IM_MSG_EXT',
@@ -1487,6 +1498,16 @@ export const COMMON_RES: RenameTable = {
   MsgReactionNotifyList: 'messageReactionNotifyList',
   MsgReactionNotify: 'messageReactionNotify',
   FollowChangeList: 'followChangeList',
+  // message extension notices and answers
+  MsgExtInfo: 'messageInfo',
+  ExtOperateType: 'operateType',
+  ExtOperateResultList: 'operateResultList',
+  ExtList: 'extensions',
+  ExtKey: 'key',
+  ExtValue: 'value',
+  ExtSeq: 'seq',
+  ExtGlobalSeq: 'globalSequence',
+  ExtClearSeq: 'clearSequence',
   // profile, blacklist and status pushes; profile items of answers
   PushType: 'pushType',
   ProfileAccount: 'userID',

@@ -79,6 +79,8 @@ export interface StoredGroupMessage {
   deletedBy?: string[];
   /** A group tip (stored, with a sequence of its own) rather than a message. */
   tip: boolean;
+  /** 1 when the sender allowed extensions on the message. */
+  isSupportExtension?: number;
 }
 
 export interface StoredGroup {
@@ -587,6 +589,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         priority: text(body.MsgPriority) || 'Normal',
         revoked: false,
         tip: false,
+        isSupportExtension: Number(body.SupportExtension ?? 0),
       };
       if (!onlineOnly) {
         group.messages.push(message);

@@ -4,6 +4,7 @@ import { catalogueHandlers } from '../catalogue';
 import { c2cHandlers } from './c2c';
 import { conversationHandlers } from './conversation';
 import { groupHandlers } from './group';
+import { msgExtHandlers } from './msgExt';
 import { profileHandlers } from './profile';
 import { signHandlers } from './sign';
 import { snsHandlers } from './sns';
@@ -26,4 +27,5 @@ export const HANDLER_SETS: HandlerSet[] = [
   groupHandlers,
   speechHandlers,
   unreadSyncHandlers,
+  msgExtHandlers,
 ];
