@@ -202,6 +202,19 @@ describe('MsgExtModule notices', () => {
     expect([...ext.getLocalExtensions(id)!.keys()]).toEqual(keysLeft);
   });
 
+  it('a pair without a key is skipped with one warning; the rest of the notice applies', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { h, ext } = withLocal();
+    ext.onMsgExtNotify(notice(1, [{ extensions: [{ value: 'x', seq: 7 }, 5, pair('d', '4', 8)] }]));
+    expect(h.events).toEqual([
+      {
+        name: EVENT.MESSAGE_EXTENSIONS_UPDATED,
+        data: { messageID: id, extensions: [{ key: 'd', value: '4' }] },
+      },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('a notice without results or of another type raises nothing; reset forgets every copy', () => {
     const { h, ext } = withLocal();
     ext.onMsgExtNotify(notice(1, []));

@@ -6,6 +6,7 @@ import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
+import { WireReader } from '../kernel/wireFields';
 import { isTopicID, messageID } from './keys';
 import type { Message } from './Message';
 import type { MsgExtConvSlot } from './slots';
@@ -28,11 +29,17 @@ export interface ExtensionResult {
   value: string;
 }
 
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
+/** One pair of an answer or notice; a pair without a key is skipped (and counted by the reader). */
+function readPair(r: WireReader, value: unknown): { key: string; value: string; seq: number } | undefined {
+  const e = r.record(value, 'extension');
+  if (!e) return undefined;
+  const key = r.string(e.key, 'key');
+  if (key === undefined) {
+    r.skip('key', e.key);
+    return undefined;
+  }
+  return { key, value: r.string(e.value, 'value') ?? '', seq: r.number(e.seq, 'seq') ?? 0 };
+}
 
 export class MsgExtModule extends BaseModule {
   private _msgExtMap = new Map<string, Map<string, LocalExtension>>();
@@ -117,10 +124,11 @@ export class MsgExtModule extends BaseModule {
     operateType: number,
   ): Promise<ChatResult<{ extensions: ExtensionResult[] }>> {
     const stat = this.newStat(name);
+    const r = new WireReader(`MsgExtModule.${name}`);
     let reply: Rec;
     try {
       const answer = (await module.modifyMsgExts!(message, extensionList, operateType)) as { data?: unknown };
-      reply = isRec(answer?.data) ? answer.data : {};
+      reply = r.record(answer?.data, 'data') ?? {};
     } catch (error) {
       stat.setMessage(`messageID:${message.ID}`).setError(error).end();
       Log.failed(`MsgExtModule.${name}`, error);
@@ -128,15 +136,14 @@ export class MsgExtModule extends BaseModule {
     }
     const results: ExtensionResult[] = [];
     const held = this._local(message.ID);
-    for (const entry of list(reply.extensions)) {
-      const ext = isRec(entry.extension) ? entry.extension : {};
-      const key = text(ext.key);
-      const value = text(ext.value);
-      results.push({ code: num(entry.errorCode), key, value });
-      held.set(key, { value, seq: num(ext.seq) });
+    for (const entry of r.records(reply.extensions, 'extensions')) {
+      const p = readPair(r, entry.extension);
+      if (!p) continue;
+      results.push({ code: r.number(entry.errorCode, 'errorCode') ?? 0, key: p.key, value: p.value });
+      held.set(p.key, { value: p.value, seq: p.seq });
     }
-    this._globalSeqMap.set(message.ID, num(reply.seq));
-    const succeeded = results.filter((r) => r.code === 0).length;
+    this._globalSeqMap.set(message.ID, r.number(reply.seq, 'seq') ?? 0);
+    const succeeded = results.filter((e) => e.code === 0).length;
     let statText = `messageID:${message.ID}`;
     if (operateType !== MSG_EXT_OPERATE.CLEAR) {
       statText += ` successCount:${succeeded} failureCount:${results.length - succeeded}`;
@@ -158,17 +165,18 @@ export class MsgExtModule extends BaseModule {
     const staged = new Map(this._msgExtMap.get(id) ?? []);
     let globalSequence: number;
     const stat = this.newStat('getMessageExtensions');
+    const r = new WireReader('MsgExtModule.getMessageExtensions');
     try {
       for (;;) {
         const answer = (await module.getMessageExtensions!(message, start)) as { data?: unknown };
-        const page = isRec(answer?.data) ? answer.data : {};
-        const exts = list(page.extensions);
-        for (const e of exts) staged.set(text(e.key), { value: text(e.value), seq: num(e.seq) });
-        const clear = num(page.clearSequence);
+        const page = r.record(answer?.data, 'data') ?? {};
+        const exts = r.list(page.extensions, 'extensions').flatMap((e) => readPair(r, e) ?? []);
+        for (const e of exts) staged.set(e.key, { value: e.value, seq: e.seq });
+        const clear = r.number(page.clearSequence, 'clearSequence') ?? 0;
         if (clear > 0) for (const [key, e] of staged) if (e.seq <= clear) staged.delete(key);
-        globalSequence = num(page.globalSequence);
-        if (num(page.completeFlag) === 1) break;
-        const next = exts.length > 0 ? num(exts[exts.length - 1].seq) + 1 : undefined;
+        globalSequence = r.number(page.globalSequence, 'globalSequence') ?? 0;
+        if (r.number(page.completeFlag, 'completeFlag') === 1) break;
+        const next = exts.length > 0 ? exts[exts.length - 1].seq + 1 : undefined;
         if (next === undefined || (start !== undefined && next <= start)) {
           throw new ChatError({ code: ERROR_CODE.MSG_EXT_PAGE_WITHOUT_NEXT });
         }
@@ -192,42 +200,45 @@ export class MsgExtModule extends BaseModule {
 
   /** A change another instance or user made; `dataList` is one notice or a list of them. */
   onMsgExtNotify(push: { dataList?: unknown }): void {
-    const notices = Array.isArray(push?.dataList) ? list(push.dataList) : list([push?.dataList]);
-    for (const notice of notices) this._onNotice(notice);
+    const r = new WireReader('MsgExtModule.onMsgExtNotify');
+    const notices = Array.isArray(push?.dataList)
+      ? r.records(push.dataList, 'dataList')
+      : [r.record(push?.dataList, 'dataList') ?? {}];
+    for (const notice of notices) this._onNotice(r, notice);
   }
 
-  private _onNotice(notice: Rec): void {
-    const info = isRec(notice.messageInfo) ? notice.messageInfo : {};
-    const id = messageID(text(notice.tinyID), num(info.clientTime), num(info.random));
-    this._globalSeqMap.set(id, num(notice.globalSequence));
-    const operateType = num(notice.operateType);
-    const results = list(notice.operateResultList);
+  private _onNotice(r: WireReader, notice: Rec): void {
+    const info = r.record(notice.messageInfo, 'messageInfo') ?? {};
+    const id = messageID(
+      r.string(notice.tinyID, 'tinyID') ?? '',
+      r.number(info.clientTime, 'clientTime') ?? 0,
+      r.number(info.random, 'random') ?? 0,
+    );
+    this._globalSeqMap.set(id, r.number(notice.globalSequence, 'globalSequence') ?? 0);
+    const operateType = r.number(notice.operateType, 'operateType');
+    const results = r.records(notice.operateResultList, 'operateResultList');
     if (results.length === 0) return;
     const held = this._local(id);
     const updated: { key: string; value: string }[] = [];
     const keyList: string[] = [];
     for (const result of results) {
-      const exts = list(result.extensions);
-      if (operateType === MSG_EXT_OPERATE.SET) {
-        for (const e of exts) {
-          const key = text(e.key);
-          updated.push({ key, value: text(e.value) });
-          held.set(key, { value: text(e.value), seq: num(e.seq) });
-        }
-      } else if (operateType === MSG_EXT_OPERATE.DELETE) {
-        for (const e of exts) {
-          const key = text(e.key);
-          keyList.push(key);
-          held.set(key, { value: text(e.value), seq: num(e.seq) });
-        }
-      } else if (operateType === MSG_EXT_OPERATE.CLEAR) {
-        const clear = num(result.clearSequence);
+      if (operateType === MSG_EXT_OPERATE.CLEAR) {
+        const clear = r.number(result.clearSequence, 'clearSequence') ?? 0;
         if (clear <= 0) continue;
         for (const [key, e] of held) {
           if (e.seq > clear) continue;
           if (e.value !== '') keyList.push(key);
           held.delete(key);
         }
+        continue;
+      }
+      if (operateType !== MSG_EXT_OPERATE.SET && operateType !== MSG_EXT_OPERATE.DELETE) continue;
+      for (const value of r.list(result.extensions, 'extensions')) {
+        const p = readPair(r, value);
+        if (!p) continue;
+        if (operateType === MSG_EXT_OPERATE.SET) updated.push({ key: p.key, value: p.value });
+        else keyList.push(p.key);
+        held.set(p.key, { value: p.value, seq: p.seq });
       }
     }
     if (operateType === MSG_EXT_OPERATE.SET) {
