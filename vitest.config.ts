@@ -33,6 +33,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/test/setup.ts'],
         },
       },
     ],

@@ -30,7 +30,7 @@ beforeAll(async () => {
   vi.stubEnv('ASSETS_URL', '');
   // The app server builds the app first; it takes no part in a media send.
   for (const s of STAND_INS.filter((e) => e.name !== 'app server'))
-    running.set(s.name, await s.start(portOf(s)));
+    running.set(s.name, await s.start(portOf(s), () => {}));
   dir = await mkdtemp(join(tmpdir(), 'moling-start-'));
 }, 20000);
 

@@ -8,19 +8,23 @@ import { start as startAppServer } from './app-server/server';
 import { start as startAssets } from './assets/server';
 import { assetSettings, DEFAULT_ASSETS_PORT } from './settings';
 import { DEMO_USERS } from './app-server/data';
+import { endWith } from './lifetime';
 
-/** Builds the app (vite.config.ts) into dist/app for the app server to serve. */
+/** Builds the app (vite.config.ts) for the app server to serve; MOLING_OUT_DIR moves it. */
 async function buildApp(): Promise<string> {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   const { build } = await import('vite');
   const root = fileURLToPath(new URL('..', import.meta.url));
   await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
-  return `${root}dist/app`;
+  return process.env.MOLING_OUT_DIR || `${root}dist/app`;
 }
 
 export interface Running {
   name: string;
+  /** The address it listens on, alone. */
   url: string;
+  /** What else a developer needs to know about it, printed after the address. */
+  detail?: string;
   close(): Promise<void>;
 }
 
@@ -28,7 +32,8 @@ export interface StandIn {
   name: string;
   portVar: string;
   defaultPort: number;
-  start(port: number): Promise<Running>;
+  /** Starts it; `step` prints a progress line for a slow step before listening. */
+  start(port: number, step: (text: string) => void): Promise<Running>;
 }
 
 export const STAND_INS: StandIn[] = [
@@ -40,7 +45,12 @@ export const STAND_INS: StandIn[] = [
       const s = await startAssets({ port });
       // The demo data and the app's settings point at this host (also when port 0 picked one).
       process.env.ASSETS_URL ||= s.origin;
-      return { name: 'static assets', url: `${s.origin} (pictures: /images/...)`, close: () => s.close() };
+      return {
+        name: 'static assets',
+        url: s.origin,
+        detail: 'pictures: /images/...',
+        close: () => s.close(),
+      };
     },
   },
   {
@@ -54,7 +64,8 @@ export const STAND_INS: StandIn[] = [
       process.env.OBJECT_STORE_URL ||= s.url;
       return {
         name: 'object store',
-        url: `${s.url} (uploads POSTed to "/", objects at "/<key>")`,
+        url: s.url,
+        detail: 'uploads POSTed to "/", objects at "/<key>"',
         close: () => s.close(),
       };
     },
@@ -65,24 +76,18 @@ export const STAND_INS: StandIn[] = [
     defaultPort: 8090,
     async start(port) {
       const s = await startChatService({ port });
-      return { name: 'chat service', url: `${s.origin} (HTTP ${s.httpOrigin})`, close: () => s.close() };
+      return { name: 'chat service', url: s.origin, detail: `HTTP ${s.httpOrigin}`, close: () => s.close() };
     },
   },
   {
     name: 'app server',
     portVar: 'APP_PORT',
     defaultPort: 8089,
-    async start(port) {
+    async start(port, step) {
+      step('building the app…');
       const appDir = await buildApp();
       const s = await startAppServer({ port, appDir, appSettings: assetSettings() });
-      const accounts = DEMO_USERS.map(
-        (u) => `${u.group_id === 2 ? 'teacher' : 'student'} ${u.account} / ${u.password}`,
-      );
-      return {
-        name: 'app server',
-        url: `${s.url} (the app: ${s.url}/ ; API ${s.apiUrl}; demo accounts: ${accounts.join(', ')})`,
-        close: () => s.close(),
-      };
+      return { name: 'app server', url: `${s.url}/`, detail: `API ${s.apiUrl}`, close: () => s.close() };
     },
   },
 ];
@@ -96,19 +101,55 @@ export function portOf(s: StandIn): number {
   return port;
 }
 
-async function main(): Promise<void> {
+/** The lines printed once everything listens; the app address comes last, alone. */
+export function readyBlock(appUrl: string): string[] {
+  const teacher = DEMO_USERS.find((u) => u.group_id === 2);
+  const student = DEMO_USERS.find((u) => u.group_id !== 2);
+  return [
+    '',
+    'Demo accounts:',
+    ...(teacher ? [`  teacher  ${teacher.account} / ${teacher.password}`] : []),
+    ...(student
+      ? [
+          `  student  ${student.account} / ${student.password}`,
+          '           (the student view signs in with WeChat: tap "老师端" for the account form)',
+        ]
+      : []),
+    'Ctrl-C stops everything.',
+    '',
+    appUrl,
+  ];
+}
+
+const say = (text: string) => console.log(`墨翎 dev: ${text}`);
+
+function listenFailure(s: StandIn, port: number, error: unknown): string | undefined {
+  if ((error as { code?: unknown } | null)?.code !== 'EADDRINUSE') return undefined;
+  return (
+    `the ${s.name} cannot listen on port ${port}: it is in use (another npm start?). ` +
+    `Stop what holds it, or set ${s.portVar} to another port (0 picks a free one).`
+  );
+}
+
+export async function main(): Promise<void> {
   const running: Running[] = [];
+  const end = endWith(() => Promise.all(running.map((r) => r.close())));
   for (const s of STAND_INS) {
-    const r = await s.start(portOf(s));
-    running.push(r);
-    console.log(`墨翎 dev: ${r.name} listens on ${r.url}`);
+    const port = portOf(s);
+    try {
+      const r = await s.start(port, say);
+      running.push(r);
+      say(`${r.name} listening on ${r.url}${r.detail ? ` (${r.detail})` : ''}`);
+    } catch (error) {
+      const why = listenFailure(s, port, error);
+      if (!why) throw error;
+      console.error(`墨翎 dev: start failed: ${why}`);
+      end(1);
+      return;
+    }
   }
-  const stop = async () => {
-    await Promise.all(running.map((r) => r.close()));
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  const app = running.find((r) => r.name === 'app server');
+  for (const line of readyBlock(app?.url ?? '')) console.log(line);
 }
 
 // Run as the entry only: tests import the table.

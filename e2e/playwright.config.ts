@@ -8,7 +8,9 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   workers: 2,
-  reporter: 'list',
+  // Test output shows only for a test that failed (output-on-failure.ts).
+  quiet: true,
+  reporter: [['list'], ['./output-on-failure.ts']],
   use: {
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',

@@ -4,6 +4,7 @@
 // the static-asset host's (ASSETS_URL) to its picture settings.
 import { parseArgs } from 'node:util';
 import { assetSettings } from '../settings';
+import { endWith } from '../lifetime';
 import { start } from './server';
 
 const { values } = parseArgs({
@@ -32,6 +33,4 @@ const server = await start({
 });
 console.log(JSON.stringify({ url: server.url }));
 
-const stop = () => void server.close().then(() => process.exit(0));
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+endWith(() => server.close());

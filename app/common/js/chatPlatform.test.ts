@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatPlatform } from './chatPlatform';
 import { endApp, freshApp, startChatWorld, type ChatWorld } from './im/chatWorld';
 import { loginIm } from './im/login';
@@ -16,10 +16,12 @@ describe('the SDK host on the app runtime', () => {
   it("keeps the SDK's keys in the app's one store, beside the app's own", async () => {
     world.signIn();
     expect(await loginIm()).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    const keys = world.rt.keyValueStore.keys();
-    expect(keys).toContain('token');
-    expect(keys.some((k) => k.startsWith('NIV_1400000001_T1001_'))).toBe(true);
+    // The SDK's writes are queued and flushed on its tick.
+    await vi.waitFor(() => {
+      const keys = world.rt.keyValueStore.keys();
+      expect(keys).toContain('token');
+      expect(keys.some((k) => k.startsWith('NIV_1400000001_T1001_'))).toBe(true);
+    });
   });
 
   it.each([
