@@ -1,6 +1,7 @@
 // A newcomer's first screens ask for nothing the servers lack: every page, picture and icon of the
 // sign-in screen and of the message tab with the demo data answers.
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
+import { MODULE_TABLE } from '../chat-sdk/modules';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
 import { start, type ChatService } from '../dev/chat-service/server';
@@ -23,11 +24,14 @@ test('the sign-in screen and the message tab with the demo data load without a 4
   openApp,
 }) => {
   // The demo student writes first, so the teacher's tab shows a row with the student's avatar.
-  peer = new ChatInstance({
-    SDKAppID: DEMO_SDK_APP_ID,
-    platform: createNodePlatform({ worker: false }),
-    hosts: { socket: chat.origin, http: chat.httpOrigin },
-  } as never);
+  peer = new ChatInstance(
+    {
+      SDKAppID: DEMO_SDK_APP_ID,
+      platform: createNodePlatform({ worker: false }),
+      hosts: { socket: chat.origin, http: chat.httpOrigin },
+    } as never,
+    MODULE_TABLE,
+  );
   peer.setLogLevel(4);
   await peer.login({
     userID: 'S2001',
