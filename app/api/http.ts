@@ -247,3 +247,21 @@ export type ImMessageUpdate =
 
 export const updateImMessage = (fields: ImMessageUpdate) =>
   apiRequest({ url: 'imMessage/update', method: 'PUT', data: { ...fields } });
+
+/** One voice-text record of the lookup; older servers answer in snake case. */
+export interface ImMessageRecord {
+  msgKey?: string;
+  msg_key?: string;
+  voiceText?: string;
+  voice_text?: string;
+  text?: string;
+  isVoiceDet?: number | string;
+}
+
+/** Looks the voice texts of message keys up; the reply's `code` is 200 on success. */
+export const lookupImMessages = (msgKeys: readonly string[]) =>
+  apiRequest<{ records?: ImMessageRecord[] }>({
+    url: 'imMessage/list',
+    method: 'GET',
+    data: { msgKeys: msgKeys.join(',') },
+  });

@@ -1,6 +1,7 @@
 // The runtime on the real web APIs: localStorage, fetch and XMLHttpRequest (upload progress),
 // the address bar's hash for the top page, page visibility for show and hide.
 import { createRuntimeCore, setRuntimeNetwork } from './core';
+import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
 import { decodeHashPath, encodeHashPath } from './query';
 import type { KeyValueStore, Runtime, RuntimeSettings } from './types';
 
@@ -62,7 +63,9 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       fetch: () => window.fetch.bind(window),
       upload: xhrUpload,
       readFile: (path) => window.fetch(path).then((r) => r.blob()),
-      saveFile: (blob) => URL.createObjectURL(blob),
+      temp: new TempArea((blob) => URL.createObjectURL(blob)),
+      newAudio: (resolveSrc) => new BrowserAudioContext(resolveSrc),
+      openDocument: browserOpenDocument,
       onTopChange(page) {
         const hash = page ? encodeHashPath(page.fullPath) : '';
         if (window.location.hash !== hash)

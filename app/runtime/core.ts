@@ -3,8 +3,12 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { parsePath } from './query';
 import { profileInfo } from './profiles';
+import { extensionFor, type AudioContextBase, type TempArea } from './media';
 import type {
   ActionSheetOptions,
+  AlbumSaveOptions,
+  InnerAudioContext,
+  OpenDocumentOptions,
   Callbacks,
   ClipboardOptions,
   DownloadOptions,
@@ -56,10 +60,13 @@ export interface RuntimeBackend {
     signal: AbortSignal;
     onProgress?: (sent: number, total: number) => void;
   }): Promise<{ status: number; header: Record<string, string>; text: string }>;
-  /** The blob behind a path the runtime gave out, or an address. */
+  /** The blob behind a path the runtime gave out (outside the temporary area), or an address. */
   readFile(path: string): Promise<Blob>;
-  /** Keeps a downloaded file and gives its path. */
-  saveFile(blob: Blob): string;
+  /** The temporary area: downloads land there. */
+  temp: TempArea;
+  newAudio(resolveSrc: (src: string) => string): AudioContextBase;
+  /** Hands a file to the document viewer; absent: recorded only. */
+  openDocument?(blob: Blob, opts: OpenDocumentOptions): void;
   /** Called after every change of the top page (the browser writes the address bar). */
   onTopChange?(page: PageRecord | undefined): void;
   /** The page named by the address at start (browser deep links). */
@@ -162,6 +169,9 @@ function emptyRecords(): RuntimeRecords {
     nativeCalls: [],
     notifications: [],
     permissionRequests: [],
+    audioContexts: [],
+    documents: [],
+    albumSaves: [],
   };
 }
 
@@ -604,7 +614,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       const name = opts.name ?? 'file';
       records.uploads.push({ url: opts.url, filePath: opts.filePath, name });
       if (!network.isConnected) throw fail('uploadFile:fail network is unavailable');
-      const blob = await backend.readFile(opts.filePath).catch((e) => {
+      const blob = await readAny(opts.filePath).catch((e) => {
         throw asError(e, 'uploadFile');
       });
       const form = new FormData();
@@ -650,7 +660,8 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
           totalBytesWritten: blob.size,
           totalBytesExpectedToWrite: blob.size,
         });
-        return { statusCode: res.status, tempFilePath: res.ok ? backend.saveFile(blob) : '' };
+        const ext = extensionFor(opts.url, res.headers.get('content-type') ?? '');
+        return { statusCode: res.status, tempFilePath: res.ok ? backend.temp.put(blob, ext) : '' };
       } catch (e) {
         if (timedOut()) throw fail('downloadFile:fail timeout');
         throw asError(e, 'downloadFile');
@@ -658,6 +669,49 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     };
     const p = run().finally(clear);
     return withTask(settle(p, opts), () => controller.abort());
+  }
+
+  function readAny(path: string): Promise<Blob> {
+    const held = backend.temp.get(path);
+    return held ? Promise.resolve(held) : backend.readFile(path);
+  }
+
+  // ---- media ----
+
+  function createInnerAudioContext(): InnerAudioContext {
+    const ctx = backend.newAudio((src) => (backend.temp.has(src) ? backend.temp.absolute(src) : src));
+    const rec = { obeyMuteSwitch: ctx.obeyMuteSwitch, src: '' };
+    records.audioContexts.push(rec);
+    const play = ctx.play.bind(ctx);
+    ctx.play = () => {
+      rec.obeyMuteSwitch = ctx.obeyMuteSwitch;
+      rec.src = ctx.src;
+      play();
+    };
+    return ctx;
+  }
+
+  function openDocument(opts: OpenDocumentOptions): Promise<void> {
+    const run = async (): Promise<void> => {
+      const filePath = String(opts?.filePath ?? '');
+      const blob = backend.temp.has(filePath) ? backend.temp.get(filePath) : undefined;
+      if (!blob) throw fail('openDocument:fail file not found');
+      records.documents.push({ filePath, fileType: opts.fileType ?? '', showMenu: !!opts.showMenu });
+      backend.openDocument?.(blob, opts);
+    };
+    return settle(run(), opts);
+  }
+
+  function saveToAlbum(kind: 'image' | 'video', opts: AlbumSaveOptions): Promise<void> {
+    const name = kind === 'image' ? 'saveImageToPhotosAlbum' : 'saveVideoToPhotosAlbum';
+    const run = async (): Promise<void> => {
+      const filePath = String(opts?.filePath ?? '');
+      const found = backend.temp.has(filePath);
+      const error = !found ? 'file not found' : settings.albumSaveError;
+      records.albumSaves.push({ kind, filePath, ok: !error });
+      if (error) throw fail(`${name}:fail ${error}`);
+    };
+    return settle(run(), opts);
   }
 
   function setNetwork(next: NetworkStatus): void {
@@ -911,6 +965,13 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     }),
     hasPermission,
     requestPermissions,
+
+    isTempFilePath: (path) => backend.temp.has(path),
+    tempFileAbsolute: (path) => (backend.temp.has(path) ? backend.temp.absolute(path) : ''),
+    createInnerAudioContext,
+    openDocument,
+    saveImageToPhotosAlbum: (opts) => saveToAlbum('image', opts),
+    saveVideoToPhotosAlbum: (opts) => saveToAlbum('video', opts),
 
     on,
     once(name, listener) {

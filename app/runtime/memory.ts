@@ -1,6 +1,7 @@
 // The in-memory runtime for unit tests: a Map for the store, the global fetch for the wire (the
 // stand-ins answer over loopback), and files kept as blobs. Everything shown lands in `records`.
 import { createRuntimeCore, setRuntimeNetwork } from './core';
+import { MemoryAudioContext, TempArea } from './media';
 import type { KeyValueStore, NetworkStatus, Runtime, RuntimeSettings } from './types';
 
 export interface MemoryRuntimeOptions {
@@ -17,6 +18,10 @@ export interface MemoryRuntime extends Runtime {
   /** Puts a file where uploads find it; returns its path. */
   putFile(path: string, blob: Blob): string;
   readonly files: ReadonlyMap<string, Blob>;
+  /** Puts a file into the temporary area (as a picker or the recorder would); returns its path. */
+  putTempFile(blob: Blob, extension?: string): string;
+  /** The audio contexts made so far, newest last. */
+  readonly audioContexts: MemoryAudioContext[];
   setNetwork(status: NetworkStatus): void;
 }
 
@@ -32,7 +37,8 @@ export function memoryStore(seed: Record<string, string> = {}): KeyValueStore {
 
 export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryRuntime {
   const files = new Map<string, Blob>();
-  let saved = 0;
+  const temp = new TempArea(undefined, files);
+  const audioContexts: MemoryAudioContext[] = [];
   const core = createRuntimeCore(
     {
       kind: 'memory',
@@ -45,10 +51,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           return (options.fetch ?? globalThis.fetch)(path).then((r) => r.blob());
         throw new Error(`file not found: ${path}`);
       },
-      saveFile(blob) {
-        const path = `_doc/downloads/${++saved}`;
-        files.set(path, blob);
-        return path;
+      temp,
+      newAudio() {
+        const ctx = new MemoryAudioContext();
+        audioContexts.push(ctx);
+        return ctx;
       },
       baseSystemInfo: () => ({ osName: 'linux', windowWidth: 390, windowHeight: 844 }),
     },
@@ -60,6 +67,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       return path;
     },
     files,
+    putTempFile: (blob: Blob, extension = '') => temp.put(blob, extension),
+    audioContexts,
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
   });
 }

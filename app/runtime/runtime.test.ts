@@ -378,3 +378,80 @@ describe('local notifications and permissions', () => {
     },
   );
 });
+
+describe('media', () => {
+  const fetchFile = vi.fn(async (url: string) =>
+    url.endsWith('/missing')
+      ? new Response('no', { status: 404 })
+      : new Response(new Blob(['bytes']), { headers: { 'content-type': 'image/png' } }),
+  );
+
+  it.each([
+    ['http://h.test/v/clip.MP4?sig=a&b=c', /^_doc\/tmp\/\d+\.mp4$/],
+    ['http://h.test/pic', /^_doc\/tmp\/\d+\.png$/],
+  ])('a download of %s keeps its extension in the temporary area', async (url, shape) => {
+    const rt = createMemoryRuntime({ fetch: fetchFile as unknown as typeof fetch });
+    const { statusCode, tempFilePath } = await rt.downloadFile({ url });
+    expect(statusCode).toBe(200);
+    expect(tempFilePath).toMatch(shape);
+    expect(rt.isTempFilePath(tempFilePath)).toBe(true);
+    expect(rt.tempFileAbsolute(tempFilePath)).toBe('file:///data/moling/' + tempFilePath);
+  });
+
+  it('only paths it gave out lie in the temporary area', async () => {
+    const rt = createMemoryRuntime({ fetch: fetchFile as unknown as typeof fetch });
+    const picked = rt.putTempFile(new Blob(['x']), 'jpg');
+    rt.putFile('/storage/emulated/0/DCIM/a.jpg', new Blob(['y']));
+    expect((await rt.downloadFile({ url: 'http://h.test/missing' })).tempFilePath).toBe('');
+    for (const path of [
+      '/storage/emulated/0/DCIM/a.jpg',
+      '_doc/tmp/999.png',
+      `${picked}/../x`,
+      '',
+      'file:///x',
+    ])
+      expect(rt.isTempFilePath(path)).toBe(false);
+    expect(rt.isTempFilePath(picked)).toBe(true);
+    expect(rt.tempFileAbsolute('/storage/emulated/0/DCIM/a.jpg')).toBe('');
+  });
+
+  it('opens and saves temporary files only, recording each; the album error setting fails the savers', async () => {
+    const rt = createMemoryRuntime();
+    const path = rt.putTempFile(new Blob(['v']), 'mp4');
+    await rt.openDocument({ filePath: path, fileType: 'mp4', showMenu: true });
+    await expect(rt.openDocument({ filePath: '/storage/a.pdf' })).rejects.toMatchObject({
+      errMsg: 'openDocument:fail file not found',
+    });
+    expect(rt.records.documents).toEqual([{ filePath: path, fileType: 'mp4', showMenu: true }]);
+
+    await rt.saveVideoToPhotosAlbum({ filePath: path });
+    await expect(rt.saveImageToPhotosAlbum({ filePath: '/storage/a.png' })).rejects.toMatchObject({
+      errMsg: 'saveImageToPhotosAlbum:fail file not found',
+    });
+    rt.setSettings({ albumSaveError: 'auth denied' });
+    const fail = vi.fn();
+    await rt.saveVideoToPhotosAlbum({ filePath: path, fail }).catch(() => undefined);
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'saveVideoToPhotosAlbum:fail auth denied' });
+    expect(rt.records.albumSaves.map((s) => [s.kind, s.ok])).toEqual([
+      ['video', true],
+      ['image', false],
+      ['video', false],
+    ]);
+  });
+
+  it('an audio context records its ignore-mute flag and source at play; its events reach its listeners', () => {
+    const rt = createMemoryRuntime();
+    const ctx = rt.createInnerAudioContext();
+    const heard: string[] = [];
+    ctx.onPlay(() => heard.push('play'));
+    ctx.onError((e) => heard.push(e.errMsg));
+    ctx.obeyMuteSwitch = false;
+    ctx.src = 'http://h.test/a.mp3';
+    ctx.play();
+    rt.audioContexts[0].emit('play');
+    rt.audioContexts[0].emit('error');
+    expect(heard).toEqual(['play', 'audio:fail']);
+    expect(rt.records.audioContexts).toEqual([{ obeyMuteSwitch: false, src: 'http://h.test/a.mp3' }]);
+    expect(ctx.duration).toBe(0);
+  });
+});

@@ -282,6 +282,8 @@ export interface RuntimeSettings {
   permissions?: Record<string, 'granted' | 'denied'>;
   /** What the user answers to a permission request (default "grant"). */
   permissionAnswer?: 'grant' | 'deny';
+  /** An error text the album savers fail with (tests: "auth denied", "disk full"). */
+  albumSaveError?: string;
   [name: string]: unknown;
 }
 
@@ -380,6 +382,46 @@ export interface RuntimeRecords {
   nativeCalls: Array<{ module: string; method: string; args: unknown[] }>;
   notifications: LocalNotification[];
   permissionRequests: Array<{ permissions: string[]; requestCode?: number }>;
+  /** Audio contexts made, with their ignore-mute flag at the first play. */
+  audioContexts: Array<{ obeyMuteSwitch: boolean; src: string }>;
+  documents: Array<{ filePath: string; fileType: string; showMenu: boolean }>;
+  albumSaves: Array<{ kind: 'image' | 'video'; filePath: string; ok: boolean }>;
+}
+
+// ---- media ---------------------------------------------------------------------------------
+
+export type AudioEventName = 'play' | 'pause' | 'ended' | 'error' | 'canplay' | 'timeupdate';
+
+/** The platform's audio player object: one source at a time, its six events. */
+export interface InnerAudioContext {
+  src: string;
+  /** false: plays also while the device's mute switch is on. */
+  obeyMuteSwitch: boolean;
+  /** Seconds; 0 while unknown. */
+  readonly duration: number;
+  readonly currentTime: number;
+  readonly paused: boolean;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(seconds: number): void;
+  onPlay(fn: () => void): void;
+  onPause(fn: () => void): void;
+  onEnded(fn: () => void): void;
+  onError(fn: (err: RuntimeError) => void): void;
+  onCanplay(fn: () => void): void;
+  onTimeUpdate(fn: () => void): void;
+}
+
+export interface OpenDocumentOptions extends Callbacks<void> {
+  /** A path of the runtime's temporary area. */
+  filePath: string;
+  fileType?: string;
+  showMenu?: boolean;
+}
+
+export interface AlbumSaveOptions extends Callbacks<void> {
+  filePath: string;
 }
 
 // ---- the runtime ---------------------------------------------------------------------------
@@ -495,6 +537,18 @@ export interface Runtime {
   hasPermission(name: string): boolean;
   /** Asks the user (setting `permissionAnswer`: "grant" by default, or "deny"); recorded. */
   requestPermissions(opts: PermissionRequestOptions): Promise<PermissionResult>;
+
+  // media: the temporary area, audio, documents, the album
+  /** Whether a path lies in the runtime's own temporary area (a file it downloaded, picked or recorded). */
+  isTempFilePath(path: unknown): boolean;
+  /** The absolute, loadable form of a temporary path ("" for any other path). */
+  tempFileAbsolute(path: string): string;
+  /** A new audio player object (the app keeps one). */
+  createInnerAudioContext(): InnerAudioContext;
+  /** Hands a temporary file to the system's document viewer (the browser: as a download). */
+  openDocument(opts: OpenDocumentOptions): Promise<void>;
+  saveImageToPhotosAlbum(opts: AlbumSaveOptions): Promise<void>;
+  saveVideoToPhotosAlbum(opts: AlbumSaveOptions): Promise<void>;
 
   // app-wide events
   on(name: string, listener: (value?: unknown) => void): void;

@@ -242,3 +242,44 @@ describe('user/checkConversation', () => {
     expect((await post('user/checkConversation', {})).status).toBe(401);
   });
 });
+
+describe('voice-text records', () => {
+  async function call(method: 'GET' | 'PUT', path: string, token: string, body?: unknown) {
+    const res = await fetch(server.apiUrl + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', token },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await res.json()) as { code: unknown; data: any };
+  }
+
+  it('keeps the records per user, marks a removal and refuses malformed updates', async () => {
+    const a = server.control.signIn('teacher@moling.test').token;
+    const b = server.control.signIn('student@moling.test').token;
+    expect(
+      (await call('PUT', 'imMessage/update', a, { msgKey: '1_2_3', voiceText: '你好', isVoiceDet: 0 })).code,
+    ).toBe(1);
+    expect(
+      (await call('PUT', 'imMessage/update', a, { msgKey: '4_5_6', voiceText: '再见', isVoiceDet: 0 })).code,
+    ).toBe(1);
+    expect((await call('PUT', 'imMessage/update', a, { msgKey: '4_5_6', isVoiceDet: 1 })).code).toBe(1);
+    for (const bad of [
+      { msgKey: '1_2_3', isVoiceDet: 0 },
+      { msgKey: '../x', voiceText: 't', isVoiceDet: 0 },
+      {},
+    ])
+      expect((await call('PUT', 'imMessage/update', a, bad)).code).toBe(0);
+
+    const mine = await call('GET', 'imMessage/list?msgKeys=1_2_3,4_5_6,7_8_9', a);
+    expect(mine).toMatchObject({
+      code: 200,
+      data: {
+        records: [
+          { msgKey: '1_2_3', voiceText: '你好', isVoiceDet: 0 },
+          { msgKey: '4_5_6', voiceText: '再见', isVoiceDet: 1 },
+        ],
+      },
+    });
+    expect((await call('GET', 'imMessage/list?msgKeys=1_2_3', b)).data.records).toEqual([]);
+  });
+});

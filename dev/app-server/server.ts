@@ -242,6 +242,14 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   const weixinCodes = new Map<string, { user: DemoUser; mobile?: string | null }>();
   const careModes = new Map<number, unknown>();
   const conversationTotals = new Map<number, unknown>();
+  // Voice texts by user, then by message key: what "imMessage/update" recorded.
+  const voiceTexts = new Map<number, Map<string, { voiceText: string; isVoiceDet: 0 | 1 }>>();
+
+  function voiceTextsOf(s: Session): Map<string, { voiceText: string; isVoiceDet: 0 | 1 }> {
+    let map = voiceTexts.get(s.user.id);
+    if (!map) voiceTexts.set(s.user.id, (map = new Map()));
+    return map;
+  }
 
   function newSession(user: DemoUser, mobile?: string | null): Session {
     const s: Session = { token: randomBytes(16).toString('hex'), user, expired: false };
@@ -296,8 +304,34 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     path: string,
     fields: Record<string, unknown>,
     session: Session | undefined,
+    method = 'POST',
   ): [number, unknown] {
     switch (path) {
+      case 'imMessage/list': {
+        if (method !== 'GET') return [405, reply(0, '请求方法错误')];
+        const keys = typeof fields.msgKeys === 'string' ? fields.msgKeys.split(',').filter(Boolean) : [];
+        if (!keys.length) return [200, reply(0, '参数错误')];
+        const held = voiceTextsOf(session!);
+        const records = keys.flatMap((msgKey) => {
+          const r = held.get(msgKey);
+          return r ? [{ msgKey, voiceText: r.voiceText, isVoiceDet: r.isVoiceDet }] : [];
+        });
+        return [200, reply(200, 'ok', { records })];
+      }
+      case 'imMessage/update': {
+        if (method !== 'PUT') return [405, reply(0, '请求方法错误')];
+        const { msgKey, voiceText, isVoiceDet } = fields;
+        if (typeof msgKey !== 'string' || !/^\d+_\d+_\d+$/.test(msgKey)) return [200, reply(0, '参数错误')];
+        if (isVoiceDet === 1) {
+          const old = voiceTextsOf(session!).get(msgKey);
+          voiceTextsOf(session!).set(msgKey, { voiceText: old?.voiceText ?? '', isVoiceDet: 1 });
+          return [200, reply(1, 'ok')];
+        }
+        if (isVoiceDet !== 0 || typeof voiceText !== 'string' || !voiceText)
+          return [200, reply(0, '参数错误')];
+        voiceTextsOf(session!).set(msgKey, { voiceText, isVoiceDet: 0 });
+        return [200, reply(1, 'ok')];
+      }
       case 'user/login': {
         const user = DEMO_USERS.find((u) => u.account === fields.account && u.password === fields.password);
         if (!user) return [200, reply(0, '账号或密码错误')];
@@ -504,7 +538,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return;
       }
     }
-    const [status, answer] = api(path, fields, session);
+    const [status, answer] = api(path, fields, session, req.method ?? 'GET');
     sendJson(res, status, answer);
   }
 

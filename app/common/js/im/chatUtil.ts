@@ -95,3 +95,30 @@ export {
   type CallResyncList,
   type CallResync,
 } from './callRecord';
+export {
+  voiceTextState,
+  voiceTextStatus,
+  voiceMessageKey,
+  isVoiceTextEligible,
+  hydrateVoiceTexts,
+  convertVoiceMessage,
+  clearVoiceText,
+} from './messageVoiceText';
+export type { VoiceTextEntry, VoiceTextStatus } from './messageVoiceText';
+export { toggleAudio, seekAudio, stopAudio, audioListeners } from './audioPlayer';
+export type { AudioPlayerEvent, AudioListener } from './audioPlayer';
+export {
+  setMessageFavoriteState,
+  syncMessageFavorites,
+  getFavoriteStates,
+  listFavorites,
+  addFavoriteLocal,
+  removeFavoriteLocal,
+  canFavoriteMessage,
+  favoriteExtensionKey,
+  isFavoriteValue,
+  hasFavoriteMark,
+  extensionEventData,
+  readFavoriteStates,
+} from './messageFavorite';
+export type { FavoriteSnapshot, FavoriteSyncProgress, FavoriteSyncResult } from './messageFavorite';
