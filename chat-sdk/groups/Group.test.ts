@@ -25,9 +25,10 @@ describe('Group construction', () => {
     expect(new Group({ muteAllMembers: value }).muteAllMembers).toBe(expected);
   });
 
-  it('reads isSupportTopic: only the number 1 at construction, flags on update', () => {
+  it('reads isSupportTopic: the number 1 or a flag true, at construction and on update', () => {
     expect(new Group({ isSupportTopic: 0 }).isSupportTopic).toBe(false);
-    expect(new Group({ isSupportTopic: true }).isSupportTopic).toBe(false);
+    expect(new Group({ isSupportTopic: true }).isSupportTopic).toBe(true);
+    expect(new Group({ isSupportTopic: '1' }).isSupportTopic).toBe(false);
     const g = new Group({ isSupportTopic: 1 });
     expect(g.isSupportTopic).toBe(true);
     g.updateGroup({ isSupportTopic: 0 });
@@ -65,8 +66,8 @@ describe('Group.updateGroup', () => {
     expect(g.ownerID).toBe('me');
     expect(g.selfInfo).toMatchObject({ role: 'Owner', nameCard: 'nc', joinTime: 5 });
     expect(g.selfInfo.grossTopicReadSeq).toBeUndefined();
-    // A flag true is not the service's "On".
-    expect(g.muteAllMembers).toBe(false);
+    // A flag true (a live-room join merges a Group) mutes as the service's "On" does.
+    expect(g.muteAllMembers).toBe(true);
     expect(g.groupCustomField).toEqual([
       { key: 'a', value: '2' },
       { key: 'b', value: 'x' },
@@ -78,9 +79,43 @@ describe('Group.updateGroup', () => {
     expect(g.errorCode).toBeUndefined();
     data.selfInfo.role = 'Admin';
     expect(g.selfInfo.role).toBe('Owner');
-    g.updateGroup({ muteAllMembers: 'On', lastMsgTime: 0 });
+    g.updateGroup({ muteAllMembers: 'Off', lastMsgTime: 0 });
+    expect(g.muteAllMembers).toBe(false);
+    g.updateGroup({ muteAllMembers: 'On' });
     expect(g.muteAllMembers).toBe(true);
     expect(g.lastMessage.lastTime).toBe(77);
+  });
+
+  const held = () =>
+    new Group({ groupID: 'g1', type: 'Public', name: 'n', selfInfo: { role: 'Member', nameCard: 'c' } });
+  it.each<[string, Record<string, unknown>]>([
+    ['another groupID', { groupID: 'g2' }],
+    ['a type over the known one', { type: 'AVChatRoom' }],
+    ['the prototype', JSON.parse('{"__proto__": {"name": "x"}}') as Record<string, unknown>],
+    ['a method name', { updateGroup: 'x', updateSelfInfo: 1 }],
+    ['a text selfInfo', { selfInfo: 'Owner' }],
+    ['a number as name', { name: 5 }],
+    ['a record as custom fields', { groupCustomField: { key: 'a' } }],
+  ])('changes nothing for %s and stays usable', (_what, data) => {
+    const g = held();
+    const before = JSON.stringify(g);
+    g.updateGroup(data);
+    expect(JSON.stringify(g)).toBe(before);
+    expect(typeof g.updateGroup).toBe('function');
+    g.updateGroup({ name: 'next' });
+    expect(g.name).toBe('next');
+    expect(({} as Record<string, unknown>).name).toBeUndefined();
+  });
+
+  it('builds no field from a value of the wrong kind', () => {
+    const g = new Group({ groupID: 'g1', selfInfo: 'Owner', name: 7, lastMessage: [1] });
+    expect(g.selfInfo.role).toBe('');
+    expect(g.name).toBe('');
+    expect(g.lastMessage.lastTime).toBe('');
+    expect(new Group({ groupID: 'g', type: '' }).type).toBe('');
+    const typed = new Group({ groupID: 'g' });
+    typed.updateGroup({ type: 'Public' });
+    expect(typed.type).toBe('Public');
   });
 
   it('merges my entry of a member list into selfInfo, without its sequence', () => {

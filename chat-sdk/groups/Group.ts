@@ -1,5 +1,6 @@
 // A group as the current user sees it: shared with the app and changed in place by syncs, tips
 // and profile fetches.
+import { Log } from '../kernel/logger';
 import { GROUP_WIRE } from '../transport/wire';
 
 type Rec = Record<string, unknown>;
@@ -49,6 +50,40 @@ const UPDATE_SKIPPED = new Set([
 ]);
 
 export const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The kind a field's value must have; a value of another kind is skipped. */
+const FIELD_KIND: Record<string, 'string' | 'record' | 'list'> = {
+  groupID: 'string',
+  name: 'string',
+  avatar: 'string',
+  type: 'string',
+  introduction: 'string',
+  notification: 'string',
+  ownerID: 'string',
+  joinOption: 'string',
+  inviteOption: 'string',
+  selfInfo: 'record',
+  lastMessage: 'record',
+  groupCustomField: 'list',
+};
+
+function hasKind(key: string, value: unknown): boolean {
+  const kind = FIELD_KIND[key];
+  if (kind === undefined || value === undefined) return true;
+  if (kind === 'string') return typeof value === 'string';
+  if (kind === 'record') return isRecord(value);
+  return Array.isArray(value);
+}
+
+/** "On" (the service's text) or a flag true. */
+function muteFlag(value: unknown): boolean {
+  return value === GROUP_WIRE.MUTE_ALL_ON || value === true;
+}
+
+/** 1 (the service's number) or a flag true. */
+function topicFlag(value: unknown): boolean {
+  return value === 1 || value === true;
+}
 
 export const ROLES = [GROUP_WIRE.ROLE_OWNER, GROUP_WIRE.ROLE_ADMIN, GROUP_WIRE.ROLE_MEMBER] as const;
 
@@ -157,6 +192,10 @@ export class Group {
     for (const key of Object.keys(data)) {
       if (!PROFILE_FIELD_SET.has(key)) continue;
       const value = data[key];
+      if (!hasKind(key, value)) {
+        Log.w(`Group: skipped ${key} of the wrong kind (${typeof value})`);
+        continue;
+      }
       switch (key) {
         case 'selfInfo':
           if (isRecord(value)) this.updateSelfInfo(value);
@@ -168,10 +207,10 @@ export class Group {
           this.maxMemberCount = value;
           break;
         case 'isSupportTopic':
-          this.isSupportTopic = value === 1;
+          this.isSupportTopic = topicFlag(value);
           break;
         case 'muteAllMembers':
-          this.muteAllMembers = typeof value === 'string' ? value === GROUP_WIRE.MUTE_ALL_ON : value === true;
+          this.muteAllMembers = muteFlag(value);
           break;
         default:
           this[key] = value;
@@ -198,18 +237,17 @@ export class Group {
     delete fresh.appid;
     delete fresh.grossTopicNextMsgSeq;
     if (isRecord(fresh.selfInfo)) delete fresh.selfInfo.grossTopicReadSeq;
+    for (const key of Object.keys(fresh)) {
+      if (this._refuses(key, fresh[key])) delete fresh[key];
+    }
     if (fresh.lastMsgTime !== undefined && fresh.lastMsgTime !== 0)
       this.lastMessage.lastTime = fresh.lastMsgTime;
-    if (fresh.muteAllMembers !== undefined)
-      fresh.muteAllMembers = fresh.muteAllMembers === GROUP_WIRE.MUTE_ALL_ON;
+    if (fresh.muteAllMembers !== undefined) fresh.muteAllMembers = muteFlag(fresh.muteAllMembers);
     if (fresh.groupCustomField !== undefined)
       mergeCustomFields(this.groupCustomField, fresh.groupCustomField);
     if (fresh.memberNum !== undefined) this.memberCount = fresh.memberNum;
     if (fresh.maxMemberNum !== undefined) this.maxMemberCount = fresh.maxMemberNum;
-    if (fresh.isSupportTopic !== undefined) {
-      this.isSupportTopic =
-        typeof fresh.isSupportTopic === 'number' ? fresh.isSupportTopic === 1 : fresh.isSupportTopic === true;
-    }
+    if (fresh.isSupportTopic !== undefined) this.isSupportTopic = topicFlag(fresh.isSupportTopic);
     mergeInto(this as Rec, fresh, UPDATE_SKIPPED);
     if (Array.isArray(fresh.members) && fresh.members.length > 0) {
       const mine = (fresh.members as unknown[]).find(
@@ -217,6 +255,23 @@ export class Group {
       );
       if (mine) mergeInto(this.selfInfo, mine, new Set(['sequence']));
     }
+  }
+
+  /**
+   * Whether an update may not write this field: the prototype and methods, another group's ID, a
+   * type over a known one, or a value of the wrong kind. Refusals are logged.
+   */
+  private _refuses(key: string, value: unknown): boolean {
+    let why = '';
+    if (UNSAFE.has(key) || key in Group.prototype) why = 'not a data field';
+    else if (key === 'groupID' && this.groupID !== '' && value !== this.groupID) why = 'another group';
+    else if (key === 'type' && this.type !== '' && value !== this.type) why = 'the type is set';
+    else if (!hasKind(key, value)) why = `wrong kind (${typeof value})`;
+    if (why === '') return false;
+    // The count aliases are written through their own rules, not refused.
+    if (key === 'memberNum' || key === 'maxMemberNum') return false;
+    Log.w(`Group.updateGroup: skipped ${key}: ${why}`);
+    return true;
   }
 
   updateSelfInfo(info: Rec): void {

@@ -437,19 +437,30 @@ describe('group members', () => {
     expect(h.reqs).toHaveLength(0);
   });
 
-  it('asks at most 100, ends the list on a short page, and sends no filter for other roles', async () => {
+  it('asks at most 100, goes on after a full page, and sends no filter for other roles', async () => {
     const h = build((d) => ({ members: members(Math.min(d.limit, 100)), memberNum: 100 }));
     withUsers(h);
     h.group.updateGroupMap([{ groupID: '@WMB#1', type: TYPES.GRP_PUBLIC }]);
     const { data } = await h.group.getGroupMemberList({ groupID: '@WMB#1', count: 300, role: 'Custom' });
     expect(h.reqs[0].data).toMatchObject({ limit: 100, offset: 0 });
     expect(h.reqs[0].data.memberRoleFilter).toBeUndefined();
-    expect(data.offset).toBe(0);
+    // 300 asked, 100 sent: a full page of 100 is not the end.
+    expect(data.offset).toBe(100);
     expect(data.memberList).toHaveLength(100);
     expect(data.memberList[0]).toMatchObject({ userID: 'u0', nick: 'n-u0', role: 'Member' });
     const next = await h.group.getGroupMemberList({ groupID: '@WMB#1', offset: 15, role: 'Admin' });
     expect(h.reqs[1].data).toMatchObject({ limit: 15, offset: 15, memberRoleFilter: ['Admin'] });
     expect(next.data.offset).toBe(30);
+  });
+
+  it('answers the page even when the profile lookup answers nothing', async () => {
+    const h = build(() => ({ members: members(3), memberNum: 3 }));
+    const users = h.manager.get<{ getUserProfile(o: unknown): Promise<unknown> }>(MODULE_ID.UserModule)!;
+    vi.spyOn(users, 'getUserProfile').mockResolvedValue({ data: [] });
+    h.group.updateGroupMap([{ groupID: '@WMB#1', type: TYPES.GRP_PUBLIC }]);
+    const { data } = await h.group.getGroupMemberList({ groupID: '@WMB#1' });
+    expect(data.memberList.map((m) => m.userID)).toEqual(['u0', 'u1', 'u2']);
+    expect(data.offset).toBe(0);
   });
 
   it('asks records of the first 50 users only and answers those it holds, in request order', async () => {

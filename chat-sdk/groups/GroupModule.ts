@@ -777,4 +777,42 @@ export class GroupModule extends BaseModule {
       this._groupMemberHandler.deleteGroupMember(options),
     );
   }
+
+  setGroupMemberMuteTime(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('setGroupMemberMuteTime', this._memberText(options), () =>
+      this._groupMemberHandler.setGroupMemberMuteTime(options),
+    );
+  }
+
+  setGroupMemberRole(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('setGroupMemberRole', this._memberText(options), () =>
+      this._groupMemberHandler.setGroupMemberRole(options),
+    );
+  }
+
+  setGroupMemberNameCard(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('setGroupMemberNameCard', this._memberText(options), () =>
+      this._groupMemberHandler.setGroupMemberNameCard(options),
+    );
+  }
+
+  setGroupMemberCustomField(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('setGroupMemberCustomField', this._memberText(options), () =>
+      this._groupMemberHandler.setGroupMemberCustomField(options),
+    );
+  }
+
+  markGroupMemberList(options: Rec): Promise<ChatResult<Rec>> {
+    return this._run('markGroupMemberList', `groupID:${String(options?.groupID)}`, () =>
+      this._groupMemberHandler.markGroupMemberList(options),
+    );
+  }
+
+  setAVChatRoomMembersFrequencyLimit(text?: unknown): void {
+    this._groupMemberHandler.setAVChatRoomMembersFrequencyLimit(text);
+  }
+
+  private _memberText(options: Rec): string {
+    return `groupID:${String(options?.groupID)} userID:${String(options?.userID)}`;
+  }
 }

@@ -40,11 +40,22 @@ function ids(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
 }
 
-/** The mute flag the app reads is a boolean whatever form the tip carries it in. */
-function profileValue(key: string, value: unknown): unknown {
-  if (key !== 'muteAllMembers' || typeof value !== 'string') return value;
-  return value === GROUP_WIRE.MUTE_ALL_ON;
-}
+/** Profile names a profile tip may change; others are logged and left alone. */
+const TIP_PROFILE_KEYS = new Set([
+  'name',
+  'avatar',
+  'introduction',
+  'notification',
+  'joinOption',
+  'inviteOption',
+  'muteAllMembers',
+  'groupCustomField',
+  'memberNum',
+  'maxMemberNum',
+  'isSupportTopic',
+  'lastInfoTime',
+  'infoSequence',
+]);
 
 export class GroupTipsHandler {
   private _cache: UnknownGroupCache;
@@ -212,8 +223,9 @@ export class GroupTipsHandler {
     const changes = isRecord(payload.newGroupProfile) ? payload.newGroupProfile : {};
     for (const [key, value] of Object.entries(changes)) {
       if (key === 'ownerID') this._onOwnerChanged(groupID, value);
-      else if (key === 'groupName') group.name = String(value ?? '');
-      else if (key !== '__proto__' && key !== 'constructor') group[key] = profileValue(key, value);
+      else if (key === 'groupName') group.updateGroup({ name: value });
+      else if (TIP_PROFILE_KEYS.has(key)) group.updateGroup({ [key]: value });
+      else Log.w(`GroupTipsHandler: profile tip key ${key} is not a profile name; skipped`);
     }
     const operator = isRecord(payload.operatorInfo) ? payload.operatorInfo : undefined;
     if (operator && operator.userID === group.selfInfo.userID) {
@@ -223,18 +235,20 @@ export class GroupTipsHandler {
     m.emitGroupListUpdate(true, !group.isSupportTopic);
   }
 
-  /** Only a move of the ownership to me is applied: I become owner, the previous one a member. */
+  /** The new owner takes "Owner" and the record's `ownerID`; the previous owner becomes a member. */
   private _onOwnerChanged(groupID: string, ownerID: unknown): void {
     const m = this._module;
-    const me = m.getMyUserID();
-    if (ownerID !== me) return;
     const group = m.getLocalGroupProfile(groupID);
-    if (!group) return;
+    if (!group || typeof ownerID !== 'string' || ownerID === '') return;
+    const me = m.getMyUserID();
     const previous = group.ownerID;
-    group.updateGroup({ ownerID: me, selfInfo: { role: GROUP_WIRE.ROLE_OWNER } });
+    if (ownerID === me) group.updateGroup({ ownerID, selfInfo: { role: GROUP_WIRE.ROLE_OWNER } });
+    else if (previous === me || group.selfInfo.role === GROUP_WIRE.ROLE_OWNER) {
+      group.updateGroup({ ownerID, selfInfo: { role: GROUP_WIRE.ROLE_MEMBER } });
+    } else group.updateGroup({ ownerID });
     const members = m.getGroupMemberHandler();
-    members.getLocalGroupMemberInfo(groupID, me)?.updateRole(GROUP_WIRE.ROLE_OWNER);
-    if (previous && previous !== me) {
+    members.getLocalGroupMemberInfo(groupID, ownerID)?.updateRole(GROUP_WIRE.ROLE_OWNER);
+    if (previous && previous !== ownerID) {
       members.getLocalGroupMemberInfo(groupID, previous)?.updateRole(GROUP_WIRE.ROLE_MEMBER);
     }
   }

@@ -82,6 +82,8 @@ export const COMMAND = {
   DEL_GRP_MSG: 'group_delete_msg',
   GET_READ_RECEIPT_DETAIL: 'group_receipt_detail',
   GET_GRP_RECEIPTS_BY_USERS: 'group_receipt_by_users',
+  SEND_GRP_READ_RECEIPT: 'group_read_receipt',
+  GET_GRP_READ_RECEIPT: 'group_receipt_query',
   SET_C2C_PEER_MUTE_NOTIFICATIONS: 'c2c_peer_mute_set',
   GET_C2C_PEER_MUTE_NOTIFICATIONS: 'c2c_peer_mute_query',
   MODIFY_C2C_MSG: 'modify_c2c_msg',
@@ -161,6 +163,7 @@ export const COMMAND = {
   DEL_GRP_MBR: 'delete_group_member',
   MODIFY_GRP_MBR_INFO: 'modify_group_member_info',
   BAN_AV_MBR: 'ban_group_member',
+  GET_AV_MBR_LIST: 'get_online_member_list',
   MARK_AV_MBR_INFO: 'modify_user_info',
   GET_ONLINE_MBR_NUM: 'online_member_count',
   AV_POLLING: 'get_msg',
@@ -737,6 +740,18 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       Unread_Account: 'userID',
       IsFinish: 'isCompleted',
     },
+  },
+  // Receipts of group messages by sequence: I have read these; how many have read mine.
+  SEND_GRP_READ_RECEIPT: {
+    service: 'GRP',
+    body: { groupID: '', topicID: U, sequenceList: U },
+    req: { sequenceList: 'MsgSeqList', sequence: 'MsgSeq' },
+  },
+  GET_GRP_READ_RECEIPT: {
+    service: 'GRP',
+    body: { groupID: '', topicID: U, sequenceList: U },
+    req: { sequenceList: 'MsgSeqList', sequence: 'MsgSeq' },
+    res: { MsgReadNumList: 'readReceiptList', ReadNum: 'readCount', UnreadNum: 'unreadCount' },
   },
   GET_GRP_RECEIPTS_BY_USERS: {
     service: 'GRP',
@@ -1333,6 +1348,13 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       messageRemindType: 'MsgFlag',
     },
   },
+  // The online members of a live room; `offset` is the service's cursor.
+  GET_AV_MBR_LIST: {
+    service: 'GRP_AV',
+    body: { groupID: U, offset: 0, filter: U },
+    req: { offset: 'Timestamp', filter: 'Filter' },
+    res: { MemberList: 'memberList', NextTimestamp: 'offset' },
+  },
   BAN_AV_MBR: {
     service: 'GRP',
     body: { groupID: U, userIDList: U, duration: U, reason: '' },
@@ -1758,6 +1780,8 @@ export const GROUP_WIRE = {
   ROLE_OWNER: 'Owner',
   ROLE_ADMIN: 'Admin',
   ROLE_MEMBER: 'Member',
+  /** Communities only. */
+  ROLE_CUSTOM: 'Custom',
   MUTE_ALL_ON: 'On',
   MUTE_ALL_OFF: 'Off',
   /** Group IDs the service gives out begin with this. */
