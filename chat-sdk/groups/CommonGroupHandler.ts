@@ -4,6 +4,7 @@
 // conversations' last messages into the group records.
 import { EVENT, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import { ChatResult, toChatError } from '../kernel/results';
 import type { ConversationOptions, RevokedRecord } from '../messaging/ConversationModule';
@@ -90,7 +91,8 @@ export class CommonGroupHandler {
   }): void {
     const m = this._module;
     const conv = m.getConversationModule();
-    const list = records(options.dataList);
+    const reader = new WireReader('CommonGroupHandler.onNewMessage');
+    const list = reader.records(options.dataList, 'dataList');
     if (list.length > 1) list.sort((a, b) => Number(a.sequence ?? 0) - Number(b.sequence ?? 0));
     const me = m.getMyUserID();
     const env = m.messageEnv();
@@ -104,8 +106,12 @@ export class CommonGroupHandler {
 
     for (const raw of list) {
       const item = copy(raw);
-      const profile = isRecord(item.groupProfile) ? item.groupProfile : {};
-      const groupID = String(profile.groupID ?? '');
+      const profile = reader.record(item.groupProfile, 'groupProfile') ?? {};
+      const groupID = reader.string(profile.groupID, 'groupID') ?? '';
+      if (groupID === '') {
+        reader.skip('groupID');
+        continue;
+      }
       const communityType = profile.communityType ?? 0;
       const topicID = profile.topicID;
       const isTopic = m.isMessageFromTopic(communityType, topicID);
@@ -211,15 +217,16 @@ export class CommonGroupHandler {
     const conv = m.getConversationModule();
     const community: RevokedRecord[] = [];
     const plain: RevokedRecord[] = [];
-    for (const notice of records(options.dataList)) {
-      const elements = isRecord(notice.elements) ? notice.elements : {};
+    const reader = new WireReader('CommonGroupHandler.onMsgRevoked');
+    for (const notice of reader.records(options.dataList, 'dataList')) {
+      const elements = reader.record(notice.elements, 'elements') ?? {};
       if (!Array.isArray(elements.revokedInfos)) continue;
       const profile = isRecord(notice.groupProfile) ? notice.groupProfile : undefined;
       const noticeRevoker = isRecord(notice.revokerInfo) ? notice.revokerInfo : {};
       const isCommunity =
         (profile !== undefined && m.isCommunityGroup(String(profile.groupID ?? ''))) ||
         (typeof profile?.topicID === 'string' && profile.topicID !== '');
-      for (const entry of records(elements.revokedInfos)) {
+      for (const entry of reader.records(elements.revokedInfos, 'revokedInfos')) {
         const topicID = typeof entry.topicID === 'string' ? entry.topicID : '';
         const conversationID = `${TYPES.CONV_GROUP}${topicID || String(entry.groupID ?? '')}`;
         const entryRevoker = isRecord(entry.revokerInfo) ? entry.revokerInfo.revoker : undefined;

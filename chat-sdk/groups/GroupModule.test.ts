@@ -485,3 +485,76 @@ describe('group members', () => {
     expect(h.reqs).toHaveLength(0);
   });
 });
+
+describe('malformed group pushes', () => {
+  const held = () => {
+    const h = build();
+    h.group.updateGroupMap([{ groupID: '@WMB#1', type: TYPES.GRP_PUBLIC, name: 'n' }]);
+    return h;
+  };
+  const bad = [
+    null,
+    7,
+    [messageItem()],
+    messageItem({ groupProfile: [] }),
+    messageItem({ groupProfile: {} }),
+  ];
+
+  it('skips bad message items and applies the good one', () => {
+    const h = held();
+    expect(() =>
+      h.group.onNewMessage({ event: 3, dataList: [...bad, messageItem({ sequence: 9 })] }),
+    ).not.toThrow();
+    const received = h.events.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data);
+    expect(received.map((m: Message) => m.sequence)).toEqual([9]);
+  });
+
+  it('skips bad tips, revokes and edits and applies the rest', async () => {
+    const h = held();
+    const tips = [...bad, tipItem([] as never), tipItem({ operationType: 1, memberNum: 6 })];
+    expect(() => h.group.onNewGroupTips({ event: 4, dataList: tips })).not.toThrow();
+    expect(h.group.getLocalGroupProfile('@WMB#1')!.memberCount).toBe(6);
+    await expect(
+      h.group.onMsgRevoked({ dataList: [null, { elements: { revokedInfos: [null, 3] } }] }),
+    ).resolves.toBeUndefined();
+    expect(() => h.group.onMsgModified({ dataList: [null, [], 'x'] })).not.toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['groupID', { groupID: '@WMB#2' }],
+    ['type', { type: TYPES.GRP_AVCHATROOM }],
+    ['__proto__', JSON.parse('{"__proto__": {"name": "x"}}') as Record<string, unknown>],
+    ['updateGroup', { updateGroup: 'x' }],
+    ['selfInfo', { selfInfo: 'Owner' }],
+  ])('takes no profile tip key %s, and the map stays usable', (_key, newGroupProfile) => {
+    const h = held();
+    const group = h.group.getLocalGroupProfile('@WMB#1')!;
+    // The tip itself moves the last message and the next sequence; the profile must not move.
+    const profile = () => {
+      const { lastMessage, nextMessageSeq, ...rest } = group;
+      void lastMessage;
+      void nextMessageSeq;
+      return JSON.stringify(rest);
+    };
+    const before = profile();
+    h.group.onNewGroupTips({ event: 4, dataList: [tipItem({ operationType: 6, newGroupProfile })] });
+    expect(profile()).toBe(before);
+    expect(Object.hasOwn(group, 'updateGroup')).toBe(false);
+    expect(() => h.group.updateGroupMap([{ groupID: '@WMB#1', name: 'next' }])).not.toThrow();
+    expect(group.name).toBe('next');
+  });
+
+  it('sets the counts from a profile tip and takes an owner move to another member', () => {
+    const h = held();
+    const group = h.group.getLocalGroupProfile('@WMB#1')!;
+    group.updateGroup({ ownerID: 'me', selfInfo: { role: 'Owner' } });
+    h.group.onNewGroupTips({
+      event: 4,
+      dataList: [
+        tipItem({ operationType: 6, newGroupProfile: { memberNum: 8, maxMemberNum: 50, ownerID: 'peer' } }),
+      ],
+    });
+    expect(group).toMatchObject({ memberCount: 8, maxMemberCount: 50, ownerID: 'peer' });
+    expect(group.selfInfo.role).toBe('Member');
+  });
+});

@@ -4,6 +4,7 @@
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
 import type { ConversationModule, ConversationOptions } from '../messaging/ConversationModule';
@@ -265,24 +266,14 @@ export class GroupModule extends BaseModule {
   onMsgModified(push: { dataList?: unknown }): void {
     const conv = this.getConversationModule();
     if (!conv) return;
-    for (const entry of this._pushItems(push?.dataList, 'onMsgModified')) {
+    const reader = new WireReader('GroupModule.onMsgModified');
+    for (const entry of reader.records(push?.dataList, 'dataList')) {
       const profile = isRecord(entry.groupProfile) ? entry.groupProfile : {};
       const topic = this.isMessageFromTopic(profile.communityType, profile.topicID);
       const to = topic ? String(profile.topicID) : String(entry.to ?? profile.groupID ?? '');
       if (!to) continue;
       conv.onMessageModified({ ...(entry as unknown as EditRecord), to, conversationType: TYPES.CONV_GROUP });
     }
-  }
-
-  /** The records of a push list; malformed items are skipped with one log line each. */
-  private _pushItems(list: unknown, where: string): Rec[] {
-    if (!Array.isArray(list)) return [];
-    const out: Rec[] = [];
-    for (const item of list) {
-      if (isRecord(item)) out.push(item);
-      else Log.w(`GroupModule.${where}: skipped a malformed push item`);
-    }
-    return out;
   }
 
   restartPolling(): void {

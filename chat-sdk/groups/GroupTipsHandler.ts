@@ -3,6 +3,7 @@
 // (MESSAGE_RECEIVED), updates its conversation, and then has its effect on the local records.
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import type { ConversationOptions } from '../messaging/ConversationModule';
 import { isTopicID } from '../messaging/keys';
@@ -80,21 +81,30 @@ export class GroupTipsHandler {
     const liveRoom: Rec[] = [];
     const convOptions = new Map<string, ConversationOptions>();
 
-    for (const raw of records(options.dataList)) {
+    const reader = new WireReader('GroupTipsHandler.onNewGroupTips');
+    for (const raw of reader.records(options.dataList, 'dataList')) {
       const item = JSON.parse(JSON.stringify(raw)) as Rec;
       if (
         event === ONLINE_TIPS_EVENT &&
         (m.isGroupAttributesUpdatedNotice(item) || m.isGroupCountersNotice(item))
       )
         continue;
-      const elements = isRecord(item.elements) ? item.elements : {};
+      const elements = reader.record(item.elements, 'elements');
+      if (!elements) {
+        reader.skip('elements', item.elements);
+        continue;
+      }
       const op = elements.operationType;
       if (op === TYPES.GRP_TIP_PINNED_MSG_ADDED || op === TYPES.GRP_TIP_PINNED_MSG_DELETED) {
         m.onPinnedMessageNotify(item);
         continue;
       }
-      const profile = isRecord(item.groupProfile) ? item.groupProfile : {};
-      const groupID = String(profile.groupID ?? '');
+      const profile = reader.record(item.groupProfile, 'groupProfile') ?? {};
+      const groupID = reader.string(profile.groupID, 'groupID') ?? '';
+      if (groupID === '') {
+        reader.skip('groupID');
+        continue;
+      }
       const communityType = profile.communityType ?? 0;
       const isTopic = m.isMessageFromTopic(communityType, profile.topicID);
       if (isTopic) item.to = profile.topicID;
