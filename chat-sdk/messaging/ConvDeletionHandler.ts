@@ -214,10 +214,10 @@ export class ConvDeletionHandler extends ConvHandler {
     if (conv) conv.isPinned = isPinned;
     else {
       const type = isC2CConversationID(conversationID) ? TYPES.CONV_C2C : TYPES.CONV_GROUP;
-      this._convMap.set(
-        conversationID,
-        new Conversation({ conversationID, type, isPinned }, this._m.isIntl()),
-      );
+      const created = new Conversation({ conversationID, type, isPinned }, this._m.isIntl());
+      this._convMap.set(conversationID, created);
+      // A row without the peer's name and avatar is no use: load its profile as the sync does.
+      if (type === TYPES.CONV_C2C) void this._m._loadMissingUserProfiles([created]);
     }
     this._m._sortConvListAndEmitEvent();
     return new ChatResult({ conversationID });

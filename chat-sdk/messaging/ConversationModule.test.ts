@@ -661,3 +661,45 @@ describe('revokes and deletions against the held list', () => {
     });
   });
 });
+
+describe('peer profiles of synced and pinned conversations', () => {
+  function withUsers(h: Harness) {
+    const asked: string[][] = [];
+    h.fill(MODULE_ID.UserModule, {
+      getUserProfile: ({ userIDList }: { userIDList: string[] }) => {
+        asked.push(userIDList);
+        return Promise.resolve({
+          data: userIDList.map((userID) => ({ userID, nick: `nick-${userID}`, avatar: `${userID}.png` })),
+        });
+      },
+    });
+    return asked;
+  }
+
+  it('after the last page, in chunks of 100 and one publication', async () => {
+    const h = harness();
+    const asked = withUsers(h);
+    const items = Array.from({ length: 150 }, (_, i) =>
+      c2cItem(`P${i}`, { lastMessage: item({ from: 'A', to: `P${i}` }) }),
+    );
+    const emit = vi.spyOn(h.conv, 'emitOEvt');
+    await syncWith(h, items);
+    await vi.waitFor(() => expect(h.conv.getLocalConversation('C2CP149')?._isInfoCompleted).toBe(true));
+    expect(asked.map((ids) => ids.length)).toEqual([100, 50]);
+    expect(h.conv.getLocalConversation('C2CP7')?.userProfile).toMatchObject({
+      nick: 'nick-P7',
+      avatar: 'P7.png',
+    });
+    // The page's publication, the final one of the sync, and one for the profiles.
+    expect(raised(emit, EVENT.CONVERSATION_LIST_UPDATED)).toBe(3);
+  });
+
+  it('a peer pinned without a conversation gets its profile too', async () => {
+    const h = harness();
+    const asked = withUsers(h);
+    await h.conv.pinConversation({ conversationID: 'C2CNEW', isPinned: true });
+    await vi.waitFor(() => expect(h.conv.getLocalConversation('C2CNEW')?.userProfile.nick).toBe('nick-NEW'));
+    expect(asked).toEqual([['NEW']]);
+    expect(h.conv.getLocalConversation('C2CNEW')?.isPinned).toBe(true);
+  });
+});

@@ -12,7 +12,7 @@ import type { StorageModule } from '../kernel/StorageModule';
 import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND } from '../transport/wire';
 import type { C2CModule } from './C2CModule';
-import { Conversation, isC2CConversationID, toAccountOf } from './Conversation';
+import { Conversation, isC2CConversationID, isNonExistentAccount, toAccountOf } from './Conversation';
 import {
   cacheRecords,
   filterConvList,
@@ -83,6 +83,8 @@ export interface ReadReceiptEntry {
 export type SyncState = 'idle' | 'paging' | 'completed' | 'failed';
 
 export const CONV_CACHE_KEY = 'conversationMap';
+/** Peers asked for in one profile request after the sync. */
+export const PROFILE_CHUNK = 100;
 
 export class ConversationModule extends BaseModule {
   private readonly _readiness = new Readiness();
@@ -281,6 +283,7 @@ export class ConversationModule extends BaseModule {
       this._pagingPinnedStartIdx = Number(data.pinnedStartIndex ?? 0);
       if (Number(data.completeFlag) === 1) {
         this._handleGroupAtTipsList();
+        void this._loadMissingUserProfiles([...this._convMap.values()]);
         return merged;
       }
       // An unfinished page that hands back the cursors it was sent would be asked for again forever.
@@ -435,6 +438,50 @@ export class ConversationModule extends BaseModule {
       if (conv.type !== TYPES.CONV_GROUP || !group?.getLocalGroupProfile) continue;
       const profile = group.getLocalGroupProfile(conv.toAccount);
       if (profile) conv.groupProfile = profile;
+    }
+  }
+
+  /**
+   * Peer profiles of the C2C conversations that have none (the synced ones, a pinned new one), from
+   * the user module in chunks of 100; one publication when they are in.
+   */
+  async _loadMissingUserProfiles(list: Conversation[]): Promise<void> {
+    const user = this.get<UserSlot>(MODULE_ID.UserModule);
+    const missing = list.filter(
+      (c) => c.type === TYPES.CONV_C2C && !c._isInfoCompleted && !isNonExistentAccount(c.conversationID),
+    );
+    if (!user?.getUserProfile || missing.length === 0) return;
+    const generation = this._moduleManager.getLoginGeneration();
+    const started = this._now();
+    const chunks: string[][] = [];
+    for (let i = 0; i < missing.length; i += PROFILE_CHUNK) {
+      chunks.push(missing.slice(i, i + PROFILE_CHUNK).map((c) => c.toAccount));
+    }
+    const answers = await Promise.all(
+      chunks.map((userIDList) =>
+        user.getUserProfile!({ userIDList }).then(
+          (result) => (Array.isArray(result?.data) ? (result.data as Rec[]) : []),
+          (error: unknown) => {
+            Log.w(`${this._className}._loadMissingUserProfiles failed. error:`, error);
+            return [] as Rec[];
+          },
+        ),
+      ),
+    );
+    if (this._moduleManager.getLoginGeneration() !== generation) return;
+    let changed = 0;
+    for (const profile of answers.flat()) {
+      if (typeof profile?.userID !== 'string') continue;
+      const conv = this._convMap.get(`${TYPES.CONV_C2C}${profile.userID}`);
+      if (!conv) continue;
+      conv.userProfile = profile;
+      conv._isInfoCompleted = true;
+      changed++;
+    }
+    Log.l(`${this._className}._loadMissingUserProfiles count:${changed} cost ${this._now() - started} ms`);
+    if (changed > 0) {
+      this.emitConvUpdate(true, false);
+      this._writeCache(false);
     }
   }
 
@@ -914,6 +961,10 @@ export class ConversationModule extends BaseModule {
 
   getLocalMessageList(conversationID: string): Message[] {
     return this._msgListHandler.getLocalMsgList(conversationID);
+  }
+
+  hasLocalMessageAt(conversationID: string, at: { sequence: number; from: string; time: number }): boolean {
+    return this._msgListHandler.hasLocalMsgAt(conversationID, at);
   }
 
   getLocalLastMessage(conversationID: string): Message | undefined {

@@ -367,6 +367,12 @@ export class MsgListHandler {
     return this._hoppingMsgMap.get(conv)?.get(messageID);
   }
 
+  /** Whether the held list (not the hopping one) has a message of this sequence, sender and time. */
+  hasLocalMsgAt(conv: string, at: { sequence: number; from: string; time: number }): boolean {
+    const entries = this._mainBySeq.get(conv)?.get(at.sequence) ?? [];
+    return entries.some((e) => e.message.from === at.from && e.message.time === at.time);
+  }
+
   findMsgBySeq(conv: string, sequence: number): Message | undefined {
     return (
       this._mainBySeq.get(conv)?.get(sequence)?.[0]?.message ??

@@ -14,9 +14,9 @@ type Req = { P: string; data: Rec };
 interface Held {
   id: string;
   /** What the conversation sync left as the last message. */
-  last: { lastSequence?: number; lastTime?: number };
+  last: { lastSequence?: number; lastTime?: number; fromAccount?: string };
   /** The newest held message that was sent. */
-  local?: { sequence?: number; time?: number };
+  local?: { sequence?: number; time?: number; from?: string };
   groupType?: string;
 }
 
@@ -33,9 +33,15 @@ function world(held: Held[], answer: (req: Req) => Rec | Error, options: { group
     if (c.groupType) conv.groupProfile = { ...conv.groupProfile, type: c.groupType };
     return conv;
   });
+  // What the one-to-one module was handed counts as held, with each conversation's newest message.
+  const stored: Rec[] = [];
+  const same = (a: Rec | undefined, k: { time: number; sequence: number; from: string }) =>
+    !!a && a.time === k.time && a.sequence === k.sequence && a.from === k.from;
   h.fill(MODULE_ID.ConversationModule, {
     getLocalConvList: () => list,
     getLocalLastMessage: (id: string) => held.find((c) => c.id === id)?.local,
+    hasLocalMessageAt: (id: string, k: { time: number; sequence: number; from: string }) =>
+      same(held.find((c) => c.id === id)?.local, k) || stored.some((m) => same(m, k)),
   });
   const group = {
     onNewMessage: vi.fn(),
@@ -43,7 +49,7 @@ function world(held: Held[], answer: (req: Req) => Rec | Error, options: { group
     getNotice: vi.fn(() => Promise.resolve()),
   };
   if (options.group !== false) h.fill(MODULE_ID.GroupModule, group);
-  const c2c = { onNewMessage: vi.fn() };
+  const c2c = { onNewMessage: vi.fn((batch: { dataList: Rec[] }) => void stored.push(...batch.dataList)) };
   h.fill(MODULE_ID.C2CModule, c2c);
   const sync = { syncOnReconnected: vi.fn() };
   h.fill(MODULE_ID.SyncUnreadMsgModule, sync);
@@ -197,7 +203,7 @@ describe('thresholds', () => {
     ['c2c', 1000, 1001, true],
     ['c2c', 1000, 1600, true],
     ['c2c', 1000, 1601, false],
-    ['c2c', 1000, 1000, false],
+    ['c2c', 1000, 1000, true],
     ['c2c', 1000, 0, false],
   ] as const)('%s held %i, server %i: %s', (kind, local, remote, expected) => {
     expect(isRecoverableGap(kind, local, remote)).toBe(expected);
@@ -207,8 +213,9 @@ describe('thresholds', () => {
 describe('one-to-one recovery', () => {
   const c2cItem = (time: number) => ({ from: 'p', to: 'A', time, sequence: time, random: time });
 
-  it('pages towards newer messages from the held time until the server time, then runs the online sync once', async () => {
-    const w = world([{ id: 'C2Cp', last: { lastTime: 1040 }, local: { time: 1000 } }], (req) => {
+  it('pages towards newer messages from the held time until the server’s last message is held, then runs the online sync once', async () => {
+    const last = { lastTime: 1040, lastSequence: 1040, fromAccount: 'p' };
+    const w = world([{ id: 'C2Cp', last, local: { time: 1000 } }], (req) => {
       const from = Number(req.data.lastMessageTime);
       return {
         complete: 0,
@@ -265,12 +272,85 @@ describe('one-to-one recovery', () => {
   });
 
   it('with no conversation to recover the online sync still runs once', async () => {
-    const w = world([{ id: 'C2Cp', last: { lastTime: 1000 }, local: { time: 1000 } }], () => ({}));
+    const w = world(
+      [
+        {
+          id: 'C2Cp',
+          last: { lastTime: 1000, lastSequence: 7, fromAccount: 'p' },
+          local: { time: 1000, sequence: 7, from: 'p' },
+        },
+      ],
+      () => ({}),
+    );
     w.recover.start();
     await vi.waitFor(() => expect(w.sync.syncOnReconnected).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 10));
     expect(w.sync.syncOnReconnected).toHaveBeenCalledTimes(1);
     expect(w.h.reqs).toEqual([]);
+  });
+
+  it('a loss within the second of the newest held message is recovered, page after page by the answer’s key', async () => {
+    // 40 messages in one second after the held one; the server's last is the 40th.
+    const all = Array.from({ length: 41 }, (_, i) => ({
+      from: 'p',
+      to: 'A',
+      time: 1000,
+      sequence: i,
+      random: i,
+    }));
+    const last = { lastTime: 1000, lastSequence: 40, fromAccount: 'p' };
+    const w = world([{ id: 'C2Cp', last, local: { time: 1000, sequence: 0, from: 'p' } }], (req) => {
+      const key = req.data.messageKey === undefined ? -1 : Number(req.data.messageKey);
+      const page = all.slice(key + 1, key + 17);
+      return {
+        complete: key + 17 >= all.length ? 1 : 0,
+        messageList: page,
+        messageKey: String(page.at(-1)!.sequence),
+        lastMessageTime: 1000,
+      };
+    });
+    w.recover.start();
+    await vi.waitFor(() => expect(w.sync.syncOnReconnected).toHaveBeenCalledTimes(1));
+    expect(w.sent(COMMAND.GET_C2C_ROAMING_MSG).map((d) => d.messageKey)).toEqual([undefined, '15', '31']);
+    const got = w.c2c.onNewMessage.mock.calls.flatMap((c) => c[0].dataList.map((m: Rec) => m.sequence));
+    expect(new Set(got)).toEqual(new Set(all.map((m) => m.sequence)));
+  });
+
+  it('a page that brings nothing new ends the conversation', async () => {
+    const last = { lastTime: 1050, lastSequence: 1050, fromAccount: 'p' };
+    const w = world([{ id: 'C2Cp', last, local: { time: 1000, sequence: 1000, from: 'p' } }], () => ({
+      complete: 0,
+      messageList: [c2cItem(1000)],
+      messageKey: 'k',
+    }));
+    w.recover.start();
+    await vi.waitFor(() => expect(w.sync.syncOnReconnected).toHaveBeenCalledTimes(1));
+    expect(w.sent(COMMAND.GET_C2C_ROAMING_MSG)).toHaveLength(1);
+  });
+
+  it('30 conversations share one queue of at most 10 pages in flight; the sync runs once after all', async () => {
+    const held = Array.from({ length: 30 }, (_, i) => ({
+      id: `C2Cp${i}`,
+      last: { lastTime: 1010, lastSequence: 1010, fromAccount: `p${i}` },
+      local: { time: 1000 },
+    }));
+    const w = world(held, () => ({}));
+    let inFlight = 0;
+    let most = 0;
+    w.h.answer(async (req) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      const from = String(req.data.peerAccount);
+      return {
+        data: { complete: 1, messageList: [{ from, to: 'A', time: 1010, sequence: 1010, random: 1 }] },
+      };
+    });
+    w.recover.start();
+    await vi.waitFor(() => expect(w.sync.syncOnReconnected).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(w.sent(COMMAND.GET_C2C_ROAMING_MSG)).toHaveLength(30);
+    expect(most).toBe(10);
   });
 
   it('a logout before the pages end starts no sync under the next login', async () => {

@@ -13,6 +13,7 @@ import type { NewC2CMessageBatch } from './C2CModule';
 import type { Conversation } from './Conversation';
 import { SYSTEM_SENDER } from './keys';
 import type { Message } from './Message';
+import { QueueCleared, type QueuePolicy, RequestQueue } from './RequestQueue';
 
 type Rec = Record<string, unknown>;
 
@@ -20,8 +21,18 @@ type Rec = Record<string, unknown>;
 export const PULL_LIMIT_COUNT = 15;
 /** A group is recovered when the server is 1 to 299 sequences ahead. */
 export const GROUP_SEQUENCE_GAP_LIMIT = 300;
-/** A one-to-one conversation is recovered when the server is 1 to 600 seconds ahead. */
+/** A one-to-one conversation is recovered when the server's last message is 0 to 600 seconds ahead. */
 export const C2C_TIME_GAP_LIMIT = 600;
+/**
+ * Recovery pages of all conversations share one queue: both page commands allow 20 a second, and a
+ * page the session refuses for that limit is asked again a second later.
+ */
+export const RECOVER_QUEUE_POLICY: QueuePolicy = {
+  maxInFlight: 10,
+  perWindow: 20,
+  windowMs: 1100,
+  retryMs: 1000,
+};
 export const NOTICE_SLICE_SIZE = 10;
 export const MAX_NOTICE_SLICES = 6;
 /** `complete` of a group page whose end is the group's newest message. */
@@ -39,12 +50,22 @@ export interface C2CRecoverOptions {
   conversationID: string;
   localLastMessageTime: number;
   remoteLastMessageTime: number;
+  /** The server's last message as the conversation sync reported it: the recovery ends once it is held. */
+  remoteLastMessage?: HeldKey;
+}
+
+/** What finds a message among the held ones. */
+export interface HeldKey {
+  time: number;
+  sequence: number;
+  from: string;
 }
 
 /** What the recovery reads of the conversation list. */
 interface ConvCalls {
   getLocalConvList?(): Conversation[];
   getLocalLastMessage?(conversationID: string): Message | undefined;
+  hasLocalMessageAt?(conversationID: string, key: HeldKey): boolean;
 }
 
 /** What the recovery calls on the group module. */
@@ -82,15 +103,25 @@ export function noticeSlices(groupIDList: readonly string[]): string[][] {
 export function isRecoverableGap(kind: 'group' | 'c2c', local: number, remote: number): boolean {
   if (!(local > 0) || !(remote > 0)) return false;
   const gap = remote - local;
+  // A loss within the second of the newest held message is a gap too (the caller checks that the
+  // server's last message is not held).
   return kind === 'group'
     ? gap >= 1 && gap < GROUP_SEQUENCE_GAP_LIMIT
-    : gap >= 1 && gap <= C2C_TIME_GAP_LIMIT;
+    : gap >= 0 && gap <= C2C_TIME_GAP_LIMIT;
 }
 
 export class RecoverMsgModule extends BaseModule {
+  private readonly _queue: RequestQueue;
+
   constructor(manager: ModuleManager) {
     super(manager);
     this._className = 'RecoverMsgModule';
+    this._queue = new RequestQueue(RECOVER_QUEUE_POLICY, () => this.getPlatformAdapter().now());
+  }
+
+  /** One page request through the shared queue. */
+  private _page(P: string, data: Rec): Promise<Rec> {
+    return this._queue.run(() => this.req({ P, data }) as Promise<{ data?: Rec }>).then((r) => r?.data ?? {});
   }
 
   private _conv(): ConvCalls | undefined {
@@ -140,12 +171,13 @@ export class RecoverMsgModule extends BaseModule {
     const stat = this.newStat('_recoverGroupMsg').setMessage(text);
     let answer: Rec;
     try {
-      const result = (await this.req({
-        P: COMMAND.GET_GRP_ROAMING_MSG,
-        data: { groupID, count: PULL_LIMIT_COUNT, sequence: local + PULL_LIMIT_COUNT - 1 },
-      })) as { data?: Rec };
-      answer = result?.data ?? {};
+      answer = await this._page(COMMAND.GET_GRP_ROAMING_MSG, {
+        groupID,
+        count: PULL_LIMIT_COUNT,
+        sequence: local + PULL_LIMIT_COUNT - 1,
+      });
     } catch (error) {
+      if (error instanceof QueueCleared) return;
       Log.w(`${this._className}._recoverGroupMsg failed. groupID:${groupID} error:`, error);
       stat.setError(error).end();
       return;
@@ -211,15 +243,24 @@ export class RecoverMsgModule extends BaseModule {
     const runs: Promise<void>[] = [];
     for (const conversation of conv?.getLocalConvList?.() ?? []) {
       if (conversation.type !== TYPES.CONV_C2C) continue;
-      const remote = Number(conversation.lastMessage?.lastTime ?? 0);
-      const local = Number(conv?.getLocalLastMessage?.(conversation.conversationID)?.time ?? 0);
+      const id = conversation.conversationID;
+      const last = conversation.lastMessage;
+      const remote = Number(last?.lastTime ?? 0);
+      const local = Number(conv?.getLocalLastMessage?.(id)?.time ?? 0);
       if (!isRecoverableGap('c2c', local, remote)) continue;
-      recovered.push(conversation.conversationID);
+      const remoteLastMessage: HeldKey = {
+        time: remote,
+        sequence: Number(last.lastSequence ?? 0),
+        from: String(last.fromAccount ?? ''),
+      };
+      if (conv?.hasLocalMessageAt?.(id, remoteLastMessage)) continue;
+      recovered.push(id);
       runs.push(
         this._recoverC2CMsg({
-          conversationID: conversation.conversationID,
+          conversationID: id,
           localLastMessageTime: local,
           remoteLastMessageTime: remote,
+          remoteLastMessage,
         }),
       );
     }
@@ -230,47 +271,72 @@ export class RecoverMsgModule extends BaseModule {
     void this.get<SyncCalls>(MODULE_ID.SyncUnreadMsgModule)?.syncOnReconnected?.();
   }
 
-  /** Pages towards newer messages, one after another; settles when this conversation is done. */
+  /**
+   * Pages towards newer messages, one after another, each from where the previous answer ended
+   * (its message key and time), until the server's last message is held, a page brings nothing
+   * new or the service says it is complete; settles when this conversation is done.
+   */
   async _recoverC2CMsg(options: C2CRecoverOptions): Promise<void> {
-    const { conversationID, localLastMessageTime: local, remoteLastMessageTime: remote } = options;
-    const text = JSON.stringify(options);
-    const stat = this.newStat('_recoverC2CMsg').setMessage(text);
-    let answer: Rec;
-    try {
-      const result = (await this.req({
-        P: COMMAND.GET_C2C_ROAMING_MSG,
-        data: {
-          peerAccount: conversationID.slice(TYPES.CONV_C2C.length),
+    const { conversationID, localLastMessageTime: local } = options;
+    const conv = this._conv();
+    const peerAccount = conversationID.slice(TYPES.CONV_C2C.length);
+    let messageKey = '';
+    let lastMessageTime = local;
+    for (;;) {
+      const page = { ...options, localLastMessageTime: lastMessageTime };
+      delete page.remoteLastMessage;
+      const text = JSON.stringify(page);
+      const stat = this.newStat('_recoverC2CMsg').setMessage(text);
+      let answer: Rec;
+      try {
+        answer = await this._page(COMMAND.GET_C2C_ROAMING_MSG, {
+          peerAccount,
           count: PULL_LIMIT_COUNT + 1,
-          lastMessageTime: local,
+          lastMessageTime,
           direction: 1,
-        },
-      })) as { data?: Rec };
-      answer = result?.data ?? {};
-    } catch (error) {
-      Log.w(`${this._className}._recoverC2CMsg failed. conversationID:${conversationID} error:`, error);
-      stat.setError(error).end();
-      return;
+          ...(messageKey ? { messageKey } : {}),
+        });
+      } catch (error) {
+        if (error instanceof QueueCleared) return;
+        Log.w(`${this._className}._recoverC2CMsg failed. conversationID:${conversationID} error:`, error);
+        stat.setError(error).end();
+        return;
+      }
+      const list = records(answer.messageList);
+      stat
+        .setMessage(
+          `${text} complete:${String(answer.complete)} randomList:${list.map((m) => String(m.random)).join(',')}`,
+        )
+        .end();
+      if (list.length === 0) return;
+      const isHeld = (m: Rec) =>
+        conv?.hasLocalMessageAt?.(conversationID, {
+          time: Number(m.time ?? 0),
+          sequence: Number(m.sequence ?? 0),
+          from: String(m.from ?? ''),
+        }) === true;
+      const fresh = list.filter((m) => !isHeld(m)).length;
+      this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage?.({ dataList: list, isInstantMessage: true });
+      if (Number(answer.complete) === C2C_PAGE_COMPLETE || fresh === 0) return;
+      const target = options.remoteLastMessage;
+      if (target && conv?.hasLocalMessageAt?.(conversationID, target)) return;
+      const nextKey = typeof answer.messageKey === 'string' ? answer.messageKey : '';
+      const nextTime = Number(answer.lastMessageTime ?? list[list.length - 1].time ?? 0);
+      if (!target && nextTime >= options.remoteLastMessageTime) return;
+      // A cursor that does not move would ask for the same page forever.
+      if (nextKey === messageKey && !(nextTime > lastMessageTime)) {
+        Log.w(
+          `${this._className}._recoverC2CMsg stopped: no progress past ${lastMessageTime} in ${conversationID}`,
+        );
+        return;
+      }
+      messageKey = nextKey;
+      lastMessageTime = nextTime;
     }
-    const list = records(answer.messageList);
-    stat
-      .setMessage(
-        `${text} complete:${String(answer.complete)} randomList:${list.map((m) => String(m.random)).join(',')}`,
-      )
-      .end();
-    if (list.length === 0) return;
-    this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage?.({ dataList: list, isInstantMessage: true });
-    const last = Number(list[list.length - 1].time ?? 0);
-    if (last >= remote || Number(answer.complete) === C2C_PAGE_COMPLETE) return;
-    // A page that ends where it began (a full page within one second) would be asked again forever.
-    if (!(last > local)) {
-      Log.w(`${this._className}._recoverC2CMsg stopped: no progress past ${local} in ${conversationID}`);
-      return;
-    }
-    await this._recoverC2CMsg({ conversationID, localLastMessageTime: last, remoteLastMessageTime: remote });
   }
 
   reset(): void {
     Log.l(`${this._className}.reset`);
+    this._queue.clear();
   }
 }
