@@ -3,6 +3,49 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The import lines of the app: product code reaches the SDK only through `@sdk` and never the
+// stand-ins; api/ and runtime/ stay below common/; screens reach the chat session layer only through
+// chatUtil and never the SDK. Flat config replaces a rule's options per file, so each block
+// carries every pattern that applies to its files.
+const NO_DEV = {
+  group: ['**/dev', '**/dev/**'],
+  message: 'Product code never imports the stand-ins of dev/.',
+};
+const NO_SDK_INSIDE = {
+  group: ['**/chat-sdk', '**/chat-sdk/**'],
+  message: "Product code imports the SDK only through '@sdk'.",
+};
+const NO_COMMON = {
+  group: ['**/common/**'],
+  message: 'api/ and runtime/ never import common/ (the logger is app/log).',
+};
+const NO_LAYER_INSIDE = {
+  group: ['**/common/js/im/*', '!**/common/js/im/chatUtil'],
+  message: 'Screens reach the chat session layer only through common/js/im/chatUtil.',
+};
+const NO_SDK = {
+  group: ['@sdk', '@sdk/**'],
+  message: 'Screens call the SDK through the guarded client of chatUtil.',
+};
+const PRODUCT_TESTS = ['app/**/*.test.ts', 'app/test/**'];
+
+function importBoundaries() {
+  const rule = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  return [
+    { files: ['app/**/*.ts', 'app/**/*.vue'], ignores: PRODUCT_TESTS, rules: rule(NO_DEV, NO_SDK_INSIDE) },
+    {
+      files: ['app/api/**/*.ts', 'app/runtime/**/*.ts', 'app/runtime/**/*.vue', 'app/log/**/*.ts'],
+      ignores: PRODUCT_TESTS,
+      rules: rule(NO_DEV, NO_SDK_INSIDE, NO_COMMON),
+    },
+    {
+      files: ['app/pages/**/*.ts', 'app/pages/**/*.vue', 'app/components/**/*.ts', 'app/components/**/*.vue'],
+      ignores: PRODUCT_TESTS,
+      rules: rule(NO_DEV, NO_SDK_INSIDE, NO_LAYER_INSIDE, NO_SDK),
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', 'app/static'] },
   js.configs.recommended,
@@ -40,4 +83,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...importBoundaries(),
 );

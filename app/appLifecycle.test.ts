@@ -9,7 +9,7 @@ import {
   openAgreement,
   refusePrivacy,
 } from './appLifecycle';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './common/js/im/chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from './test/chatWorld';
 import { getChatClient } from './common/js/im/chatUtil';
 import { PUSH_PLUGIN_NAME, isAppForeground } from './common/js/pushUtil';
 import { routeTable } from './config/routes';

@@ -15,5 +15,14 @@ export { GroupModule } from './groups/GroupModule';
 export type { ChatClient, ChatEntry } from './kernel/entry';
 export type { CreateOptions } from './kernel/ModuleManager';
 export type { HostsOption } from './kernel/hosts';
-export type { Platform, RuntimeProfile } from './platform/types';
+export type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  NetworkType,
+  Platform,
+  RuntimeProfile,
+  SocketFactory,
+  UploadRequest,
+} from './platform/types';
 export { createBrowserPlatform } from './platform/adapters/browser';

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type AppServer, type ExpiryMode } from '../../dev/app-server/server';
 import { registerLogoutHook } from '../common/js/im/chatUtil';
-import { maskText } from '../common/js/log';
+import { maskText } from '../log/log';
 import { applySettings, resetSettings } from '../config/settings';
 import { routeTable } from '../config/routes';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../runtime';

@@ -2,7 +2,7 @@
 // session token, applies one time-out, turns failures into toasts and rejections, ends an expired
 // session once for the whole app, and drops replies that belong to a session that has ended.
 import { appServerOrigin } from '../config/settings';
-import { addLogSecret, createLogger } from '../common/js/log';
+import { addLogSecret, createLogger } from '../log/log';
 import { runtime, type RequestSuccess } from '../runtime';
 
 const log = createLogger('api/http');
@@ -75,6 +75,15 @@ export const serverConfig = {
 // Module state: the expiry every caller shares while it runs, and the epoch it raises.
 let pendingExpiry: Promise<void> | null = null;
 let sessionEpoch = 0;
+let expiryHook: (() => unknown) | null = null;
+
+/**
+ * What an expired session ends besides the app server's: the chat session layer registers its
+ * logout here when it loads (it depends on this client, never the other way).
+ */
+export function setSessionExpiryHook(hook: (() => unknown) | null): void {
+  expiryHook = hook;
+}
 
 /** The current session epoch (it only grows during a run). */
 export function currentSessionEpoch(): number {
@@ -128,9 +137,7 @@ export function expireSession(): Promise<void> {
     toastPlain(TEXT.expired);
     let failure: unknown;
     try {
-      // Bound late: the chat session layer depends on this client, never the other way at load time.
-      const { loginOutIm } = await import('../common/js/im/chatUtil');
-      await loginOutIm();
+      await expiryHook?.();
     } catch (err) {
       failure = err;
       log.error('loginOutIm failed during session expiry', err);

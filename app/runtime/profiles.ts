@@ -7,6 +7,7 @@ const PROFILES: Record<PlatformName, Partial<SystemInfo>> = {
   android: {
     osName: 'android',
     osVersion: '14',
+    system: 'Android 14',
     osApiLevel: 34,
     deviceBrand: 'xiaomi',
     brand: 'xiaomi',
@@ -19,6 +20,7 @@ const PROFILES: Record<PlatformName, Partial<SystemInfo>> = {
   ios: {
     osName: 'ios',
     osVersion: '17.5',
+    system: 'iOS 17.5',
     osApiLevel: 0,
     deviceBrand: 'apple',
     brand: 'apple',
@@ -31,6 +33,7 @@ const PROFILES: Record<PlatformName, Partial<SystemInfo>> = {
   harmony: {
     osName: 'harmonyos',
     osVersion: '5.0.0',
+    system: 'HarmonyOS 5.0.0',
     osApiLevel: 0,
     deviceBrand: 'huawei',
     brand: 'huawei',

@@ -240,6 +240,8 @@ export interface SystemInfo {
   /** Lower case: "android", "ios", "harmonyos", or the browser's OS. */
   osName: string;
   osVersion: string;
+  /** The system's own text ("Android 14"); some devices report it without `osVersion`. */
+  system?: string;
   deviceBrand: string;
   brand: string;
   deviceModel: string;

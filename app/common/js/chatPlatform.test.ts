@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatPlatform } from './chatPlatform';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './im/chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../test/chatWorld';
 import { loginIm } from './im/login';
 
 let world: ChatWorld;

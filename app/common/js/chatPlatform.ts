@@ -2,15 +2,16 @@
 // sit beside the app's and the logout wipe reaches both), its requests, uploads, network and
 // show/hide events, its system information and the emulated platform profile. The websocket and
 // the picture measuring come from the SDK's browser adapter: the phone runtime stand-in has neither.
-import { createBrowserPlatform, type Platform } from '@sdk';
-import type {
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  NetworkType,
-  SocketFactory,
-  UploadRequest,
-} from '../../../chat-sdk/platform/types';
+import {
+  createBrowserPlatform,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type NetworkType,
+  type Platform,
+  type SocketFactory,
+  type UploadRequest,
+} from '@sdk';
 import { runtime, type NetworkStatus, type RuntimeError } from '../../runtime';
 
 export interface ChatPlatformOptions {

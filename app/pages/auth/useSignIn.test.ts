@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../common/js/im/chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../test/chatWorld';
 import { NAVIGATION_THROTTLE_MS } from '../../common/js/util';
 import { routeTable } from '../../config/routes';
 import type { MemoryRuntime } from '../../runtime';

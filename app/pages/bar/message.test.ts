@@ -13,11 +13,12 @@ const chat = vi.hoisted(() => ({
   pinConversation: vi.fn(),
   ensureImConnected: vi.fn(() => Promise.resolve(true)),
 }));
-vi.mock('../../common/js/im/chatOperations', () => ({
+vi.mock('../../common/js/im/chatUtil', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
   deleteConversation: chat.deleteConversation,
   pinConversation: chat.pinConversation,
+  ensureImConnected: chat.ensureImConnected,
 }));
-vi.mock('../../common/js/im/recovery', () => ({ ensureImConnected: chat.ensureImConnected }));
 vi.mock('../../common/js/version', () => ({
   isChatReviewVersion: () => Promise.resolve(false),
   updateTabBarBadge: vi.fn(),

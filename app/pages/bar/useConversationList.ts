@@ -3,10 +3,13 @@
 import { computed, ref } from 'vue';
 import { i18nT, formatRelativeTime, nameWithRemark, openChat, openPage } from '../../common/js/util';
 import { resolveImageUrl, updateTabBarBadge } from '../../common/js/version';
-import { parseCallRecord } from '../../common/js/im/callRecord';
-import { deleteConversation, pinConversation } from '../../common/js/im/chatOperations';
-import { ensureImConnected } from '../../common/js/im/recovery';
-import { PRIVACY_KEY } from '../../common/js/im/logout';
+import {
+  deleteConversation,
+  ensureImConnected,
+  parseCallRecord,
+  pinConversation,
+  PRIVACY_KEY,
+} from '../../common/js/im/chatUtil';
 import { runtime, type SystemInfo } from '../../runtime';
 import { useAppState, type AppConversation, type AppStateStore } from '../../store/appState';
 

@@ -5,7 +5,7 @@ import { ChatInstance } from '../../../../chat-sdk/kernel/ChatInstance';
 import { createNodePlatform } from '../../../../chat-sdk/platform/adapters/node';
 import { issueUserSig } from '../../../../dev/usersig';
 import { useAppState, type AppConversation } from '../../../store/appState';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { isShownMessage } from './chatEvents';
 import { loginIm } from './login';
 import { markMentioned } from './mentions';

@@ -5,37 +5,31 @@ import { EVENT, TYPES } from '@sdk';
 import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
+import { cancelCloudRetry, checkCloudConversations, scheduleCloudRetry } from './cloudCheck';
 import {
   applyConversationList,
-  cancelConversationRefresh,
   clearConversationBoost,
-  dropLastListEvent,
-  dropSync,
   getConversationList,
   keepListEvent,
   scheduleConversationRefresh,
 } from './conversationSync';
-import { recordDiagnostic } from './diagnostic';
 import { isLoginInFlight } from './login';
 import { markMentioned } from './mentions';
 import { showLocalChatNotification } from './pushBridge';
+import { ensureImConnected, pauseImRecovery, promptRelogin, scheduleRecovery } from './recovery';
 import {
   canRecover,
   canRefreshCredential,
-  ensureImConnected,
-  raiseConnectionEpoch,
-  reportChatError,
-  resetRecovery,
-  scheduleRecovery,
-  setCredentialRefreshNeeded,
-} from './recovery';
-import {
   currentInstance,
   currentSignature,
+  dropWork,
   instanceReady,
   loginUserOf,
   ownerKey,
-  raiseGeneration,
+  registerRoads,
+  reportChatError,
+  resetSession,
+  transition,
   type ChatInstance,
 } from './session';
 
@@ -110,29 +104,23 @@ function onListUpdated(inst: ChatInstance, event: SdkEvent): void {
   const list = event?.data;
   if (!Array.isArray(list)) return;
   const done = event?.isSyncCompleted;
-  recordDiagnostic(
-    'list_event',
-    done === true ? 'complete' : done === false ? 'incomplete' : 'unknown',
-    list.length,
-  );
+  const code = done === true ? 'complete' : done === false ? 'incomplete' : 'unknown';
+  transition({}, { stage: 'list_event', code, count: list.length });
   keepListEvent(list, done);
   if (list.length > 0 && done !== false) applyConversationList(list);
   void getConversationList();
 }
 
 function onKickedOut(event: SdkEvent): void {
-  const state = useAppState();
-  raiseGeneration();
-  resetRecovery();
-  dropSync();
-  dropLastListEvent();
-  cancelConversationRefresh();
+  resetSession('kick');
   const type = event?.data?.type;
   const expiry = type === TYPES.KICKED_OUT_USERSIG_EXPIRED;
   const refreshable = expiry && canRefreshCredential(currentSignature());
-  state.imLoginRequired = !refreshable;
-  state.imRecoveryState = refreshable ? 'waiting' : 'blocked';
-  setCredentialRefreshNeeded(refreshable);
+  transition({
+    loginRequired: !refreshable,
+    recovery: refreshable ? 'waiting' : 'blocked',
+    credentialRefreshNeeded: refreshable,
+  });
   const text = refreshable
     ? EVENT_TEXT.sigExpiredRefreshing
     : expiry
@@ -143,17 +131,14 @@ function onKickedOut(event: SdkEvent): void {
 }
 
 function onNetState(event: SdkEvent): void {
-  const state = useAppState();
   const net = event?.data?.state;
-  recordDiagnostic('network', net ?? 'UNKNOWN');
-  state.imTransportState = net ?? 'unknown';
+  transition({ transport: net ?? 'unknown' }, { stage: 'network', code: net ?? 'UNKNOWN' });
   if (net === TYPES.NET_STATE_CONNECTED) {
     if (canRecover()) void ensureImConnected({ reason: 'sdk_connected' });
     return;
   }
-  if (isLoginInFlight() || state.imLoginRequired) return;
-  raiseConnectionEpoch();
-  dropSync();
+  if (isLoginInFlight() || useAppState().imLoginRequired) return;
+  dropWork();
   reportChatError(EVENT_TEXT.disconnected, 'TRANSPORT_DISCONNECTED');
   scheduleRecovery();
 }
@@ -166,7 +151,7 @@ function handlers(inst: ChatInstance): Array<[string, EventHandler]> {
       EVENT.SDK_READY,
       () => {
         log.info('im SDK_READY, refresh conversation list');
-        recordDiagnostic('sdk_ready');
+        transition({}, 'sdk_ready');
         void getConversationList();
       },
     ],
@@ -175,14 +160,14 @@ function handlers(inst: ChatInstance): Array<[string, EventHandler]> {
       EVENT.SDK_NOT_READY,
       () => {
         if (useAppState().imLoginRequired) return;
-        recordDiagnostic('sdk_not_ready');
+        transition({}, 'sdk_not_ready');
         if (isLoginInFlight()) return;
         reportChatError(EVENT_TEXT.disconnected, 'SDK_NOT_READY');
         scheduleRecovery();
       },
     ],
     [EVENT.KICKED_OUT, onKickedOut],
-    [EVENT.ERROR, (e) => recordDiagnostic('sdk_error', e?.data?.code ?? 'UNKNOWN')],
+    [EVENT.ERROR, (e) => transition({}, { stage: 'sdk_error', code: e?.data?.code ?? 'UNKNOWN' })],
     [EVENT.NET_STATE_CHANGE, onNetState],
     [
       EVENT.FRIEND_APPLICATION_LIST_UPDATED,
@@ -227,3 +212,15 @@ export function installChatEvents(inst: ChatInstance): void {
   for (const [name, fn] of pairs) inst.on(name, fn);
   registry.set(inst, { ownerKey: key, pairs });
 }
+
+// The calls that run against the import order go through the session; this is where they meet.
+registerRoads({
+  getConversationList,
+  scheduleRecovery,
+  pauseImRecovery,
+  promptRelogin,
+  checkCloudConversations,
+  scheduleCloudRetry,
+  cancelCloudRetry,
+  installChatEvents,
+});

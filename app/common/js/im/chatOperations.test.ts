@@ -21,8 +21,8 @@ import {
   searchGroup,
   updateFriend,
 } from './chatOperations';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
-import { onFriendAddedSuccess } from './conversationSync';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
+import { onFriendAddedSuccess } from './chatOperations';
 import { diagnosticEvents } from './diagnostic';
 import { getFriendList } from './friendList';
 import { loginIm } from './login';

@@ -6,7 +6,7 @@ import { i18nT } from '../../../locale/i18n';
 import { createLogger } from '../log';
 import { toast } from '../toast';
 import { profileDefaults } from '../util';
-import { onFriendAddedSuccess } from './conversationSync';
+import { boostConversation, getConversationList } from './conversationSync';
 import { currentInstance, instanceReady, SESSION_TEXT, type ChatInstance } from './session';
 import { ChatSessionError, codeOf } from './sessionError';
 
@@ -510,4 +510,27 @@ export function revokeMessage(message: Rec, callback?: Callback<Rec>): Promise<R
       { toast: keysByCode({ 20016: 'message.revoke.err', 10031: 'message.revoke.err' }) },
     ),
   );
+}
+
+/** The blacklisted user IDs of a blacklist answer: a list, or a record whose `blacklist` is one. */
+export function blacklistIds(data: unknown): string[] {
+  const list = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object' && Array.isArray((data as { blacklist?: unknown }).blacklist)
+      ? (data as { blacklist: unknown[] }).blacklist
+      : [];
+  return list.map((id) => String(id));
+}
+
+/** After a new friendship: the conversation rises to the top, unless the user is in my blacklist. */
+export function onFriendAddedSuccess(userID: string): void {
+  if (!userID) return;
+  getBlackList((data) => {
+    if (blacklistIds(data).includes(String(userID))) {
+      log.warn('onFriendAddedSuccess: user in blacklist, skip boost');
+      return;
+    }
+    boostConversation('C2C' + userID);
+    void getConversationList();
+  });
 }

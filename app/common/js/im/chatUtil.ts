@@ -1,9 +1,25 @@
 // The chat session layer: the one SDK instance per chat application ID and the guarded client
 // (session), login and the SDK's events (login, chatEvents), logout (logout), recovery and the
 // credential refresh (recovery), the conversation sync (conversationSync, cloudCheck), message
-// sending (messageSending), the chat operations (chatOperations, friendList) and the diagnostic log.
-// Screens import from here.
-export { getChatClient, initChat, resetChatInstance, syncOwner, waitTeardown, ownerKey } from './session';
+// sending (messageSending), the chat operations (chatOperations, friendList), the call records and
+// the diagnostic log. Screens reach the layer only through here.
+import { setSessionExpiryHook } from '../../../api/http';
+import './chatEvents';
+import { loginOutIm } from './logout';
+
+// An expired app-server session ends the chat session too.
+setSessionExpiryHook(loginOutIm);
+
+export { EVENT, TYPES } from '@sdk';
+export {
+  getChatClient,
+  initChat,
+  resetChatInstance,
+  syncOwner,
+  waitTeardown,
+  ownerKey,
+  copyConversationDiagnostic,
+} from './session';
 export type { ChatInstance, GuardedClient } from './session';
 export { withTimeout, ChatSessionError } from './sessionError';
 export { loginIm, type LoginOptions } from './login';
@@ -18,7 +34,6 @@ export type { LogoutHook } from './logout';
 export { markMentioned } from './mentions';
 export { playMessageSound } from './chatEvents';
 export { ensureImConnected, pauseImRecovery, type RecoveryReason } from './recovery';
-export { copyConversationDiagnostic } from './diagnostic';
 export {
   getConversationList,
   applyConversationList,
@@ -26,9 +41,9 @@ export {
   boostConversation,
   clearConversationBoost,
   setMessageRead,
-  onFriendAddedSuccess,
 } from './conversationSync';
 export { checkCloudConversations, scheduleCloudRetry } from './cloudCheck';
+export { onFriendAddedSuccess } from './chatOperations';
 export {
   AT_ALL_USER_ID,
   sendMessages,
@@ -94,6 +109,8 @@ export {
   type DecoratedCallItem,
   type CallResyncList,
   type CallResync,
+  type CallMedia,
+  type CallState,
 } from './callRecord';
 export {
   voiceTextState,

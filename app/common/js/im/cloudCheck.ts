@@ -2,12 +2,19 @@
 // conversations, cached per connection epoch and signature, and one record per owner key and token
 // that holds its one forced relogin, its block of recovery and its two timed retries.
 import { apiRequest } from '../../../api/http';
-import { useAppState } from '../../../store/appState';
-import { recordDiagnostic } from './diagnostic';
 import { getConversationList } from './conversationSync';
-import { canRecover, currentConnectionEpoch } from './recovery';
-import { currentSignature, ownerKey, storedToken } from './session';
+import {
+  canRecover,
+  currentSignature,
+  ownerKey,
+  session,
+  storedToken,
+  transition,
+  type CloudCheckRecord,
+} from './session';
 import { ChatSessionError, codeOf, withTimeout } from './sessionError';
+
+export type { CloudCheck, CloudCheckRecord } from './session';
 
 export const CLOUD_CHECK_PATH = 'user/checkConversation';
 export const CLOUD_CHECK_TIMEOUT_MS = 8000;
@@ -16,63 +23,11 @@ export const FAILURE_REUSE_MS = 10000;
 export const RETRY_STEP_MS = 10000;
 export const MAX_VERIFICATION_RETRIES = 2;
 
-export interface CloudCheck {
-  /** ms */
-  time: number;
-  epoch: number;
-  signature: string;
-  total?: number;
-  error?: unknown;
-}
-
-export interface CloudCheckRecord {
-  owner: string;
-  token: string;
-  /** The one forced relogin for an empty list was made. */
-  attempted: boolean;
-  /** The cross-check put recovery in "degraded". */
-  blocked: boolean;
-  check: CloudCheck | null;
-  verificationRetries: number;
-}
-
-let record: CloudCheckRecord | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** The record of the current owner key and token; a new one replaces a record of others. */
-export function cloudCheckRecord(): CloudCheckRecord {
-  const owner = ownerKey();
-  const token = storedToken();
-  if (!record || record.owner !== owner || record.token !== token)
-    record = { owner, token, attempted: false, blocked: false, check: null, verificationRetries: 0 };
-  return record;
-}
-
-/** The record as held, without making one. */
-export function heldCloudCheckRecord(): CloudCheckRecord | null {
-  return record;
-}
-
-export const cloudCheckBlocked = (): boolean => record?.blocked === true;
-
-export function clearCloudCheckBlock(): void {
-  if (record) record.blocked = false;
-}
 
 export function cancelCloudRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
-}
-
-export function dropCloudCheckRecord(): void {
-  record = null;
-}
-
-/** A non-empty list: nothing is blocked and the server's count is asked afresh next time. */
-export function forgetCloudCheck(): void {
-  if (!record) return;
-  record.blocked = false;
-  record.check = null;
 }
 
 function isCount(value: unknown): value is number {
@@ -87,7 +42,7 @@ export async function checkCloudConversations(
   rec: CloudCheckRecord,
   isLive: () => boolean,
 ): Promise<number | null> {
-  const epoch = currentConnectionEpoch();
+  const epoch = session.recovery.connectionEpoch;
   const signature = currentSignature();
   const held = rec.check;
   if (held && held.epoch === epoch && held.signature === signature) {
@@ -95,7 +50,7 @@ export async function checkCloudConversations(
     if (held.error === undefined && age < ANSWER_REUSE_MS && isCount(held.total)) return held.total;
     if (held.error !== undefined && age < FAILURE_REUSE_MS) throw held.error;
   }
-  recordDiagnostic('cloud_check');
+  transition({}, 'cloud_check');
   try {
     const res = await withTimeout(
       apiRequest({ url: CLOUD_CHECK_PATH, method: 'POST', silent: true }),
@@ -111,12 +66,12 @@ export async function checkCloudConversations(
       throw new ChatSessionError('INVALID_CLOUD_COUNT', 'Invalid cloud conversation count');
     rec.check = { time: Date.now(), epoch, signature, total };
     rec.verificationRetries = 0;
-    recordDiagnostic('cloud_count', undefined, total);
+    transition({}, { stage: 'cloud_count', count: total });
     return total;
   } catch (err) {
     if (!isLive()) return null;
     rec.check = { time: Date.now(), epoch, signature, error: err };
-    recordDiagnostic('cloud_check_failed', codeOf(err) ?? 'UNKNOWN');
+    transition({}, { stage: 'cloud_check_failed', code: codeOf(err) ?? 'UNKNOWN' });
     throw err;
   }
 }
@@ -124,17 +79,17 @@ export async function checkCloudConversations(
 /** Arms the next cross-check: 10 s after the first failure, 20 s after the second, then none. */
 export function scheduleCloudRetry(rec: CloudCheckRecord): void {
   if (retryTimer !== null || rec.verificationRetries >= MAX_VERIFICATION_RETRIES || !canRecover()) return;
-  useAppState().imRecoveryState = 'verifying';
+  transition({ recovery: 'verifying' });
   const delay = RETRY_STEP_MS * (rec.verificationRetries + 1);
-  const epoch = currentConnectionEpoch();
+  const epoch = session.recovery.connectionEpoch;
   const signature = currentSignature();
   retryTimer = setTimeout(() => {
     retryTimer = null;
     if (
-      record !== rec ||
+      session.sync.cloudCheck !== rec ||
       rec.owner !== ownerKey() ||
       rec.token !== storedToken() ||
-      currentConnectionEpoch() !== epoch ||
+      session.recovery.connectionEpoch !== epoch ||
       currentSignature() !== signature ||
       !canRecover()
     )
@@ -143,5 +98,5 @@ export function scheduleCloudRetry(rec: CloudCheckRecord): void {
     rec.check = null;
     void getConversationList();
   }, delay);
-  recordDiagnostic('cloud_retry_wait', delay);
+  transition({}, { stage: 'cloud_retry_wait', code: delay });
 }

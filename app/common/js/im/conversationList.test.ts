@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../../../store/appState';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
-import { heldCloudCheckRecord } from './cloudCheck';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
+import { heldCloudCheckRecord } from './conversationSync';
 import { getConversationList } from './conversationSync';
 import { diagnosticEvents } from './diagnostic';
 import { loginIm } from './login';

@@ -8,12 +8,13 @@ import {
   clearConversationBoost,
   setMessageRead,
 } from './conversationSync';
-import { clearMentioned, markMentioned } from './mentions';
+import { markMentioned } from './mentions';
+import { session } from './session';
 
 beforeEach(() => {
   setActivePinia(createPinia());
   installRuntime(createMemoryRuntime());
-  clearMentioned();
+  session.sync.mentioned.clear();
   const s = useAppState();
   s.userId = 'S2001';
   s.appId = '1400000001';

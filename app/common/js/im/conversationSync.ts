@@ -3,40 +3,25 @@
 // source. An empty list is believed only once the app server's count agrees (cloudCheck).
 import { useAppState, countUnread, type AppConversation } from '../../../store/appState';
 import { createLogger } from '../log';
-import { getBlackList } from './chatOperations';
-import {
-  cancelCloudRetry,
-  checkCloudConversations,
-  cloudCheckRecord,
-  forgetCloudCheck,
-  scheduleCloudRetry,
-  type CloudCheckRecord,
-} from './cloudCheck';
-import { recordDiagnostic } from './diagnostic';
 import { isLoginInFlight, loginIm } from './login';
-import { forgetMention, isMentioned } from './mentions';
 import {
-  blockRecovery,
   canRecover,
-  currentConnectionEpoch,
-  isCredentialRefreshNeeded,
-  isDeviceOffline,
-  pauseImRecovery,
-  promptRelogin,
-  reportChatError,
-  resetBackoff,
-  scheduleRecovery,
-  setReloginNeeded,
-} from './recovery';
-import {
   currentGeneration,
   currentInstance,
   currentSignature,
   instanceReady,
+  isDeviceOffline,
   loginUserOf,
+  onSessionReset,
   ownerKey,
+  reportChatError,
+  session,
   storedToken,
   syncOwner,
+  transition,
+  type CloudCheckRecord,
+  type ListEvent,
+  type SyncRun,
 } from './session';
 import { ChatSessionError, codeOf, sleep, withTimeout } from './sessionError';
 
@@ -58,53 +43,68 @@ const MAX_PASSES = 100;
 const MAX_FAILURES = 3;
 export const REFRESH_DELAY_MS = 250;
 
-interface ListEvent {
-  ownerKey: string;
-  list: unknown[];
-  isSyncCompleted: boolean | undefined;
-}
-
-let syncRun: { key: string; token: string; sig: string; epoch: number; promise: Promise<boolean> } | null =
-  null;
-let listEpoch = 0;
-let lastListEvent: ListEvent | null = null;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let refreshLogin = false;
 
-export function dropSync(): void {
-  syncRun = null;
-}
-export function dropLastListEvent(): void {
-  lastListEvent = null;
-}
-export function raiseListEpoch(): void {
-  listEpoch += 1;
-}
 export function cancelConversationRefresh(): void {
   if (refreshTimer !== null) clearTimeout(refreshTimer);
   refreshTimer = null;
   refreshLogin = false;
 }
 
-export {
-  cancelCloudRetry,
-  clearCloudCheckBlock,
-  cloudCheckBlocked,
-  dropCloudCheckRecord,
-  checkCloudConversations,
-  scheduleCloudRetry,
-} from './cloudCheck';
+onSessionReset(['owner', 'kick', 'logout'], cancelConversationRefresh);
+
+// ---- the cross-check record (cloudCheck asks the server; the sync reads the record) ----------
+
+/** The record of the current owner key and token; a new one replaces a record of others. */
+export function cloudCheckRecord(): CloudCheckRecord {
+  const owner = ownerKey();
+  const token = storedToken();
+  const held = session.sync.cloudCheck;
+  if (held && held.owner === owner && held.token === token) return held;
+  const made = { owner, token, attempted: false, blocked: false, check: null, verificationRetries: 0 };
+  session.sync.cloudCheck = made;
+  return made;
+}
+
+/** The record as held, without making one. */
+export function heldCloudCheckRecord(): CloudCheckRecord | null {
+  return session.sync.cloudCheck;
+}
+
+export const cloudCheckBlocked = (): boolean => session.sync.cloudCheck?.blocked === true;
+
+export function clearCloudCheckBlock(): void {
+  if (session.sync.cloudCheck) session.sync.cloudCheck.blocked = false;
+}
+
+/** A non-empty list: nothing is blocked and the server's count is asked afresh next time. */
+export function forgetCloudCheck(): void {
+  const rec = session.sync.cloudCheck;
+  if (!rec) return;
+  rec.blocked = false;
+  rec.check = null;
+}
+
+/** The cross-check holds recovery: "degraded" with the text, no relogin until a later run. */
+export function blockRecovery(record: CloudCheckRecord, code: unknown, text: string): void {
+  record.blocked = true;
+  session.roads.pauseImRecovery();
+  transition({ reloginNeeded: false, recovery: 'degraded' });
+  reportChatError(text, code);
+}
 
 /** The list event that arrived for this owner key since `epoch` was noted, if any. */
 function eventSince(epoch: number, key: string): ListEvent | null {
-  return lastListEvent && lastListEvent.ownerKey === key && listEpoch !== epoch ? lastListEvent : null;
+  const ev = session.sync.lastListEvent;
+  return ev && ev.ownerKey === key && session.sync.listEpoch !== epoch ? ev : null;
 }
 
 /** A conversation-list event of the SDK: kept as the last one when it says anything. */
 export function keepListEvent(list: unknown[], isSyncCompleted: unknown): void {
   if (list.length === 0 && typeof isSyncCompleted !== 'boolean') return;
-  listEpoch += 1;
-  lastListEvent = {
+  session.sync.listEpoch += 1;
+  session.sync.lastListEvent = {
     ownerKey: ownerKey(),
     list: [...list],
     isSyncCompleted: typeof isSyncCompleted === 'boolean' ? isSyncCompleted : undefined,
@@ -120,7 +120,7 @@ export function applyConversationList(list: readonly unknown[]): void {
   for (const entry of entries) {
     if (entry.type !== 'C2C' && entry.type !== 'GROUP') continue;
     const id = String(entry.conversationID ?? '');
-    entry.mentioned = isMentioned(id);
+    entry.mentioned = session.sync.mentioned.has(id);
     entry.boostedAt = boosts[id] ?? 0;
   }
   state.imMessageCount = countUnread(entries);
@@ -161,7 +161,7 @@ export function clearConversationBoost(conversationID: string): void {
 
 /** The open chat's read mark: the mention goes at once, before the SDK answers. */
 export function setMessageRead(conversationID: string): void {
-  forgetMention(conversationID);
+  session.sync.mentioned.delete(conversationID);
   clearConversationBoost(conversationID);
   const state = useAppState();
   const listed = state.conversations.find((c) => c.conversationID === conversationID);
@@ -190,18 +190,18 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
   const state = useAppState();
   if (!state.userId) {
     if ((ensureLogin || state.imLoginRequired) && storedToken()) {
-      state.imLoginRequired = true;
+      transition({ loginRequired: true });
       reportChatError(SYNC_TEXT.missingLogin, 'MISSING_USER_ID');
     }
     return Promise.resolve(false);
   }
   syncOwner();
   if (state.imLoginRequired) {
-    promptRelogin();
+    session.roads.promptRelogin();
     return Promise.resolve(false);
   }
-  if (isCredentialRefreshNeeded() && storedToken()) {
-    scheduleRecovery();
+  if (session.recovery.credentialRefreshNeeded && storedToken()) {
+    session.roads.scheduleRecovery();
     return Promise.resolve(false);
   }
   if (isDeviceOffline()) return Promise.resolve(false);
@@ -210,18 +210,13 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
   const token = storedToken();
   const sig = currentSignature();
   if (refreshTimer !== null && (ensureLogin || instanceReady(currentInstance()))) cancelConversationRefresh();
-  const epoch = currentConnectionEpoch();
-  if (
-    syncRun &&
-    syncRun.key === key &&
-    syncRun.token === token &&
-    syncRun.sig === sig &&
-    syncRun.epoch === epoch
-  )
-    return syncRun.promise;
+  const epoch = session.recovery.connectionEpoch;
+  const held = session.sync.run;
+  if (held && held.key === key && held.token === token && held.sig === sig && held.epoch === epoch)
+    return held.promise;
   if (!instanceReady(currentInstance()) && !isLoginInFlight() && !ensureLogin) return Promise.resolve(false);
 
-  cancelCloudRetry();
+  session.roads.cancelCloudRetry();
   const gen = currentGeneration();
   const userId = state.userId;
   const appId = state.appId;
@@ -232,22 +227,20 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     storedToken() === token &&
     currentSignature() === sig &&
     !state.imLoginRequired;
-  const current = () => sameSession() && currentConnectionEpoch() === epoch;
+  const current = () => sameSession() && session.recovery.connectionEpoch === epoch;
   const loggedIn = () => {
     const inst = currentInstance();
     return instanceReady(inst) && loginUserOf(inst) === userId;
   };
   const live = () => current() && canRecover() && loggedIn();
 
-  if (!(state.imConversationStatus === 'ready' && state.conversations.length > 0))
-    state.imConversationStatus = 'loading';
-  state.imConversationError = '';
-  recordDiagnostic('load');
+  const shown = state.imConversationStatus === 'ready' && state.conversations.length > 0;
+  transition({ ...(shown ? {} : { conversation: 'loading' }), error: '' }, 'load');
 
   const ask = async (left: number): Promise<Answer> => {
     const inst = currentInstance();
     if (!inst) throw new ChatSessionError('SDK_NOT_READY', 'Chat not ready');
-    const seenEpoch = listEpoch;
+    const seenEpoch = session.sync.listEpoch;
     let res: { data?: { conversationList?: unknown; isSyncCompleted?: unknown } };
     try {
       res = await withTimeout(
@@ -256,10 +249,10 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
         'CONVERSATION_TIMEOUT',
       );
     } catch (err) {
-      const ev = lastListEvent;
+      const ev = session.sync.lastListEvent;
       if (
         current() &&
-        listEpoch !== seenEpoch &&
+        session.sync.listEpoch !== seenEpoch &&
         ev &&
         ev.ownerKey === key &&
         ev.isSyncCompleted !== undefined
@@ -286,13 +279,13 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     mismatchesBefore: number,
   ): Promise<unknown[] | 'stale' | 'again' | 'mismatch' | 'blocked' | typeof EMPTY_RELOGIN> => {
     if (!live()) return 'stale';
-    state.imConversationStatus = 'syncing';
+    transition({ conversation: 'syncing' });
     const rec = cloudCheckRecord();
-    const checkEpoch = listEpoch;
+    const checkEpoch = session.sync.listEpoch;
     let total: number | null = null;
     let failure: { error: unknown } | null = null;
     try {
-      total = await checkCloudConversations(rec, live);
+      total = await session.roads.checkCloudConversations(rec, live);
     } catch (error) {
       failure = { error };
     }
@@ -307,12 +300,15 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     if (seen.length === 0 && failure) {
       const text = rec.verificationRetries < 2 ? SYNC_TEXT.checkRetrying : SYNC_TEXT.checkFailed;
       blockRecovery(rec, codeOf(failure.error) ?? 'CLOUD_CHECK_FAILED', text);
-      scheduleCloudRetry(rec);
+      session.roads.scheduleCloudRetry(rec);
       return 'blocked';
     }
     if (seen.length === 0 && total !== null && total > 0) {
       if (mismatchesBefore === 0) return 'mismatch';
-      recordDiagnostic('cloud_client_mismatch', rec.attempted ? 'exhausted' : 'recover', total);
+      transition(
+        {},
+        { stage: 'cloud_client_mismatch', code: rec.attempted ? 'exhausted' : 'recover', count: total },
+      );
       if (rec.attempted) {
         blockRecovery(rec, 'CLOUD_CLIENT_MISMATCH', SYNC_TEXT.mismatch);
         return 'blocked';
@@ -345,13 +341,12 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
         const ok = await loginIm(undefined, undefined, { silent: true });
         if (!current() || !ok) return false;
       }
-      const passEpoch = listEpoch;
+      const passEpoch = session.sync.listEpoch;
       try {
         const answer = await ask(deadline - Date.now());
         const ev = eventSince(passEpoch, key);
         if (!answer.complete || ev?.isSyncCompleted === false) {
-          state.imConversationStatus = 'syncing';
-          recordDiagnostic('syncing', undefined, answer.list.length);
+          transition({ conversation: 'syncing' }, { stage: 'syncing', count: answer.list.length });
           await sleep(PASS_WAIT_MS);
           continue;
         }
@@ -368,17 +363,16 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
           list = checked;
         }
         applyConversationList(list);
-        state.imConversationStatus = 'ready';
-        state.imConversationError = '';
-        pauseImRecovery();
-        resetBackoff();
-        setReloginNeeded(false);
-        state.imRecoveryState = 'ready';
-        recordDiagnostic('synced', undefined, list.length);
+        transition({ conversation: 'ready', error: '' });
+        session.roads.pauseImRecovery();
+        transition(
+          { backoffReset: true, reloginNeeded: false, recovery: 'ready' },
+          { stage: 'synced', count: list.length },
+        );
         return true;
       } catch (err) {
         if (err instanceof StaleSync || !current()) return false;
-        recordDiagnostic('fetch_failed', codeOf(err) ?? 'UNKNOWN');
+        transition({}, { stage: 'fetch_failed', code: codeOf(err) ?? 'UNKNOWN' });
         failures += 1;
         if (failures >= MAX_FAILURES) throw err;
         await sleep(PASS_WAIT_MS);
@@ -388,24 +382,16 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     return false;
   };
 
-  const self = {
-    key,
-    token,
-    sig,
-    epoch,
-    promise: Promise.resolve(false),
-  };
+  const self: SyncRun = { key, token, sig, epoch, promise: Promise.resolve(false) };
 
   // The server counts conversations the SDK does not show: one forced relogin, then a new sync.
   const emptyRelogin = async (): Promise<boolean> => {
     const rec = emptyRecord;
     if (!rec || !live()) return false;
     rec.attempted = true;
-    pauseImRecovery();
-    setReloginNeeded(false);
-    state.imRecoveryState = 'connecting';
-    recordDiagnostic('empty_relogin');
-    if (syncRun === self) syncRun = null;
+    session.roads.pauseImRecovery();
+    transition({ reloginNeeded: false, recovery: 'connecting' }, 'empty_relogin');
+    if (session.sync.run === self) session.sync.run = null;
     const ok = await loginIm(undefined, undefined, { silent: true, force: true });
     if (!sameSession() || !canRecover() || !ok) return false;
     return getConversationList({ ensureLogin: true });
@@ -418,15 +404,15 @@ export function getConversationList(options: { ensureLogin?: boolean } = {}): Pr
     } catch (err) {
       if (current()) {
         reportChatError(SYNC_TEXT.loadFailed, codeOf(err) ?? 'UNKNOWN');
-        scheduleRecovery();
+        session.roads.scheduleRecovery();
       }
       return false;
     } finally {
-      if (syncRun === self) syncRun = null;
+      if (session.sync.run === self) session.sync.run = null;
     }
     return outcome === EMPTY_RELOGIN ? emptyRelogin() : outcome;
   })();
-  syncRun = self;
+  session.sync.run = self;
   return self.promise;
 }
 
@@ -434,26 +420,3 @@ class StaleSync extends Error {}
 
 /** What the sync loop hands its follow-up when an empty list calls for the one forced relogin. */
 const EMPTY_RELOGIN: unique symbol = Symbol('EMPTY_RELOGIN');
-
-/** After a new friendship: the conversation rises to the top, unless the user is in my blacklist. */
-export function onFriendAddedSuccess(userID: string): void {
-  if (!userID) return;
-  getBlackList((data) => {
-    if (blacklistIds(data).includes(String(userID))) {
-      log.warn('onFriendAddedSuccess: user in blacklist, skip boost');
-      return;
-    }
-    boostConversation('C2C' + userID);
-    void getConversationList();
-  });
-}
-
-/** The blacklisted user IDs of a blacklist answer: a list, or a record whose `blacklist` is one. */
-export function blacklistIds(data: unknown): string[] {
-  const list = Array.isArray(data)
-    ? data
-    : data && typeof data === 'object' && Array.isArray((data as { blacklist?: unknown }).blacklist)
-      ? (data as { blacklist: unknown[] }).blacklist
-      : [];
-  return list.map((id) => String(id));
-}

@@ -4,9 +4,6 @@ import { VERSION } from '@sdk';
 import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
-import { copyText } from '../util';
-import { deviceOnlineState } from './recovery';
-import { currentInstance, currentOwner, instanceReady, loginUserOf } from './session';
 
 const log = createLogger('im/diagnostic');
 
@@ -26,6 +23,12 @@ export interface ImDiagnosticLog {
   events: ImDiagnosticEvent[];
 }
 
+/** The log's owner: `appId` + ":" + `userId`, without the generation. */
+function logOwner(): string {
+  const s = useAppState();
+  return `${s.appId}:${s.userId}`;
+}
+
 function readLog(): ImDiagnosticLog | null {
   const raw = runtime.getStorageSync<ImDiagnosticLog>(DIAGNOSTIC_KEY);
   if (!raw || typeof raw !== 'object' || !Array.isArray(raw.events)) return null;
@@ -36,7 +39,7 @@ function readLog(): ImDiagnosticLog | null {
 export function diagnosticEvents(): ImDiagnosticEvent[] {
   try {
     const held = readLog();
-    return held && held.owner === currentOwner() ? [...held.events] : [];
+    return held && held.owner === logOwner() ? [...held.events] : [];
   } catch {
     return [];
   }
@@ -44,7 +47,7 @@ export function diagnosticEvents(): ImDiagnosticEvent[] {
 
 export function recordDiagnostic(stage: string, code?: unknown, count?: number): void {
   try {
-    const owner = currentOwner();
+    const owner = logOwner();
     const held = readLog();
     const events = held && held.owner === owner ? [...held.events] : [];
     const entry: ImDiagnosticEvent = {
@@ -64,8 +67,15 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The report of `copyConversationDiagnostic`. */
-export function buildConversationDiagnostic(): Record<string, unknown> {
+/** What only the session knows of the report. */
+export interface LiveDiagnostic {
+  loginUserID: string;
+  ready: boolean;
+  deviceOnline: boolean | null;
+}
+
+/** The report support asks for: system, identity, the session's state and this owner's events. */
+export function buildConversationDiagnostic(live: LiveDiagnostic): Record<string, unknown> {
   const state = useAppState();
   const info = (() => {
     try {
@@ -75,29 +85,23 @@ export function buildConversationDiagnostic(): Record<string, unknown> {
     }
   })();
   const user = runtime.getStorageSync<{ id?: unknown }>('userInfo');
-  const inst = currentInstance();
   return {
     time: new Date().toISOString(),
     appVersion: text(info?.appVersion),
     platform: text(info?.osName || info?.platform),
     model: text(info?.deviceModel || info?.model),
-    osVersion: text(info?.osVersion),
+    osVersion: text(info?.osVersion || info?.system),
     businessUserID: user && typeof user === 'object' ? text(user.id) : '',
     sdkVersion: VERSION,
     SDKAppID: state.appId,
     userID: state.userId,
-    loginUserID: inst ? loginUserOf(inst) : '',
-    ready: instanceReady(inst),
+    loginUserID: live.loginUserID,
+    ready: live.ready,
     status: state.imConversationStatus,
     conversationCount: state.conversations.length,
     recovery: state.imRecoveryState,
     transport: state.imTransportState,
-    deviceOnline: deviceOnlineState(),
+    deviceOnline: live.deviceOnline,
     events: diagnosticEvents(),
   };
-}
-
-/** Copies the report to the clipboard; the toast follows a successful copy. */
-export function copyConversationDiagnostic(): Promise<void> {
-  return copyText(JSON.stringify(buildConversationDiagnostic()), DIAGNOSTIC_COPIED);
 }

@@ -3,18 +3,21 @@
 // former owner, token, epoch, signature or instance gives null.
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
-import { recordDiagnostic } from './diagnostic';
+import { isAppForeground } from '../pushUtil';
 import { loginIm } from './login';
-import { isAppForeground } from './pushBridge';
-import { currentConnectionEpoch, ensureImConnected, isDeviceOffline } from './recovery';
+import { ensureImConnected } from './recovery';
 import {
   currentInstance,
   currentSignature,
   instanceReady,
+  isDeviceOffline,
   loginUserOf,
+  onSessionReset,
   ownerKey,
+  session,
   storedToken,
   syncOwner,
+  transition,
   type ChatInstance,
 } from './session';
 import { ChatSessionError, codeOf, sleep, withTimeout } from './sessionError';
@@ -37,15 +40,17 @@ interface Load {
 
 let load: Load | null = null;
 
-/** Forgets the load in flight (recovery reset); its result then reaches nobody new. */
-export function dropFriendLoad(): void {
+// A session reset forgets the load in flight; its result then reaches nobody new.
+onSessionReset(['owner', 'token', 'kick', 'logout'], () => {
   load = null;
-}
+});
+
+const epochNow = (): number => session.recovery.connectionEpoch;
 
 async function fetchFriends(inst: ChatInstance, live: () => boolean): Promise<Friend[] | null> {
   for (let tries = 1; tries <= FRIENDS_TRIES && live(); tries += 1) {
     try {
-      recordDiagnostic('friends_load');
+      transition({}, 'friends_load');
       const res = (await withTimeout(
         Promise.resolve().then(() => inst.getFriendList()),
         FRIENDS_TIMEOUT_MS,
@@ -54,11 +59,11 @@ async function fetchFriends(inst: ChatInstance, live: () => boolean): Promise<Fr
       if (!live()) return null;
       const data = res?.data;
       if (!Array.isArray(data)) throw new ChatSessionError('INVALID_FRIEND_LIST', 'Invalid friend list');
-      recordDiagnostic('friends_loaded', undefined, data.length);
+      transition({}, { stage: 'friends_loaded', count: data.length });
       return data as Friend[];
     } catch (err) {
       if (!live()) return null;
-      recordDiagnostic('friends_failed', codeOf(err) ?? 'FRIENDS_FAILED');
+      transition({}, { stage: 'friends_failed', code: codeOf(err) ?? 'FRIENDS_FAILED' });
       if (tries >= FRIENDS_TRIES) return null;
       await sleep(FRIENDS_RETRY_MS);
     }
@@ -91,12 +96,12 @@ export async function getFriendList(callback?: (list: Friend[]) => unknown): Pro
     if (!current() || state.imLoginRequired || isDeviceOffline() || !readyAsUser()) return null;
 
     const inst = currentInstance()!;
-    const epoch = currentConnectionEpoch();
+    const epoch = epochNow();
     const sig = currentSignature();
     const live = () =>
       current() &&
       currentInstance() === inst &&
-      currentConnectionEpoch() === epoch &&
+      epochNow() === epoch &&
       currentSignature() === sig &&
       readyAsUser() &&
       !state.imLoginRequired;
@@ -115,7 +120,7 @@ export async function getFriendList(callback?: (list: Friend[]) => unknown): Pro
     await callback?.(list);
     return live() ? list : null;
   } catch (err) {
-    if (current()) recordDiagnostic('friends_failed', codeOf(err) ?? 'FRIENDS_FAILED');
+    if (current()) transition({}, { stage: 'friends_failed', code: codeOf(err) ?? 'FRIENDS_FAILED' });
     log.error('getFriendList failed', err);
     return null;
   }

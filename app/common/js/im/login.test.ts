@@ -4,7 +4,7 @@ import { COMMAND, KICK_TYPE } from '../../../../chat-sdk/transport/wire';
 import { issueUserSig } from '../../../../dev/usersig';
 import { useAppState } from '../../../store/appState';
 import { CALL_KIT_NAME } from './callKit';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { diagnosticEvents } from './diagnostic';
 import { loginIm } from './login';
 import { loginOutIm } from './logout';

@@ -4,32 +4,26 @@
 import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
+import { isAppForeground, markNotificationsReady } from '../pushUtil';
 import { getCallKit } from './callKit';
-import { installChatEvents } from './chatEvents';
-import { dropLastListEvent, dropSync, getConversationList } from './conversationSync';
-import { recordDiagnostic } from './diagnostic';
-import { isAppForeground, markNotificationsReady } from './pushBridge';
 import {
   canRefreshCredential,
-  forgetReloginShown,
-  forgetStaleRun,
-  isCredentialRefreshNeeded,
-  isDeviceOffline,
-  raiseConnectionEpoch,
-  reportChatError,
-  scheduleRecovery,
-  setCredentialRefreshNeeded,
-} from './recovery';
-import {
   currentGeneration,
   currentSignature,
+  dropWork,
+  forgetStaleRun,
   initChat,
   instanceReady,
+  isDeviceOffline,
   loginUserOf,
+  onSessionReset,
   ownerKey,
+  reportChatError,
   resetChatInstance,
+  session,
   storedToken,
   syncOwner,
+  transition,
   waitTeardown,
   type ChatInstance,
 } from './session';
@@ -70,6 +64,11 @@ export interface LoginOptions {
 
 let flight: { key: string; promise: Promise<void> } | null = null;
 
+// Logout forgets the login in flight (after taking it to wait for inside the teardown queue).
+onSessionReset(['logout'], () => {
+  flight = null;
+});
+
 export function isLoginInFlight(): boolean {
   return flight !== null;
 }
@@ -100,14 +99,14 @@ function loginCallKit(appId: string, userId: string, userSig: string, current: (
           if (typeof kit.enableFloatWindow === 'function') kit.enableFloatWindow(true);
           if (typeof kit.handlePush === 'function') kit.handlePush({}, () => undefined);
         } catch {
-          recordDiagnostic('call_plugin_failed', 'NATIVE_CALLBACK');
+          transition({}, { stage: 'call_plugin_failed', code: 'NATIVE_CALLBACK' });
         }
       } else {
         log.error(LOGIN_TEXT.callLoginFailed, result?.code);
       }
     });
   } catch {
-    recordDiagnostic('call_plugin_failed', 'NATIVE_LOGIN');
+    transition({}, { stage: 'call_plugin_failed', code: 'NATIVE_LOGIN' });
   }
 }
 
@@ -124,17 +123,17 @@ function onLoginFailure(
   const state = useAppState();
   const numeric = Number(code);
   if (CREDENTIAL_CODES.has(numeric) && canRefreshCredential(sig)) {
-    setCredentialRefreshNeeded(true);
-    scheduleRecovery();
+    transition({ credentialRefreshNeeded: true });
+    session.roads.scheduleRecovery();
     reportChatError(LOGIN_TEXT.credentialRefresh, code);
   } else if (CREDENTIAL_CODES.has(numeric)) {
-    state.imLoginRequired = true;
+    transition({ loginRequired: true });
     reportChatError(numeric === 70001 ? LOGIN_TEXT.expired : LOGIN_TEXT.invalid, code);
   } else {
-    scheduleRecovery();
+    session.roads.scheduleRecovery();
     reportChatError(LOGIN_TEXT.failed, code ?? 'LOGIN_FAILED');
   }
-  if (current() && !options.silent && !state.imLoginRequired && !isCredentialRefreshNeeded()) {
+  if (current() && !options.silent && !state.imLoginRequired && !session.recovery.credentialRefreshNeeded) {
     void runtime
       .showModal({
         content: LOGIN_TEXT.dialog,
@@ -175,7 +174,7 @@ export async function loginIm(
 
   if (!userId) {
     if (token) {
-      state.imLoginRequired = true;
+      transition({ loginRequired: true });
       reportChatError(LOGIN_TEXT.missingLogin, 'MISSING_USER_ID');
     }
     return false;
@@ -196,14 +195,14 @@ export async function loginIm(
   let inst: ChatInstance | null;
   try {
     inst = initChat();
-    if (inst) installChatEvents(inst);
+    if (inst) session.roads.installChatEvents(inst);
   } catch (err) {
     reportChatError(LOGIN_TEXT.initFailed, codeOf(err) ?? 'INIT_FAILED');
     onFail?.(err);
     return false;
   }
   if (!inst || !sig) {
-    state.imLoginRequired = true;
+    transition({ loginRequired: true });
     reportChatError(LOGIN_TEXT.missingLogin, inst ? 'MISSING_USER_SIG' : 'MISSING_APP_ID');
     onFail?.();
     return false;
@@ -214,12 +213,10 @@ export async function loginIm(
     const steps = async (): Promise<void> => {
       try {
         if (!current()) throw new Error(LOGIN_TEXT.cancelled);
-        recordDiagnostic('login');
+        transition({}, 'login');
         if (force) {
-          raiseConnectionEpoch();
-          dropSync();
-          dropLastListEvent();
-          recordDiagnostic('im_relogin');
+          dropWork({ listEvent: true });
+          transition({}, 'im_relogin');
           if (loginUserOf(chat)) await logoutOf(chat);
           if (!current() || state.imLoginRequired || !isAppForeground() || isDeviceOffline())
             throw new Error(LOGIN_TEXT.paused);
@@ -243,11 +240,9 @@ export async function loginIm(
           }
         }
         if (!current()) throw new Error(LOGIN_TEXT.cancelled);
-        state.imLoginRequired = false;
-        forgetReloginShown();
-        recordDiagnostic('login_ready');
+        transition({ loginRequired: false, reloginShownFor: '' }, 'login_ready');
         runtime.setStorageSync('userId', userId);
-        void getConversationList();
+        void session.roads.getConversationList();
         loginCallKit(appId, userId, sig, current);
       } catch (err) {
         onLoginFailure(err, chat, sig, current, options);

@@ -5,19 +5,15 @@ import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
 import { getCallKit } from './callKit';
-import { cancelConversationRefresh, dropLastListEvent, dropSync, raiseListEpoch } from './conversationSync';
 import { takeLoginFlight, LOGOUT_TIMEOUT_MS } from './login';
-import { clearMentioned } from './mentions';
 import { resetPushState } from './pushBridge';
-import { forgetLastRefreshedCredential, forgetReloginShown, resetRecovery } from './recovery';
 import {
-  clearClientListeners,
   currentInstance,
   enqueueTeardown,
-  forgetSeenOwner,
   loginUserOf,
-  raiseGeneration,
   resetChatInstance,
+  resetSession,
+  transition,
 } from './session';
 import { withTimeout } from './sessionError';
 
@@ -63,27 +59,14 @@ export function loginOutIm(): Promise<void> {
   const pendingLogin = takeLoginFlight();
   const before = useAppState();
   const sdkPrefix = before.appId && before.userId ? `NIV_${before.appId}_${before.userId}_` : '';
-  raiseGeneration();
-  resetRecovery();
-  clearClientListeners();
-  forgetLastRefreshedCredential();
-  dropSync();
-  dropLastListEvent();
-  forgetSeenOwner();
-  raiseListEpoch();
-  forgetReloginShown();
-  const state = useAppState();
-  state.imConversationStatus = 'idle';
-  state.imConversationError = '';
-  state.imLoginRequired = false;
+  resetSession('logout');
+  transition({ conversation: 'idle', error: '', loginRequired: false });
   try {
     resetPushState();
   } catch (err) {
     log.warn('push reset at logout failed', err);
   }
-  cancelConversationRefresh();
-  clearMentioned();
-  state.resetAll();
+  useAppState().resetAll();
   try {
     wipeStorageKeepingConsent();
   } catch (err) {

@@ -1,25 +1,16 @@
-// The conversations with an unread mention of me or of all members. The set outlives list refreshes
-// (the sync copies it into each conversation's `mentioned`); an owner change and logout empty it.
+// Mention marking: a received message that mentions me or all members marks its conversation. The
+// set itself belongs to the session (the sync copies it into each conversation's `mentioned`; an
+// owner change and logout empty it).
 import { TYPES } from '@sdk';
 import { useAppState, type AppConversation } from '../../../store/appState';
+import { isAppForeground } from '../pushUtil';
 import { toast } from '../toast';
-import { isAppForeground } from './pushBridge';
+import { session } from './session';
 
 export const MENTION_TOAST = '有人@我';
 
-const mentioned = new Set<string>();
-
 export function isMentioned(conversationID: string): boolean {
-  return mentioned.has(conversationID);
-}
-
-export function clearMentioned(): void {
-  mentioned.clear();
-}
-
-/** Forgets one conversation's mention (it has been read). */
-export function forgetMention(conversationID: string): void {
-  mentioned.delete(conversationID);
+  return session.sync.mentioned.has(conversationID);
 }
 
 /** True when the message mentions me or all members and has been recorded. */
@@ -32,7 +23,7 @@ export function markMentioned(message: unknown): boolean {
   const list = Array.isArray(m.atUserList) ? m.atUserList : [];
   if (!list.some((id) => String(id) === me || String(id) === TYPES.MSG_AT_ALL)) return false;
   const id = m.conversationID;
-  mentioned.add(id);
+  session.sync.mentioned.add(id);
   const listed = state.conversations.find((c) => c.conversationID === id);
   if (listed) {
     (listed as AppConversation).mentioned = true;

@@ -7,7 +7,7 @@ import { applySettings } from '../../../config/settings';
 import { useAppState } from '../../../store/appState';
 import { CALL_KIT_NAME } from './callKit';
 import { addBlack, deleteFriend } from './chatOperations';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { loginIm } from './login';
 import {
   AT_ALL_USER_ID,

@@ -8,7 +8,7 @@ import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
 import { toast } from '../toast';
 import { getCallKit } from './callKit';
-import { blacklistIds } from './conversationSync';
+import { blacklistIds } from './chatOperations';
 import { currentInstance, type ChatInstance } from './session';
 import { codeOf } from './sessionError';
 

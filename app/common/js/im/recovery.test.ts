@@ -1,17 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND } from '../../../../chat-sdk/transport/wire';
 import { useAppState } from '../../../store/appState';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
-import {
-  copyConversationDiagnostic,
-  DIAGNOSTIC_KEY,
-  diagnosticEvents,
-  recordDiagnostic,
-  type ImDiagnosticEvent,
-} from './diagnostic';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
+import { DIAGNOSTIC_KEY, diagnosticEvents, recordDiagnostic, type ImDiagnosticEvent } from './diagnostic';
 import { loginIm } from './login';
 import { backoffDelay, BACKOFF_BASE_MS, ensureImConnected, promptRelogin } from './recovery';
-import { getChatClient, syncOwner } from './session';
+import { copyConversationDiagnostic, getChatClient, syncOwner } from './session';
 
 let world: ChatWorld;
 

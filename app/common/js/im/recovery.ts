@@ -3,30 +3,32 @@
 // the app server, the error reports into AppState and the relogin dialog.
 import { apiRequest } from '../../../api/http';
 import { currentRuntime, runtime, type NetworkStatus, type Runtime } from '../../../runtime';
-import { useAppState, type RecoveryState } from '../../../store/appState';
+import { useAppState } from '../../../store/appState';
 import { addLogSecret, createLogger } from '../log';
-import {
-  cancelCloudRetry,
-  clearCloudCheckBlock,
-  dropCloudCheckRecord,
-  dropSync,
-  getConversationList,
-  cloudCheckBlocked,
-} from './conversationSync';
-import { recordDiagnostic } from './diagnostic';
-import { dropFriendLoad } from './friendList';
+import { isAppForeground } from '../pushUtil';
+import { cloudCheckBlocked, clearCloudCheckBlock, getConversationList } from './conversationSync';
 import { loginIm } from './login';
-import { isAppForeground } from './pushBridge';
 import {
+  canRecover,
+  canRefreshCredential,
+  CREDENTIAL_REUSE_MS,
   currentInstance,
   currentSignature,
+  dropWork,
   instanceReady,
   loginUserOf,
   ownerKey,
+  reportChatError,
+  session,
   storedToken,
   syncOwner,
+  transition,
+  type Flight,
 } from './session';
 import { ChatSessionError, codeOf, withTimeout } from './sessionError';
+
+export { canRecover, canRefreshCredential, CREDENTIAL_REUSE_MS, reportChatError };
+export { blockRecovery } from './conversationSync';
 
 const log = createLogger('im/recovery');
 
@@ -42,7 +44,6 @@ export const RECOVERY_TEXT = {
 
 export const SIGN_IN_ROUTE = 'pages/auth/signIn';
 export const CREDENTIAL_TIMEOUT_MS = 15000;
-export const CREDENTIAL_REUSE_MS = 60000;
 
 /** Base delays of the back-off steps; the last one repeats. */
 export const BACKOFF_BASE_MS = [1000, 2000, 4000, 8000, 15000, 30000] as const;
@@ -64,149 +65,66 @@ export type RecoveryReason =
   | 'startup'
   | 'message_page';
 
-interface Flight<T> {
-  key: string;
-  token: string;
-  sig: string;
-  promise: Promise<T>;
-}
-
-let run: Flight<boolean> | null = null;
-let backoffTimer: ReturnType<typeof setTimeout> | null = null;
-let backoffStep = 0;
-let reloginNeeded = false;
-let credentialRefreshNeeded = false;
-let connectionEpoch = 0;
-let deviceOnline: boolean | null = null;
-// The runtime the network listener was installed on (one listener per runtime).
+// The runtime the network listener was installed on (one listener per runtime), and its events.
 let networkRuntime: Runtime | undefined;
 let networkEvents = 0;
-let refresh: Flight<string | null> | null = null;
-let lastRefreshed: { sig: string; token: string; userId: string; appId: string; at: number } | null = null;
+// The relogin dialog on screen (its owner key) and the runtime that drew it: a new runtime (a
+// restarted app) has none on screen.
 let dialogOnScreen: string | null = null;
-// The runtime that drew the dialog: a new runtime (a restarted app) has none on screen.
 let dialogRuntime: Runtime | undefined;
-let reloginShownFor = '';
 
-function setRecoveryState(next: RecoveryState): void {
-  useAppState().imRecoveryState = next;
-}
-
-// ---- small accessors the other parts of the layer use ---------------------------------------
-
-export const currentConnectionEpoch = (): number => connectionEpoch;
-export function raiseConnectionEpoch(): void {
-  connectionEpoch += 1;
-}
-export const isReloginNeeded = (): boolean => reloginNeeded;
-export function setReloginNeeded(flag: boolean): void {
-  reloginNeeded = flag;
-}
-export const isCredentialRefreshNeeded = (): boolean => credentialRefreshNeeded;
-export function setCredentialRefreshNeeded(flag: boolean): void {
-  credentialRefreshNeeded = flag;
-}
-export function resetBackoff(): void {
-  backoffStep = 0;
-}
-export const isDeviceOffline = (): boolean => deviceOnline === false;
-export const deviceOnlineState = (): boolean | null => deviceOnline;
-export function forgetReloginShown(): void {
-  reloginShownFor = '';
-}
-export function forgetLastRefreshedCredential(): void {
-  lastRefreshed = null;
-}
-export function dropRecoveryRun(): void {
-  run = null;
-}
-/** A run in flight for another owner key, token or signature than these is forgotten. */
-export function forgetStaleRun(key: string, token: string, sig: string): void {
-  if (run && (run.key !== key || run.token !== token || run.sig !== sig)) run = null;
-}
-
-// ---- the machine ----------------------------------------------------------------------------
-
-export function canRecover(): boolean {
-  const state = useAppState();
-  return (
-    !!state.userId &&
-    storedToken() !== '' &&
-    !state.imLoginRequired &&
-    isAppForeground() &&
-    deviceOnline !== false
-  );
-}
+const rec = () => session.recovery;
 
 function cancelBackoff(): void {
-  if (backoffTimer !== null) clearTimeout(backoffTimer);
-  backoffTimer = null;
+  const r = rec();
+  if (r.backoffTimer !== null) clearTimeout(r.backoffTimer);
+  r.backoffTimer = null;
 }
 
 export function pauseImRecovery(): void {
   cancelBackoff();
-  cancelCloudRetry();
-  if (!isAppForeground()) {
-    connectionEpoch += 1;
-    dropSync();
-    run = null;
-  }
+  session.roads.cancelCloudRetry();
+  if (!isAppForeground()) dropWork({ run: true });
   const state = useAppState();
   if (state.imRecoveryState === 'connecting' || state.imRecoveryState === 'waiting')
-    setRecoveryState('paused');
-}
-
-export function resetRecovery(): void {
-  pauseImRecovery();
-  dropCloudCheckRecord();
-  dropFriendLoad();
-  run = null;
-  refresh = null;
-  backoffStep = 0;
-  reloginNeeded = false;
-  credentialRefreshNeeded = false;
-  connectionEpoch += 1;
-  setRecoveryState('idle');
+    transition({ recovery: 'paused' });
 }
 
 export function scheduleRecovery(): void {
   const state = useAppState();
   if (state.imLoginRequired) {
     pauseImRecovery();
-    setRecoveryState('blocked');
+    transition({ recovery: 'blocked' });
     return;
   }
   clearCloudCheckBlock();
-  if (!canRecover() || run || backoffTimer !== null) return;
-  reloginNeeded = true;
+  const r = rec();
+  if (!canRecover() || r.run || r.backoffTimer !== null) return;
   const key = ownerKey();
   const token = storedToken();
   const sig = currentSignature();
-  const delay = backoffDelay(backoffStep, Math.random());
-  backoffStep += 1;
-  setRecoveryState('waiting');
-  backoffTimer = setTimeout(() => {
-    backoffTimer = null;
+  const delay = backoffDelay(r.backoffStep, Math.random());
+  r.backoffStep += 1;
+  r.backoffTimer = setTimeout(() => {
+    if (session.recovery === r) r.backoffTimer = null;
     if (ownerKey() === key && storedToken() === token && currentSignature() === sig)
       void ensureImConnected({ reason: 'retry' });
   }, delay);
-  recordDiagnostic('recovery_wait', delay);
+  transition({ reloginNeeded: true, recovery: 'waiting' }, { stage: 'recovery_wait', code: delay });
 }
 
 export function setDeviceOnline(online: boolean): void {
-  const former = deviceOnline;
-  deviceOnline = online;
+  const former = rec().deviceOnline;
+  rec().deviceOnline = online;
   const state = useAppState();
   if (!state.userId || storedToken() === '') return;
   if (online && former === false && isAppForeground()) {
-    reloginNeeded = true;
+    transition({ reloginNeeded: true });
     void ensureImConnected({ reason: 'network_online' });
   } else if (!online) {
-    connectionEpoch += 1;
-    dropSync();
-    run = null;
+    dropWork({ run: true });
     pauseImRecovery();
-    setRecoveryState('offline');
+    transition({ recovery: 'offline' });
     if (!state.imLoginRequired) reportChatError(RECOVERY_TEXT.offline, 'DEVICE_OFFLINE');
   }
 }
@@ -215,7 +133,7 @@ function installNetworkListener(): void {
   const rt = currentRuntime();
   if (networkRuntime === rt) return;
   networkRuntime = rt;
-  deviceOnline = null;
+  rec().deviceOnline = null;
   runtime.onNetworkStatusChange((s: NetworkStatus) => {
     networkEvents += 1;
     setDeviceOnline(s.isConnected);
@@ -237,32 +155,33 @@ export function ensureImConnected(options: { reason?: RecoveryReason } = {}): Pr
   const state = useAppState();
   if (state.imLoginRequired || !state.userId || !state.appId)
     return getConversationList({ ensureLogin: true });
-  if (!state.imUserSig) credentialRefreshNeeded = true;
+  if (!state.imUserSig) transition({ credentialRefreshNeeded: true });
   if (!canRecover()) return Promise.resolve(false);
   const key = ownerKey();
   const token = storedToken();
   let sig = currentSignature();
-  if (run && run.key === key && run.token === token && run.sig === sig) return run.promise;
+  const held = rec().run;
+  if (held && held.key === key && held.token === token && held.sig === sig) return held.promise;
 
   cancelBackoff();
-  setRecoveryState('connecting');
+  transition({ recovery: 'connecting' });
   const current = () => ownerKey() === key && storedToken() === token && currentSignature() === sig;
   const self: Flight<boolean> = { key, token, sig, promise: Promise.resolve(false) };
-  const registered = () => run === self;
+  const registered = () => rec().run === self;
   const live = () => current() && registered() && canRecover();
 
   const work = async (): Promise<boolean> => {
     await Promise.resolve();
     if (!live()) return false;
-    recordDiagnostic('recovery_start', reason);
-    if (credentialRefreshNeeded) {
+    transition({}, { stage: 'recovery_start', code: reason });
+    if (rec().credentialRefreshNeeded) {
       const fresh = await refreshCredential();
       if (!fresh) return false;
       sig = fresh;
       self.sig = fresh;
       if (!live()) return false;
     }
-    if (reloginNeeded) {
+    if (rec().reloginNeeded) {
       const ok = await loginIm(undefined, undefined, { silent: true, force: true });
       if (!live() || !ok) return false;
     }
@@ -285,56 +204,40 @@ export function ensureImConnected(options: { reason?: RecoveryReason } = {}): Pr
         instanceReady(inst) &&
         loginUserOf(inst) === useAppState().userId &&
         useAppState().imConversationStatus === 'ready';
-      if (!outcome) reloginNeeded = !cloudCheckBlocked();
+      if (!outcome) transition({ reloginNeeded: !cloudCheckBlocked() });
     }
     if (registered()) {
-      run = null;
+      rec().run = null;
       if (current()) {
         const s = useAppState();
         if (s.imLoginRequired) scheduleRecovery();
-        else if (deviceOnline === false) setRecoveryState('offline');
+        else if (rec().deviceOnline === false) transition({ recovery: 'offline' });
         else if (isAppForeground()) {
-          const settled = !reloginNeeded && s.imRecoveryState === 'ready';
+          const settled = !rec().reloginNeeded && s.imRecoveryState === 'ready';
           if (!settled && !cloudCheckBlocked()) scheduleRecovery();
         } else pauseImRecovery();
       }
     }
     return outcome;
   })();
-  run = self;
+  rec().run = self;
   return self.promise;
 }
 
 // ---- credential refresh ---------------------------------------------------------------------
-
-export function canRefreshCredential(sig: string): boolean {
-  const token = storedToken();
-  if (!token) return false;
-  const s = useAppState();
-  if (
-    lastRefreshed &&
-    lastRefreshed.sig === sig &&
-    lastRefreshed.token === token &&
-    lastRefreshed.userId === String(s.userId) &&
-    lastRefreshed.appId === s.appId &&
-    Date.now() - lastRefreshed.at < CREDENTIAL_REUSE_MS
-  )
-    return false;
-  return true;
-}
 
 /** Fetches a new chat signature from the app server; completes with it, or with null. */
 export function refreshCredential(): Promise<string | null> {
   const key = ownerKey();
   const token = storedToken();
   const sig = currentSignature();
-  if (refresh && refresh.key === key && refresh.token === token && refresh.sig === sig)
-    return refresh.promise;
+  const held = rec().refresh;
+  if (held && held.key === key && held.token === token && held.sig === sig) return held.promise;
   const current = () => ownerKey() === key && storedToken() === token && currentSignature() === sig;
   const self: Flight<string | null> = { key, token, sig, promise: Promise.resolve(null) };
   self.promise = (async () => {
     try {
-      recordDiagnostic('credential_refresh');
+      transition({}, 'credential_refresh');
       const res = await withTimeout(
         apiRequest({ url: 'im/usersig', method: 'POST', silent: true }),
         CREDENTIAL_TIMEOUT_MS,
@@ -369,22 +272,20 @@ export function refreshCredential(): Promise<string | null> {
         serverTime: reply.time,
         receivedAt: Date.now(),
       });
-      lastRefreshed = {
+      rec().lastRefreshed = {
         sig: usersig,
         token,
         userId: String(state.userId),
         appId: state.appId,
         at: Date.now(),
       };
-      credentialRefreshNeeded = false;
-      reloginNeeded = true;
-      recordDiagnostic('credential_refreshed');
+      transition({ credentialRefreshNeeded: false, reloginNeeded: true }, 'credential_refreshed');
       return usersig;
     } catch (err) {
       if (current()) {
         const code = codeOf(err);
         if (code === 'IM_IDENTITY_MISMATCH' || code === 'INVALID_IM_CREDENTIAL_RESPONSE') {
-          useAppState().imLoginRequired = true;
+          transition({ loginRequired: true });
           reportChatError(RECOVERY_TEXT.credentialBad, code);
         } else {
           reportChatError(RECOVERY_TEXT.credentialFailed, code ?? 'CREDENTIAL_REFRESH_FAILED');
@@ -394,34 +295,14 @@ export function refreshCredential(): Promise<string | null> {
       }
       return null;
     } finally {
-      if (refresh === self) refresh = null;
+      if (rec().refresh === self) rec().refresh = null;
     }
   })();
-  refresh = self;
+  rec().refresh = self;
   return self.promise;
 }
 
 // ---- reports and the relogin dialog ---------------------------------------------------------
-
-export function reportChatError(text: string, code: unknown): void {
-  const state = useAppState();
-  state.imConversationStatus = 'error';
-  state.imConversationError = text;
-  recordDiagnostic('error', code);
-  promptRelogin();
-}
-
-export interface BlockableRecord {
-  blocked: boolean;
-}
-
-export function blockRecovery(record: BlockableRecord, code: unknown, text: string): void {
-  record.blocked = true;
-  pauseImRecovery();
-  reloginNeeded = false;
-  setRecoveryState('degraded');
-  reportChatError(text, code);
-}
 
 function topRoute(): string {
   try {
@@ -438,10 +319,10 @@ export function promptRelogin(): void {
   if (!state.imLoginRequired || !isAppForeground() || dialogOnScreen !== null) return;
   if (topRoute() === SIGN_IN_ROUTE) return;
   const key = ownerKey();
-  if (reloginShownFor === key) return;
+  if (rec().reloginShownFor === key) return;
   dialogOnScreen = key;
   dialogRuntime = currentRuntime();
-  reloginShownFor = key;
+  transition({ reloginShownFor: key });
   let shown: Promise<{ confirm: boolean }>;
   try {
     shown = runtime.showModal({
@@ -453,8 +334,7 @@ export function promptRelogin(): void {
     });
   } catch {
     dialogOnScreen = null;
-    reloginShownFor = '';
-    recordDiagnostic('relogin_prompt_failed');
+    transition({ reloginShownFor: '' }, 'relogin_prompt_failed');
     return;
   }
   shown.then(
@@ -462,13 +342,13 @@ export function promptRelogin(): void {
       dialogOnScreen = null;
       if (result?.confirm && ownerKey() === key && useAppState().imLoginRequired) {
         if (isAppForeground()) void runtime.reLaunch({ url: '/' + SIGN_IN_ROUTE }).catch(() => undefined);
-        else reloginShownFor = '';
+        else transition({ reloginShownFor: '' });
       }
       if (ownerKey() !== key) promptRelogin();
     },
     () => {
       dialogOnScreen = null;
-      reloginShownFor = '';
+      transition({ reloginShownFor: '' });
       if (ownerKey() !== key) promptRelogin();
     },
   );

@@ -2,7 +2,7 @@ import { EVENT } from '@sdk';
 import { isReactive, reactive } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppState } from '../../../store/appState';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { loginIm } from './login';
 import { currentInstance, getChatClient, initChat, resetChatInstance, waitTeardown } from './session';
 import { ChatSessionError, withTimeout } from './sessionError';

@@ -8,7 +8,7 @@ import { uploadControl } from '../../../../dev/chat-service/handlers/upload';
 import { signPolicy } from '../../../../dev/object-store/policy';
 import { pngBytes } from '../../../../dev/object-store/png';
 import { start as startObjectStore, type ObjectStore } from '../../../../dev/object-store/server';
-import { endApp, freshApp, startChatWorld, type ChatWorld } from './chatWorld';
+import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { loginIm } from './login';
 import { getChatClient } from './session';
 import { NivUploadPlugin, type UploadPluginResult } from './uploadPlugin';

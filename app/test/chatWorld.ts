@@ -1,23 +1,24 @@
 // Test world of the chat session layer: the chat-service and app-server stand-ins on loopback, a
 // memory runtime, a fresh AppState, the app settings pointed at both, and demo users signed in as
-// the sign-in screen leaves them (storage and AppState). Used by the layer's tests only.
-import { MODULE_TABLE } from '../../../../chat-sdk/modules';
+// the sign-in screen leaves them (storage and AppState). Used by the app's tests only.
+import { MODULE_TABLE } from '../../chat-sdk/modules';
 import { createPinia, setActivePinia } from 'pinia';
-import { start as startChatService, type ChatService } from '../../../../dev/chat-service/server';
-import { conversationControl } from '../../../../dev/chat-service/handlers/conversation';
-import { signControl } from '../../../../dev/chat-service/handlers/sign';
-import { issueUserSig } from '../../../../dev/usersig';
-import { ChatInstance } from '../../../../chat-sdk/kernel/ChatInstance';
-import { EVENT } from '../../../../chat-sdk/kernel/constants';
-import { createNodePlatform } from '../../../../chat-sdk/platform/adapters/node';
-import { COMMAND } from '../../../../chat-sdk/transport/wire';
-import { DEMO_SDK_APP_ID } from '../../../../dev/app-server/data';
-import { start as startAppServer, type AppServer } from '../../../../dev/app-server/server';
-import { applySettings, resetSettings } from '../../../config/settings';
-import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../runtime';
-import { useAppState } from '../../../store/appState';
-import { currentInstance, resetChatInstance, waitTeardown } from './session';
-import { loginOutIm } from './logout';
+import { start as startChatService, type ChatService } from '../../dev/chat-service/server';
+import { conversationControl } from '../../dev/chat-service/handlers/conversation';
+import { signControl } from '../../dev/chat-service/handlers/sign';
+import { issueUserSig } from '../../dev/usersig';
+import { ChatInstance } from '../../chat-sdk/kernel/ChatInstance';
+import { EVENT } from '../../chat-sdk/kernel/constants';
+import { createNodePlatform } from '../../chat-sdk/platform/adapters/node';
+import { COMMAND } from '../../chat-sdk/transport/wire';
+import { DEMO_SDK_APP_ID } from '../../dev/app-server/data';
+import { start as startAppServer, type AppServer } from '../../dev/app-server/server';
+import { applySettings, resetSettings } from '../config/settings';
+import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../runtime';
+import { useAppState } from '../store/appState';
+// chatUtil wires the whole layer (roads, expiry hook), as the app loads it.
+import { loginOutIm } from '../common/js/im/chatUtil';
+import { currentInstance, resetChatInstance, waitTeardown } from '../common/js/im/session';
 
 export interface ChatWorld {
   chat: ChatService;
