@@ -66,7 +66,6 @@ describe('import cycles', () => {
     sessionError: 0,
     callKit: 1,
     uploadPlugin: 1,
-    callRecord: 1,
     diagnostic: 1,
     session: 2,
     login: 3,
