@@ -64,7 +64,10 @@ const fake = vi.hoisted(() => {
   };
   return { exts, calls, state, chat };
 });
-vi.mock('./session', () => ({ initChat: () => (fake.state.missing ? null : fake.chat) }));
+vi.mock('./session', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  initChat: () => (fake.state.missing ? null : fake.chat),
+}));
 
 let rt: MemoryRuntime;
 const msg = (ID: string, extra: Record<string, unknown> = {}) => ({
