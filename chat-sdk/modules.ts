@@ -2,7 +2,8 @@
 // feature module; the entries hand this table to the manager. A slot without `ctor` is empty:
 // nothing is built and every caller copes. To fill a slot, import the class and add `ctor`.
 import { MODULE_ID } from './kernel/constants';
-import type { ModuleSlot, ModuleTable } from './kernel/registry';
+import { CLIENT_OPERATIONS } from './api';
+import type { ModuleSlot, SdkComposition } from './kernel/registry';
 import { SdkContext } from './kernel/SdkContext';
 import { CloudControlModule } from './kernel/CloudControlModule';
 import { InflateModule } from './kernel/InflateModule';
@@ -58,4 +59,9 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'TransCmdModule', id: MODULE_ID.TransCmdModule, ctor: TransCmdModule },
 ];
 
-export const MODULE_TABLE: ModuleTable = { modules: CORE_MODULES, statRecordType: ssoLogRecordType };
+/** The modules, the statistics record type and the public operations every instance is built from. */
+export const MODULE_TABLE: SdkComposition = {
+  modules: CORE_MODULES,
+  statRecordType: ssoLogRecordType,
+  operations: CLIENT_OPERATIONS,
+};

@@ -206,24 +206,18 @@ interface StatOwner {
   get(id: number): unknown;
 }
 
-// The manager most recently built; records of callers that name no manager go to it.
-let lastBound: StatOwner | null = null;
-
 function bindingOf(owner: StatOwner | null): SSOLogBinding | undefined {
   const module = owner?.get(MODULE_ID.EventStatModule);
   return module instanceof EventStatModule ? module : undefined;
 }
 
 /**
- * The record type the module manager files through. A record of a named manager goes to that
- * manager's statistics module, so two instances never mix their records.
+ * The record type the module manager files through. A record goes to the statistics module of the
+ * manager that filed it, so two instances never mix their records.
  */
 export const ssoLogRecordType: StatRecordType = {
-  bind(manager: unknown): void {
-    lastBound = manager as StatOwner;
-  },
-  create(eventName: string, owner?: unknown): StatRecord {
-    const fixed = owner as StatOwner | undefined;
-    return new SSOLogData(eventName, () => bindingOf(fixed ?? lastBound));
+  create(eventName: string, owner: unknown): StatRecord {
+    const manager = owner as StatOwner;
+    return new SSOLogData(eventName, () => bindingOf(manager));
   },
 };

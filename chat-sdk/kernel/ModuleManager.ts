@@ -7,7 +7,6 @@ import { fallbackCatalogueGet } from './catalogue';
 import { ERROR_CODE, EVENT, MODULE_ID, OPTIONAL_MODULES, THROTTLED_EVENTS } from './constants';
 import { Log } from './logger';
 import type { ModuleCtor, ModuleTable } from './registry';
-import { setDefaultErrMsgLookup } from './results';
 import type { SdkContext } from './SdkContext';
 import type {
   ChannelSlot,
@@ -121,8 +120,6 @@ export class ModuleManager {
       )
       .end();
 
-    this._statRecordType?.bind(this);
-    setDefaultErrMsgLookup((code, r1, r2) => this.getErrMsg(code, r1, r2));
     this._renewReadyList();
   }
 

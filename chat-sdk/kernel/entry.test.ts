@@ -4,12 +4,14 @@ import { CATALOGUE_FIXTURE } from '../test/fixtures/catalogue';
 import { captureLog, testPlatform } from '../test/helpers';
 import { fallbackCatalogueGet, loadFallbackCatalogue } from './catalogue';
 import { ERROR_CODE, EVENT } from './constants';
-import { makeEntry, type ChatClient } from './entry';
+import { makeEntry } from './entry';
 import { ModuleManager } from './ModuleManager';
 import { ChatInstance } from './ChatInstance';
 import { ChatError } from './results';
 
-const entry = makeEntry(() => testPlatform(), MODULE_TABLE);
+const entry = makeEntry<ChatClient>(() => testPlatform(), MODULE_TABLE);
+// The guard's tests pass wrong arguments on purpose, so they call through an untyped view.
+type ChatClient = Record<string, (...args: any[]) => any>;
 const made: ChatClient[] = [];
 
 function create(options: Record<string, unknown>): ChatClient | undefined {
@@ -229,6 +231,10 @@ describe('operations whose module is absent', () => {
       code: ERROR_CODE.GENERIC_FAILURE,
       message: 'boom',
     });
+    // A member the given module lacks is not built yet: not NO_MODULE, and the operation is named.
+    const failure = await c.deleteFriend({ userIDList: ['u2'] }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: ERROR_CODE.MODULE_NOT_BUILT });
+    expect((failure as Error).message).toContain('deleteFriend');
   });
 
   it('passes the guard and fails clearly when a core module is not built', async () => {
@@ -237,5 +243,14 @@ describe('operations whose module is absent', () => {
     const failure = await c.getConversationList().catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: ERROR_CODE.MODULE_NOT_BUILT });
     expect((failure as Error).message).toContain('ConversationModule');
+    const sync = (() => {
+      try {
+        return c.findMessage('m1');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(sync).toMatchObject({ code: ERROR_CODE.MODULE_NOT_BUILT });
+    expect((sync as Error).message).toMatch(/^findMessage: /);
   });
 });

@@ -105,15 +105,10 @@ function typeOf(value: unknown): ParamType | 'Undefined' | 'Null' {
   }
 }
 
-type Lookup = (key: string) => string;
-let lookup: Lookup = () => '';
+/** The catalogue lookup of the instance whose call is judged; the rule messages quote its texts. */
+export type ParamRuleLookup = (key: string) => string;
 
-/** The catalogue lookup whose texts the rule messages quote; `create` hands it over. */
-export function setParamRuleLookup(next: Lookup): void {
-  lookup = next;
-}
-
-function judge(op: string, name: string, rule: ParamRule, value: unknown): boolean {
+function judge(op: string, name: string, rule: ParamRule, value: unknown, lookup: ParamRuleLookup): boolean {
   const actual = typeOf(value);
   let problem = '';
   if (value === undefined || value === null) {
@@ -130,13 +125,13 @@ function judge(op: string, name: string, rule: ParamRule, value: unknown): boole
 }
 
 /** Judges every rule (logging each failure) and answers whether all passed. */
-export function validateParams(op: string, args: unknown[]): boolean {
+export function validateParams(op: string, args: unknown[], lookup: ParamRuleLookup = () => ''): boolean {
   const rules = PARAM_RULES[op];
   if (!rules) return true;
   let ok = true;
   if (Array.isArray(rules)) {
     rules.forEach((rule, i) => {
-      if (!judge(op, rule.name ?? `arg${i}`, rule, args[i])) ok = false;
+      if (!judge(op, rule.name ?? `arg${i}`, rule, args[i], lookup)) ok = false;
     });
   } else {
     const first =
@@ -144,7 +139,7 @@ export function validateParams(op: string, args: unknown[]): boolean {
         ? (args[0] as Record<string, unknown>)
         : undefined;
     for (const [field, rule] of Object.entries(rules)) {
-      if (!judge(op, field, rule, first?.[field])) ok = false;
+      if (!judge(op, field, rule, first?.[field], lookup)) ok = false;
     }
   }
   return ok;

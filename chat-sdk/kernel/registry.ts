@@ -11,9 +11,26 @@ export interface ModuleSlot {
   ctor?: ModuleCtor;
 }
 
+/** One public operation: the module that serves it (none: the instance itself) and the member called. */
+export interface OperationSpec {
+  module?: number;
+  method?: string;
+  /** Answers at once rather than with a Promise. */
+  sync: boolean;
+  /** Runs before the SDK is ready. */
+  beforeReady?: boolean;
+}
+
+export type OperationTable = Readonly<Record<string, OperationSpec>>;
+
 export interface ModuleTable {
   /** Construction, tick and reset order. */
   modules: readonly ModuleSlot[];
   /** The statistics record type; without it, records go to the manager's in-memory recorder. */
   statRecordType?: StatRecordType;
+}
+
+/** What an instance is built from: the modules and the public operations they serve. */
+export interface SdkComposition extends ModuleTable {
+  operations: OperationTable;
 }

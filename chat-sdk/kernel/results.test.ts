@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatError, ChatResult, setDefaultErrMsgLookup, toChatError } from './results';
+import { loadFallbackCatalogue } from './catalogue';
+import { ChatError, ChatResult, toChatError } from './results';
 
-afterEach(() => setDefaultErrMsgLookup(null));
+afterEach(() => loadFallbackCatalogue());
 
 describe('failure conversion', () => {
   const passed = new ChatError({ code: 10007, message: 'no permission', data: { message: 'm' } });
@@ -27,11 +28,15 @@ describe('failure conversion', () => {
 });
 
 describe('records', () => {
-  it('a ChatError without a message takes the catalogue text of its code', () => {
-    setDefaultErrMsgLookup((code) => (code === 2903 ? '内部错误' : ''));
+  it("a ChatError without a message takes the catalogue text of its code, then its instance's", () => {
+    loadFallbackCatalogue('2903_cn:内部错误;\n');
     expect(new ChatError({ code: 2903 }).message).toBe('内部错误');
     expect(new ChatError({ code: 2903, message: 'given' }).message).toBe('given');
     expect(new ChatError({ code: 1 }).message).toBe('');
+    const own = (code: number | string) => (code === 2903 ? 'internal error' : '');
+    expect(new ChatError({ code: 2903 }).localize(own).message).toBe('internal error');
+    expect(new ChatError({ code: 2903, message: 'given' }).localize(own).message).toBe('given');
+    expect(new ChatError({ code: 1 }).localize(own).message).toBe('');
   });
 
   it('a ChatResult has code 0 and an empty record by default', () => {

@@ -1,14 +1,8 @@
 // The two outcome records of every SDK operation and the failure conversion.
+import { fallbackCatalogueGet } from './catalogue';
 import { ERROR_CODE } from './constants';
 
 export type ErrMsgLookup = (code: number | string, r1?: string, r2?: string) => string;
-
-// The most recently built ModuleManager's catalogue lookup gives errors without a message their text.
-let defaultLookup: ErrMsgLookup | null = null;
-
-export function setDefaultErrMsgLookup(lookup: ErrMsgLookup | null): void {
-  defaultLookup = lookup;
-}
 
 export class ChatResult<T = Record<string, unknown>> {
   readonly code = 0;
@@ -25,15 +19,23 @@ export interface ChatErrorInit {
   data?: Record<string, unknown>;
 }
 
+/**
+ * An operation's failure. Built without a message it takes the catalogue text of its code: first the
+ * built-in table, then, where it leaves its instance, that instance's own catalogue (`localize`), so
+ * two instances with different catalogues each give their own texts.
+ */
 export class ChatError extends Error {
   code: number;
   data: Record<string, unknown>;
+  /** The message is the catalogue text of the code, not one the thrower wrote. */
+  readonly catalogueText: boolean;
 
   constructor(init: ChatErrorInit) {
-    let message = init.message ?? '';
-    if (!message && defaultLookup) {
+    const given = init.message ?? '';
+    let message = given;
+    if (!message) {
       try {
-        message = defaultLookup(init.code) ?? '';
+        message = fallbackCatalogueGet({ isIntl: false, key: String(init.code) });
       } catch {
         message = '';
       }
@@ -42,6 +44,19 @@ export class ChatError extends Error {
     this.name = 'ChatError';
     this.code = init.code;
     this.data = init.data ?? {};
+    this.catalogueText = !given;
+  }
+
+  /** Takes the catalogue text of the instance the error leaves through, when it has one. */
+  localize(lookup: ErrMsgLookup): this {
+    if (!this.catalogueText) return this;
+    try {
+      const text = lookup(this.code);
+      if (text) this.message = text;
+    } catch {
+      // The built-in text stays.
+    }
+    return this;
   }
 }
 
@@ -71,4 +86,12 @@ export function failWith(value: unknown): Promise<never> {
 
 export function okWith<T = Record<string, unknown>>(data?: T): Promise<ChatResult<T>> {
   return Promise.resolve(new ChatResult<T>(data));
+}
+
+/**
+ * The failure of an operation whose module, or whose member, is not built yet. Stubs of members that
+ * a later module fills answer with it: `return Promise.reject(notBuilt('getRoamingMessage'))`.
+ */
+export function notBuilt(operation: string, what = 'it is'): ChatError {
+  return new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT, message: `${operation}: ${what} not built` });
 }

@@ -21,11 +21,9 @@ export interface StatRecord {
   end(sync?: boolean): void;
 }
 
-/** A statistics record type: built with an event name, bound to the manager that files it. */
+/** A statistics record type: built with an event name for the manager that files it. */
 export interface StatRecordType {
-  bind(manager: unknown): void;
-  /** `owner`: the manager that files the record; without it, the most recently bound one. */
-  create(eventName: string, owner?: unknown): StatRecord;
+  create(eventName: string, owner: unknown): StatRecord;
 }
 
 export interface RecordedStatFields {

@@ -8,7 +8,8 @@ import { transportControl } from '../../dev/chat-service/handlers/transport';
 import { issueUserSig } from '../../dev/usersig';
 import { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT } from '../kernel/constants';
-import { makeEntry, type ChatClient } from '../kernel/entry';
+import type { ChatClient } from '../api';
+import { makeEntry } from '../kernel/entry';
 import type { CreateOptions, ModuleManager } from '../kernel/ModuleManager';
 import type { KeyValueStorage, RuntimeProfile } from '../platform/types';
 import { loopbackPlatform } from './transportHarness';
@@ -83,7 +84,7 @@ export async function startSignWorld(): Promise<SignWorld> {
       return inst;
     },
     client(options = {}) {
-      const entry = makeEntry(() => base().platform!, MODULE_TABLE);
+      const entry = makeEntry<ChatClient>(() => base().platform!, MODULE_TABLE);
       const c = entry.create({ ...base(), ...options.create })!;
       made.push({ destroy: () => c.destroy() });
       return c;

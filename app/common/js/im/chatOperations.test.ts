@@ -46,8 +46,10 @@ afterEach(async () => {
 
 const toasts = () => world.rt.records.toasts.map((t) => t.title);
 const chat = () => currentInstance() as ChatInstance;
+// Spies replace operations by name, so they see the client as a plain record of functions.
+const spyable = () => chat() as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 const sdkFails = (name: string, code: number) =>
-  vi.spyOn(chat(), name as never).mockRejectedValue({ code, message: `refused ${code}` } as never);
+  vi.spyOn(spyable(), name).mockRejectedValue({ code, message: `refused ${code}` } as never);
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('the toasts of failed operations', () => {
@@ -248,7 +250,7 @@ describe('operations against the stand-ins', () => {
 
   it('joinGroup calls back only for a join that succeeded', async () => {
     const got: unknown[] = [];
-    const join = vi.spyOn(chat(), 'joinGroup' as never);
+    const join = vi.spyOn(spyable(), 'joinGroup');
     for (const status of [
       TYPES.JOIN_STATUS_WAIT_APPROVAL,
       TYPES.JOIN_STATUS_ALREADY_IN_GROUP,
@@ -270,7 +272,7 @@ describe('operations against the stand-ins', () => {
     async (size, offsets) => {
       const asked: number[] = [];
       let inFlight = 0;
-      vi.spyOn(chat(), 'getGroupMemberList' as never).mockImplementation((async (o: {
+      vi.spyOn(spyable(), 'getGroupMemberList').mockImplementation((async (o: {
         offset: number;
         count: number;
       }) => {
@@ -293,7 +295,7 @@ describe('operations against the stand-ins', () => {
   );
 
   it('getGroupMemberListAll hands on what it has when a page fails', async () => {
-    vi.spyOn(chat(), 'getGroupMemberList' as never)
+    vi.spyOn(spyable(), 'getGroupMemberList')
       .mockResolvedValueOnce({
         code: 0,
         data: { memberList: Array.from({ length: 100 }, (_, i) => ({ userID: `m${i}` })) },
@@ -324,7 +326,7 @@ describe('getFriendList', () => {
   });
 
   it('joins a load in flight', async () => {
-    const spy = vi.spyOn(chat(), 'getFriendList' as never);
+    const spy = vi.spyOn(spyable(), 'getFriendList');
     const [a, b] = await Promise.all([getFriendList(), getFriendList()]);
     expect(a).toEqual(b);
     expect(spy).toHaveBeenCalledTimes(1);
@@ -332,7 +334,7 @@ describe('getFriendList', () => {
 
   it('tries a broken answer three times 300 ms apart, then gives null without calling back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const spy = vi.spyOn(chat(), 'getFriendList' as never).mockResolvedValue({ code: 0, data: {} } as never);
+    const spy = vi.spyOn(spyable(), 'getFriendList').mockResolvedValue({ code: 0, data: {} } as never);
     const callback = vi.fn();
     const pending = getFriendList(callback);
     await vi.advanceTimersByTimeAsync(299);
@@ -355,7 +357,7 @@ describe('getFriendList', () => {
     expect(await getFriendList()).toBeNull();
     world.signIn();
     let release!: () => void;
-    vi.spyOn(chat(), 'getFriendList' as never).mockImplementation(
+    vi.spyOn(spyable(), 'getFriendList').mockImplementation(
       (() => new Promise((r) => (release = () => r({ code: 0, data: [] })))) as never,
     );
     const pending = getFriendList();

@@ -1,7 +1,7 @@
 // The chat operations screens call: each one SDK operation with the arguments the app always uses,
 // its callback handed the part of the result the screen reads, and the failures users must
 // understand turned into toasts. One frame (`operate`) runs them all.
-import { TYPES } from '@sdk';
+import { TYPES, type ChatClient, type Message } from '@sdk';
 import { i18nT } from '../../../locale/i18n';
 import { createLogger } from '../log';
 import { toast } from '../toast';
@@ -483,7 +483,7 @@ export function getMessageList(
 ): void {
   fire(
     'getMessageList',
-    (c) => c.getMessageList(options),
+    (c) => c.getMessageList(options as Parameters<ChatClient['getMessageList']>[0]),
     (r) => callback?.(r.data),
     { toast: keysByCode({ 2903: 'group.not.member' }), after: (error) => void onFail?.(error) },
   );
@@ -494,7 +494,7 @@ export function deleteMessage(messageList: Rec[], callback?: Callback<Rec>): Pro
   return passOn(
     operate(
       'deleteMessage',
-      (c) => c.deleteMessage(messageList),
+      (c) => c.deleteMessage(messageList as unknown as Message[]),
       () => callback?.(messageList[0]),
     ),
   );
@@ -505,7 +505,7 @@ export function revokeMessage(message: Rec, callback?: Callback<Rec>): Promise<R
   return passOn(
     operate(
       'revokeMessage',
-      (c) => c.revokeMessage(message),
+      (c) => c.revokeMessage(message as unknown as Message),
       () => callback?.(message),
       { toast: keysByCode({ 20016: 'message.revoke.err', 10031: 'message.revoke.err' }) },
     ),

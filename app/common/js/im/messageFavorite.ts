@@ -1,5 +1,6 @@
 // Message favourites: the user's own mark as a message extension on the chat service (any device of
 // the user reads it), and a device list of copies of the favourite messages for the favourites screen.
+import type { Message } from '@sdk';
 import { runtime } from '../../../runtime';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
@@ -246,11 +247,11 @@ export async function setMessageFavoriteState(message: AnyMessage, favorited: bo
   }
   try {
     if (!chat) throw ERRORS.notReady();
-    const current = replyExtensions(await chat.getMessageExtensions(message));
+    const current = replyExtensions(await chat.getMessageExtensions(message as unknown as Message));
     if (hasFavoriteMark(current) !== favorited) {
       const reply = favorited
-        ? await chat.setMessageExtensions(message, [{ key, value: 'true' }])
-        : await chat.deleteMessageExtensions(message, [key]);
+        ? await chat.setMessageExtensions(message as unknown as Message, [{ key, value: 'true' }])
+        : await chat.deleteMessageExtensions(message as unknown as Message, [key]);
       checkExtensionResult(reply, key);
     }
     changeLocally(message, favorited);

@@ -1,7 +1,7 @@
 // Message sending: a draft of the chat input becomes a chat message, handed to the screen at once,
 // checked for a one-to-one chat against the friendship both ways, and sent with the push data that
 // lets the recipient's phone open the right chat. Also resends, the send-error toasts and calls.
-import { TYPES } from '@sdk';
+import { TYPES, type Message } from '@sdk';
 import { getSettings } from '../../../config/settings';
 import { i18nT } from '../../../locale/i18n';
 import { useAppState } from '../../../store/appState';
@@ -56,7 +56,14 @@ export interface OfflinePushInfo {
 }
 
 type MediaKind = 'image' | 'audio' | 'video';
-const MEDIA: Record<MediaKind, { create: string; push: string }> = {
+type CreateOperation =
+  | 'createTextMessage'
+  | 'createTextAtMessage'
+  | 'createImageMessage'
+  | 'createAudioMessage'
+  | 'createVideoMessage';
+
+const MEDIA: Record<MediaKind, { create: CreateOperation; push: string }> = {
   image: { create: 'createImageMessage', push: SEND_TEXT.image },
   audio: { create: 'createAudioMessage', push: SEND_TEXT.audio },
   video: { create: 'createVideoMessage', push: SEND_TEXT.video },
@@ -121,7 +128,7 @@ export function messagePushText(message: Rec): string {
 }
 
 /** The SDK create call and its options for a draft to `to`. */
-export function createRequest(to: string, draft: MessageDraft): { create: string; options: Rec } {
+export function createRequest(to: string, draft: MessageDraft): { create: CreateOperation; options: Rec } {
   const kind = mediaKind(draft);
   const options: Rec = {
     to,
@@ -233,7 +240,7 @@ export function sendWithOptions(message: Rec, onDone?: (message: Rec) => unknown
   Promise.resolve()
     .then(() => {
       if (!inst) throw new Error('no chat instance');
-      return inst.sendMessage(message, options);
+      return inst.sendMessage(message as unknown as Message, options);
     })
     .then(
       (res: Rec) => onDone?.(res?.data?.message ?? message),
@@ -266,7 +273,7 @@ export function sendMessages(
   let message: Rec | undefined;
   try {
     if (!inst) throw new Error('no chat instance');
-    message = (inst as ChatInstance)[create](options) as Rec | undefined;
+    message = (inst as ChatInstance)[create](options as never) as unknown as Rec | undefined;
   } catch (error) {
     log.error('im create message error:', error);
   }
@@ -294,7 +301,7 @@ export function resendWithOptions(message: Rec): void {
   Promise.resolve()
     .then(() => {
       if (!inst) throw new Error('no chat instance');
-      return inst.resendMessage(message, { offlinePushInfo });
+      return inst.resendMessage(message as unknown as Message, { offlinePushInfo: { ...offlinePushInfo } });
     })
     .catch(showSendError);
 }

@@ -1,6 +1,7 @@
 // Voice-to-text: converts a voice message through the SDK's speech recognition, records the text on
 // the app server (any device finds it again by the message key), keeps a small device cache and holds
 // the screen-wide state that the voice element and the tool menu read.
+import type { Message } from '@sdk';
 import { reactive } from 'vue';
 import { lookupImMessages, updateImMessage, type ImMessageRecord } from '../../../api/http';
 import { runtime } from '../../../runtime';
@@ -169,7 +170,10 @@ export async function convertVoiceMessage(message: VoiceMessage | null | undefin
   try {
     const chat = initChat();
     if (!chat) throw new Error('no chat instance');
-    const res = (await chat.convertVoiceToText({ message, language: 'zh' })) as {
+    const res = (await chat.convertVoiceToText({
+      message: message as unknown as Message,
+      language: 'zh',
+    })) as {
       data?: { result?: unknown };
     };
     result = part(res?.data?.result);
