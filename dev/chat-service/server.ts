@@ -14,6 +14,7 @@ import type {
   HandlerContext,
   HandlerSet,
   HttpHandler,
+  FaultPlan,
   HttpRecord,
   Override,
 } from './types';
@@ -87,6 +88,18 @@ function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
     })
     .end();
   return true;
+}
+
+/** A small seeded generator (mulberry32), so that a run of faults can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 interface Waiter<T> {
@@ -166,6 +179,8 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
   let nextConnId = 1;
+  let faults: (FaultPlan & { random: () => number }) | null = null;
+  const refusals: number[] = [];
 
   const server = createServer((req, res) => void onHttp(req, res));
   // Every socket, HTTP and upgraded alike, so that close() need not wait for a client to let go.
@@ -181,6 +196,11 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
     const path = q < 0 ? url : url.slice(0, q);
     if (path !== '/info' && path !== '/binfo') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    const refusal = refusals.shift();
+    if (refusal !== undefined) {
+      socket.end(`HTTP/1.1 ${refusal} Refused\r\n\r\n`);
       return;
     }
     for (const gate of upgradeGates) {
@@ -232,6 +252,30 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
     return out;
   }
 
+  /** Sends a frame to a connection, through the fault plan when one is set and covers it. */
+  function deliver(
+    conn: { record: ConnectionRecord; ws: WebSocket },
+    data: string | Uint8Array,
+    isPush: boolean,
+  ): void {
+    const plan = faults;
+    if (!plan || (plan.connIds && !plan.connIds.includes(conn.record.id))) {
+      conn.ws.send(data);
+      return;
+    }
+    if (isPush && plan.dropPush && plan.random() < plan.dropPush) return;
+    const copies = plan.duplicate && plan.random() < plan.duplicate ? 2 : 1;
+    const [min, max] = plan.delayMs ?? [0, 0];
+    for (let i = 0; i < copies; i++) {
+      const ms = min + Math.floor(plan.random() * (max - min + 1));
+      const send = () => {
+        if (conn.record.open) conn.ws.send(data);
+      };
+      if (ms > 0) later(ms, send);
+      else send();
+    }
+  }
+
   function answerFrame(
     frame: FrameRecord,
     body: Record<string, unknown>,
@@ -239,7 +283,7 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
   ): void {
     const h = { servcmd: frame.servcmd, seq: frame.head?.seq, ...head };
     const conn = connections.get(frame.connId);
-    if (conn?.record.open) conn.ws.send(encode(conn.record, JSON.stringify({ head: h, body })));
+    if (conn?.record.open) deliver(conn, encode(conn.record, JSON.stringify({ head: h, body })), false);
   }
 
   function pushFrame(
@@ -251,7 +295,9 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
       connId !== undefined
         ? connections.get(connId)
         : [...connections.values()].reverse().find((c) => c.record.open);
-    send(target?.record.id ?? connId, target ? encode(target.record, text) : text);
+    if (!target || !target.record.open)
+      throw new Error(`chat-service: no open connection ${connId ?? ''}`.trim());
+    deliver(target, encode(target.record, text), true);
   }
 
   function closeConn(connId: number, code = 1000, reason = ''): void {
@@ -314,6 +360,11 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
   }
 
   function onFrame(record: ConnectionRecord, data: Buffer, binary: boolean): void {
+    const plan = faults;
+    if (plan?.dropUpstream && (!plan.connIds || plan.connIds.includes(record.id))) {
+      // Lost on the way in: neither recorded nor answered.
+      if (plan.random() < plan.dropUpstream) return;
+    }
     const raw = data.toString('utf8');
     const { head, body } = parseFrame(raw);
     const servcmd = typeof head?.servcmd === 'string' ? head.servcmd : '';
@@ -445,6 +496,12 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
       overrides.set(command, list);
     },
     clearOverrides: () => overrides.clear(),
+    setFaults(plan) {
+      faults = plan ? { ...plan, random: seededRandom(plan.seed) } : null;
+    },
+    refuseNextUpgrade(status = 503) {
+      refusals.push(status);
+    },
     unhandled: () => [...unhandled],
     httpRequests: () => [...http],
     state,

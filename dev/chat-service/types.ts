@@ -84,6 +84,20 @@ export interface HttpRecord {
   at: number;
 }
 
+/**
+ * Network faults on the connections it names (all when absent), drawn from a seeded generator:
+ * shares (0 to 1) of pushes dropped, of downstream frames sent twice and of upstream frames lost,
+ * and a delay per downstream frame drawn from `delayMs`, which reorders them.
+ */
+export interface FaultPlan {
+  seed: number;
+  connIds?: number[];
+  dropPush?: number;
+  duplicate?: number;
+  dropUpstream?: number;
+  delayMs?: [number, number];
+}
+
 /** The control surface tests (and handler files) use. */
 export interface ChatServiceControl {
   /** Frames received so far, optionally filtered. */
@@ -105,6 +119,10 @@ export interface ChatServiceControl {
   /** Overrides the handling of a command, for the next `times` frames (every frame when absent). */
   override(command: string, behaviour: Override, times?: number): void;
   clearOverrides(): void;
+  /** Turns network faults on (a plan) or off (null). */
+  setFaults(plan: FaultPlan | null): void;
+  /** The next socket upgrade is refused with this HTTP status (503 when not given). */
+  refuseNextUpgrade(status?: number): void;
   /** Frames that no handler or override served. */
   unhandled(): FrameRecord[];
   /** HTTP requests the stand-in received. */

@@ -4,6 +4,7 @@
 // deletion, read, receipt and versioned edit notices, and injectable error codes. The acting user always comes from the authenticated request, never from
 // body fields.
 import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
+import { nowSeconds } from '../clock';
 import type { HandlerContext, HandlerSet } from '../types';
 import type { Session } from './sign';
 
@@ -111,10 +112,6 @@ const EVENTS_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;
 
 const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
 
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 /** A stored message as the push and history items carry it. */
 function wireItem(m: StoredC2CMessage, extra: Rec = {}): Rec {
   return {
@@ -218,7 +215,7 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         to,
         sequence: msgSeq,
         random: msgRandom,
-        time: nowSeconds(),
+        time: nowSeconds(ctx.state),
         clientTime: Number(body.ClientTime ?? 0),
         tinyID: actor.tinyID,
         nick: String(body.FromNick ?? ''),
@@ -254,7 +251,7 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
       const held = stateOf(ctx.state);
       const m = findStored(held, actor.userID, info.To_Account, info.MsgSeq, info.MsgRandom);
       if (!m) return ctx.error(C2C_ERROR.NO_SUCH_MESSAGE, 'no such message');
-      if (nowSeconds() - m.time > REVOKE_TIME_LIMIT) {
+      if (nowSeconds(ctx.state) - m.time > REVOKE_TIME_LIMIT) {
         return ctx.error(C2C_ERROR.REVOKE_TOO_LATE, 'the time limit for revoking has passed');
       }
       m.revoked = true;
@@ -287,7 +284,7 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
       const items = (((body.C2CMsgReaded ?? {}) as Rec).C2CMsgReadedItem ?? []) as Rec[];
       for (const item of items) {
         const peer = String(item.To_Account ?? '');
-        const time = Number(item.LastedMsgTime ?? nowSeconds());
+        const time = Number(item.LastedMsgTime ?? nowSeconds(ctx.state));
         held.readTimes.set(`${actor.userID}|${peer}`, time);
         const receipt = [
           { C2cMsgReadReceipt: { MsgTo: actor.userID, UinPairReadArray: [{ PeerReadTime: time }] } },
@@ -327,7 +324,7 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
             Event: PUSH_EVENT.C2C_READ_RECEIPT,
             C2cReadReceiptArray: entries,
             ReceiptUserId: actor.userID,
-            ReceiptTime: nowSeconds(),
+            ReceiptTime: nowSeconds(ctx.state),
           };
           held.pushes.push({ connId, event: PUSH_EVENT.C2C_READ_RECEIPT, body: payload });
           ctx.push({ servcmd: EVENTS_SERVCMD, body: { EventArray: [payload], IsInstantMsg: 1 } }, connId);
