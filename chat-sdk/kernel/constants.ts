@@ -264,6 +264,9 @@ export const ERROR_CODE = {
   // - MSG_EXT_PAGE_WITHOUT_NEXT: an extension fetch page that is not the last carried no extension,
   //   so there is no sequence to go on from; the fetch ends and the local copies stay as they were.
   MSG_EXT_PAGE_WITHOUT_NEXT: 2994,
+  // - USER_ID_OVER_LIMIT: a user ID past the per-call limit of an operation (deleting friends,
+  //   querying or (un)subscribing user status); it is reported as a failure entry, not handled.
+  USER_ID_OVER_LIMIT: 2993,
 } as const;
 
 export type ErrorCodeName = keyof typeof ERROR_CODE;

@@ -1,5 +1,6 @@
-// Friend applications in both directions with the unread count of those sent to me: one fetch
-// replaces the cache; answering, refusing and deleting change it only through the pushes that follow.
+// Friend applications in both directions with the unread count of those sent to me: a fetch pages
+// through the list and then replaces the cache; answering, refusing and deleting change it only
+// through the pushes that follow.
 import { ERROR_CODE, EVENT, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ChatResult } from '../kernel/results';
@@ -12,6 +13,13 @@ import { listOf, resultCodeOf, snsFail, snsOk, textOf, type Rec } from './snsRes
 const INCOMING = TYPES.SNS_APPLICATION_SENT_TO_ME;
 const OUTGOING = TYPES.SNS_APPLICATION_SENT_BY_ME;
 const MAX_LIMITED = 100;
+/** The most pages one fetch asks for. */
+const MAX_PAGES = 50;
+
+/** A fetch under way: the applications pushed since its first request, with whether each was counted. */
+interface ApplicationFetch {
+  pushed: Map<string, { application: FriendApplication; counted: boolean }>;
+}
 
 export interface ApplicationList {
   friendApplicationList: FriendApplication[];
@@ -26,6 +34,7 @@ export class FriendApplicationHandler {
   private _startTime = 0;
   private _currentSeq = 0;
   private _maxLimited = MAX_LIMITED;
+  private _fetch: ApplicationFetch | undefined;
 
   constructor(private readonly _sns: SnsModule) {}
 
@@ -33,40 +42,69 @@ export class FriendApplicationHandler {
     return { friendApplicationList: [...this._map.values()], unreadCount: this._unreadCount };
   }
 
+  /**
+   * Pages while a page comes back full and its cursor moved, then replaces the map once. An
+   * application pushed after the first request and missing from the pages is kept, as is its count.
+   */
   async getApplicationList(): Promise<ChatResult<ApplicationList>> {
     const sns = this._sns;
-    const stat = sns.newStat('getApplicationList');
-    let answer: Rec;
-    try {
-      const result = (await sns.req({
-        P: 'pendency_get',
-        data: {
-          applicationType: SNS_WIRE.APPLICATION_BOTH,
-          fromAccount: sns.getMyUserID(),
-          maxLimited: this._maxLimited,
-          startTime: this._startTime,
-          lastSequence: this._currentSeq,
-        },
-      })) as { data?: Rec };
-      answer = result?.data ?? {};
-    } catch (error) {
-      Log.w('FriendApplicationHandler.getApplicationList failed. error:', error);
-      stat.setError(error).end();
-      return snsFail(error);
+    const fetch: ApplicationFetch = { pushed: new Map() };
+    this._fetch = fetch;
+    const collected = new Map<string, FriendApplication>();
+    let unreadCount: number;
+    for (let page = 1; ; page += 1) {
+      const sent = [this._startTime, this._currentSeq];
+      const stat = sns.newStat('getApplicationList');
+      let answer: Rec;
+      try {
+        const result = (await sns.req({
+          P: 'pendency_get',
+          data: {
+            applicationType: SNS_WIRE.APPLICATION_BOTH,
+            fromAccount: sns.getMyUserID(),
+            maxLimited: this._maxLimited,
+            startTime: sent[0],
+            lastSequence: sent[1],
+          },
+        })) as { data?: Rec };
+        answer = result?.data ?? {};
+      } catch (error) {
+        Log.w('FriendApplicationHandler.getApplicationList failed. error:', error);
+        stat.setError(error).end();
+        if (this._fetch === fetch) this._fetch = undefined;
+        return snsFail(error);
+      }
+      // A newer fetch owns the map now.
+      if (this._fetch !== fetch) return snsOk(this.getLocalApplicationList());
+      this._startTime = Number(answer.startTime) || 0;
+      this._currentSeq = Number(answer.currentSequence) || 0;
+      unreadCount = Number(answer.unreadCount) || 0;
+      const items = listOf(answer.resultList);
+      for (const item of items) {
+        const application = new FriendApplication(item);
+        collected.set(keyOf(application.userID, application.type), application);
+      }
+      stat
+        .setMessage(
+          `count:${items.length} unreadCount:${unreadCount} startTime:${this._startTime} currentSequence:${this._currentSeq}`,
+        )
+        .end();
+      const moved = this._startTime !== sent[0] || this._currentSeq !== sent[1];
+      if (items.length < this._maxLimited || !moved) break;
+      if (page >= MAX_PAGES) {
+        Log.w(`FriendApplicationHandler.getApplicationList: stopped after ${MAX_PAGES} pages`);
+        break;
+      }
     }
-    this._startTime = Number(answer.startTime) || 0;
-    this._currentSeq = Number(answer.currentSequence) || 0;
-    this._unreadCount = Number(answer.unreadCount) || 0;
+    this._fetch = undefined;
+    for (const [key, { application, counted }] of fetch.pushed) {
+      if (collected.has(key)) continue;
+      collected.set(key, application);
+      if (counted) unreadCount += 1;
+    }
     this._map.clear();
-    for (const item of listOf(answer.resultList)) {
-      const application = new FriendApplication(item);
-      this._map.set(keyOf(application.userID, application.type), application);
-    }
-    stat
-      .setMessage(
-        `count:${this._map.size} unreadCount:${this._unreadCount} startTime:${this._startTime} currentSequence:${this._currentSeq}`,
-      )
-      .end();
+    for (const [key, application] of collected) this._map.set(key, application);
+    this._unreadCount = unreadCount;
     this._emitUpdated();
     return snsOk(this.getLocalApplicationList());
   }
@@ -157,8 +195,11 @@ export class FriendApplicationHandler {
     for (const item of items) {
       const application = new FriendApplication({ ...item, type });
       const key = keyOf(application.userID, type);
-      if (type === INCOMING && !this._map.has(key)) this._unreadCount += 1;
+      const counted = type === INCOMING && !this._map.has(key);
+      if (counted) this._unreadCount += 1;
       this._map.set(key, application);
+      const earlier = this._fetch?.pushed.get(key);
+      this._fetch?.pushed.set(key, { application, counted: counted || earlier?.counted === true });
     }
     this._emitUpdated();
   }
@@ -183,6 +224,7 @@ export class FriendApplicationHandler {
 
   reset(): void {
     this._maxLimited = MAX_LIMITED;
+    this._fetch = undefined;
     this._resetCursor();
     this._unreadCount = 0;
     this._map.clear();

@@ -45,7 +45,9 @@ export class FriendGroupHandler {
     }
     const items = listOf(answer.resultList);
     stat.setMessage(`count:${items.length}`).end();
-    if (items.length === 0) return snsOk(this.getLocalGroupList());
+    // An absent list says nothing; an empty one says the last group went elsewhere.
+    if (!Array.isArray(answer.resultList)) return snsOk(this.getLocalGroupList());
+    if (items.length === 0 && this._map.size === 0) return snsOk(this.getLocalGroupList());
     this._map.clear();
     for (const item of items) {
       const group = new FriendGroup({ name: item.name, userIDList: item.userIDList });
@@ -112,6 +114,10 @@ export class FriendGroupHandler {
     const oldName = textOf(options?.oldName);
     const newName = textOf(options?.newName);
     if (!this._map.has(oldName)) return snsFail({ code: ERROR_CODE.SNS_FRIEND_GROUP_NOT_FOUND });
+    // Renaming onto another group's name would swallow that group and strand its members' names.
+    if (newName !== oldName && this._map.has(newName)) {
+      return snsFail({ code: ERROR_CODE.SNS_FRIEND_GROUP_EXISTS });
+    }
     const stat = this._sns.newStat('renameGroup').setMessage(`oldName:${oldName} newName:${newName}`);
     try {
       await this._req('group_update', { oldName, newName });
@@ -150,7 +156,12 @@ export class FriendGroupHandler {
   ): Promise<ChatResult<GroupEditResult>> {
     const name = textOf(options?.name);
     if (!this._map.has(name)) return snsFail({ code: ERROR_CODE.SNS_FRIEND_GROUP_NOT_FOUND });
-    const friends = idsOf(options?.userIDList).filter((userID) => this._sns.isMyFriend(userID));
+    const friends: string[] = [];
+    const failureUserIDList: GroupFailureEntry[] = [];
+    for (const to of idsOf(options?.userIDList)) {
+      if (this._sns.isMyFriend(to)) friends.push(to);
+      else failureUserIDList.push(this._notFriend(to));
+    }
     const stat = this._sns.newStat(op).setMessage(`name:${name} userIDList:${friends.join(',')}`);
     let answer: Rec;
     try {
@@ -168,7 +179,6 @@ export class FriendGroupHandler {
     }
     const added: string[] = [];
     const removed: string[] = [];
-    const failureUserIDList: GroupFailureEntry[] = [];
     for (const item of listOf(answer.resultList)) {
       const to = textOf(item.to);
       const code = resultCodeOf(item);
@@ -240,6 +250,11 @@ export class FriendGroupHandler {
 
   private _emitUpdated(): void {
     this._sns.emitOEvt(EVENT.FRIEND_GROUP_LIST_UPDATED, this.getLocalGroupList());
+  }
+
+  private _notFriend(to: string): GroupFailureEntry {
+    const code = ERROR_CODE.SNS_NOT_FRIEND;
+    return { to, code, message: this._sns.getErrMsg(code) };
   }
 
   private _failed(name: string, stat: StatRecord, error: unknown): Promise<never> {

@@ -19,6 +19,20 @@ export interface FailureEntry {
 const PROFILE_PAGE = 100;
 const DELETE_LIMIT = 1000;
 const FRESH_MS = 180_000;
+/** How often a failed sync page is asked again before the sync stops. */
+const SYNC_RETRIES = 3;
+
+/** One sync run: what its pages named, what pushes added meanwhile, and its retry state. */
+interface SyncRun {
+  /** Started from cursor 0: a run that ends whole has named every friend. */
+  fromStart: boolean;
+  listed: Set<string>;
+  pushedIn: Set<string>;
+  /** A page failed or the paging was cut short: the run cannot tell who went. */
+  failed: boolean;
+  retries: number;
+  retryDue: boolean;
+}
 
 /** A type argument: the one single-direction value, else the both-ways value. */
 function settleType(given: unknown, single: string, both: string): string {
@@ -31,6 +45,7 @@ export class FriendHandler {
   private _standardSeq = 0;
   private _customSeq = 0;
   private readonly _expirationTime = FRESH_MS;
+  private _run: SyncRun | undefined;
 
   constructor(private readonly _sns: SnsModule) {}
 
@@ -48,51 +63,98 @@ export class FriendHandler {
 
   // ---- the paged sync
 
+  /** Starts a sync run from the stored cursor; a newer run supersedes an older one. */
   pagingGetFriendList(): void {
-    void this._page();
+    const fromStart = this._startIdx === 0 && this._standardSeq === 0 && this._customSeq === 0;
+    const run: SyncRun = {
+      fromStart,
+      listed: new Set(),
+      pushedIn: new Set(),
+      failed: false,
+      retries: 0,
+      retryDue: false,
+    };
+    this._run = run;
+    void this._page(run);
   }
 
-  private async _page(): Promise<void> {
+  /** A page that failed is asked again from its cursor on the next tick, a few times at most. */
+  onCheckTimer(): void {
+    const run = this._run;
+    if (!run?.retryDue) return;
+    run.retryDue = false;
+    void this._page(run);
+  }
+
+  private async _page(run: SyncRun): Promise<void> {
     const sns = this._sns;
-    const cursor = `startIndex:${this._startIdx} standardSequence:${this._standardSeq} customSequence:${this._customSeq}`;
-    const stat = sns.newStat('getFriendList').setMessage(cursor);
-    const started = sns.now();
-    let answer: Rec;
-    try {
-      const result = (await sns.req({
-        P: 'friend_get',
-        data: {
-          fromAccount: sns.getMyUserID(),
-          startIndex: this._startIdx,
-          standardSequence: this._standardSeq,
-          customSequence: this._customSeq,
-        },
-      })) as { data?: Rec };
-      answer = result?.data ?? {};
-    } catch (error) {
-      Log.w('FriendHandler.pagingGetFriendList failed. error:', error);
-      stat.setError(error).end();
-      return;
+    for (;;) {
+      const sent = [this._startIdx, this._standardSeq, this._customSeq];
+      const cursor = `startIndex:${sent[0]} standardSequence:${sent[1]} customSequence:${sent[2]}`;
+      const stat = sns.newStat('getFriendList').setMessage(cursor);
+      const started = sns.now();
+      let answer: Rec;
+      try {
+        const result = (await sns.req({
+          P: 'friend_get',
+          data: {
+            fromAccount: sns.getMyUserID(),
+            startIndex: sent[0],
+            standardSequence: sent[1],
+            customSequence: sent[2],
+          },
+        })) as { data?: Rec };
+        answer = result?.data ?? {};
+      } catch (error) {
+        stat.setError(error).end();
+        if (run !== this._run) return;
+        run.failed = true;
+        if (run.retries < SYNC_RETRIES) {
+          run.retries += 1;
+          run.retryDue = true;
+          Log.w(`FriendHandler.pagingGetFriendList failed, asked again on the next tick. error:`, error);
+        } else {
+          this._run = undefined;
+          Log.w('FriendHandler.pagingGetFriendList failed; the sync stops here. error:', error);
+        }
+        return;
+      }
+      if (run !== this._run) return;
+      this._startIdx = Number(answer.nextStartIndex) || 0;
+      this._standardSeq = Number(answer.standardSequence) || 0;
+      this._customSeq = Number(answer.customSequence) || 0;
+      const items = listOf(answer.resultList);
+      for (const item of items) {
+        const userID = textOf(item.to);
+        if (!userID) continue;
+        this._map.set(userID, new Friend(userID, item.tagValueList));
+        run.listed.add(userID);
+      }
+      stat
+        .setMessage(`${cursor} friendCount:${String(answer.friendCount)} count:${items.length}`)
+        .setCostTime(sns.now() - started)
+        .end();
+      const more = answer.completeFlag !== undefined && Number(answer.completeFlag) === 0;
+      if (!more) break;
+      if (this._startIdx === sent[0] && this._standardSeq === sent[1] && this._customSeq === sent[2]) {
+        // An unfinished page that repeats its cursor would be asked for forever.
+        Log.w(`FriendHandler.pagingGetFriendList: the cursor stays at ${cursor}; the sync ends here`);
+        run.failed = true;
+        break;
+      }
     }
-    this._startIdx = Number(answer.nextStartIndex) || 0;
-    this._standardSeq = Number(answer.standardSequence) || 0;
-    this._customSeq = Number(answer.customSequence) || 0;
-    const items = listOf(answer.resultList);
-    for (const item of items) {
-      const userID = textOf(item.to);
-      if (userID) this._map.set(userID, new Friend(userID, item.tagValueList));
-    }
-    stat
-      .setMessage(`${cursor} friendCount:${String(answer.friendCount)} count:${items.length}`)
-      .setCostTime(sns.now() - started)
-      .end();
-    if (Number(answer.completeFlag) === 0 && answer.completeFlag !== undefined) {
-      await this._page();
-      return;
-    }
+    this._run = undefined;
+    if (run.fromStart && !run.failed) this._dropUnlisted(run);
     Log.l(`FriendHandler.pagingGetFriendList ok. count:${this._map.size}`);
     this._emitListUpdated(false);
     this._refreshProfiles();
+  }
+
+  /** A whole sync from the start names every friend: those it did not name went while we were away. */
+  private _dropUnlisted(run: SyncRun): void {
+    for (const userID of [...this._map.keys()]) {
+      if (!run.listed.has(userID) && !run.pushedIn.has(userID)) this._remove(userID);
+    }
   }
 
   /** Friends' profiles through the user module, 100 a page, every page at once. */
@@ -224,20 +286,21 @@ export class FriendHandler {
     ChatResult<{ successUserIDList: Array<{ userID: string }>; failureUserIDList: FailureEntry[] }>
   > {
     const sns = this._sns;
-    const list = Array.isArray(options?.userIDList) ? (options.userIDList as unknown[]) : [];
-    if (list.length > DELETE_LIMIT) {
-      Log.w(
-        `FriendHandler.deleteFriend: more than ${DELETE_LIMIT} user IDs, the first ${DELETE_LIMIT} are handled`,
-      );
-      list.length = DELETE_LIMIT;
+    // A copy: the caller's list stays as it was given.
+    const list = Array.isArray(options?.userIDList) ? options.userIDList.map(textOf) : [];
+    const overLimit = list.splice(DELETE_LIMIT).map((userID) => this._overLimit(userID));
+    if (overLimit.length > 0) {
+      Log.w(`FriendHandler.deleteFriend: more than ${DELETE_LIMIT} user IDs; the rest fail unhandled`);
     }
     const failureUserIDList: FailureEntry[] = [];
     const friends: string[] = [];
-    for (const userID of list.map(textOf)) {
+    for (const userID of list) {
       if (this._map.has(userID)) friends.push(userID);
       else failureUserIDList.push(this._notFriend(userID));
     }
-    if (friends.length === 0) return snsOk({ successUserIDList: [], failureUserIDList });
+    if (friends.length === 0) {
+      return snsOk({ successUserIDList: [], failureUserIDList: [...failureUserIDList, ...overLimit] });
+    }
     const type = settleType(options?.type, TYPES.SNS_DELETE_TYPE_SINGLE, TYPES.SNS_DELETE_TYPE_BOTH);
     const stat = sns.newStat('deleteFriend').setMessage(`userIDList:${friends.join(',')} type:${type}`);
     let answer: Rec;
@@ -258,7 +321,7 @@ export class FriendHandler {
       else failureUserIDList.push({ userID, code, message: textOf(item.resultInfo) });
     }
     stat.end();
-    return snsOk({ successUserIDList, failureUserIDList });
+    return snsOk({ successUserIDList, failureUserIDList: [...failureUserIDList, ...overLimit] });
   }
 
   async checkFriend(options: { userIDList?: unknown; type?: unknown }): Promise<
@@ -362,7 +425,10 @@ export class FriendHandler {
 
   onFriendAdded(userIDList: string[]): void {
     if (!Array.isArray(userIDList) || userIDList.length === 0) return;
-    for (const userID of userIDList) this._map.set(userID, new Friend(userID));
+    for (const userID of userIDList) {
+      this._map.set(userID, new Friend(userID));
+      this._run?.pushedIn.add(userID);
+    }
     this.getFriendProfile({ userIDList }).then(
       () => {
         for (const userID of userIDList) {
@@ -379,15 +445,18 @@ export class FriendHandler {
 
   onFriendDeleted(userIDList: string[]): void {
     if (!Array.isArray(userIDList) || userIDList.length === 0) return;
-    for (const userID of userIDList) {
-      const friend = this._map.get(userID);
-      if (!friend) continue;
-      if (friend.groupList.length > 0) {
-        this._sns.updateWhenFriendDeleted({ nameList: [...friend.groupList], userID });
-      }
-      this._map.delete(userID);
-    }
+    for (const userID of userIDList) this._remove(userID);
     this._emitListUpdated(true);
+  }
+
+  /** Removes a friend, announcing its friend groups first. */
+  private _remove(userID: string): void {
+    const friend = this._map.get(userID);
+    if (!friend) return;
+    if (friend.groupList.length > 0) {
+      this._sns.updateWhenFriendDeleted({ nameList: [...friend.groupList], userID });
+    }
+    this._map.delete(userID);
   }
 
   onAddedToFriendGroup(options: { name?: string; userIDList?: string[] }): void {
@@ -420,6 +489,7 @@ export class FriendHandler {
 
   reset(): void {
     this._map.clear();
+    this._run = undefined;
     this._resetCursor();
   }
 
@@ -434,6 +504,11 @@ export class FriendHandler {
   private _emitListUpdated(patchRemark: boolean): void {
     this._sns.emitOEvt(EVENT.FRIEND_LIST_UPDATED);
     if (patchRemark) this._sns.get<ConvFriendSlot>(MODULE_ID.ConversationModule)?.checkAndPatchRemark?.();
+  }
+
+  private _overLimit(userID: string): FailureEntry {
+    const code = ERROR_CODE.USER_ID_OVER_LIMIT;
+    return { userID, code, message: this._sns.getErrMsg(code) };
   }
 
   private _notFriend(userID: string): FailureEntry {

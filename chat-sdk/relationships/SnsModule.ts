@@ -179,7 +179,7 @@ export class SnsModule extends BaseModule {
     let read = false;
     for (const item of items) {
       const pushType = Number(item.pushType);
-      const sender = textOf(item.from);
+      const sender = typeof item.from === 'string' ? item.from : '';
       if (
         (pushType === PUSH_TYPE.APPLICATION_ADDED || pushType === PUSH_TYPE.APPLICATION_DELETED) &&
         sender
@@ -214,6 +214,10 @@ export class SnsModule extends BaseModule {
 
   onFriendProfileModified(options: { dataList?: unknown }): void {
     this.friendHandler.onFriendProfileModified(options);
+  }
+
+  onCheckTimer(): void {
+    this.friendHandler.onCheckTimer();
   }
 
   updateCacheOnReconnected(): void {

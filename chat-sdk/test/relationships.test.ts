@@ -249,8 +249,12 @@ describe('deleting, updating and profiles', () => {
     });
     const many = Array.from({ length: 1001 }, (_, i) => `x${i}`);
     const cut = await e1.call('deleteFriend', { userIDList: many });
-    expect(cut.data.failureUserIDList).toHaveLength(1000);
-    expect(many).toHaveLength(1000);
+    expect(cut.data.failureUserIDList).toHaveLength(1001);
+    expect(cut.data.failureUserIDList.at(-1)).toMatchObject({
+      userID: 'x1000',
+      code: ERROR_CODE.USER_ID_OVER_LIMIT,
+    });
+    expect(many).toHaveLength(1001);
     expect(framesOf('friend_delete')).toHaveLength(sent);
   });
 
@@ -369,7 +373,10 @@ describe('friend groups', () => {
     const added = await g.call('addToFriendGroup', { name: 'extra', userIDList: ['stranger', 'G-f2'] });
     const edits = (framesOf('group_update', g).at(-1)!.body as any).updateGroupItem;
     expect(edits).toEqual([{ To_Account: 'G-f2', updateType: 'Update_Type_Add' }]);
-    expect(added.data).toMatchObject({ friendGroup: { userIDList: ['G-f2'] }, failureUserIDList: [] });
+    expect(added.data).toMatchObject({
+      friendGroup: { userIDList: ['G-f2'] },
+      failureUserIDList: [{ to: 'stranger', code: ERROR_CODE.SNS_NOT_FRIEND }],
+    });
     expect(g.friend('G-f2')!.groupList).toEqual(['class', 'extra']);
 
     const renamed = await g.call('renameFriendGroup', { oldName: 'extra', newName: 'club' });

@@ -222,7 +222,10 @@ describe('pushes and merges', () => {
     ]);
     expect(events(w, EVENT.PROFILE_UPDATED)).toHaveLength(2);
     expect(w.raw()).toBeNull();
-    w.h.manager.get<StorageModule>(MODULE_ID.StorageModule)!.onCheckTimer(20);
+    // Both merges mark the cache; the tick queues it once, and the 20th tick's flush writes it.
+    const queued = vi.spyOn(w.h.manager.get<StorageModule>(MODULE_ID.StorageModule)!, 'setItem');
+    for (let tick = 1; tick <= 20; tick += 1) w.h.manager.onCheckTimer();
+    expect(queued.mock.calls.map(([key, , atOnce]) => [key, atOnce])).toEqual([['profile', false]]);
     expect(JSON.parse(w.raw()!)[0].profileCustomField).toEqual([
       { key: 'Tag_Profile_Custom_a', value: '2' },
       { key: 'Tag_Profile_Custom_b', value: '3' },

@@ -32,6 +32,8 @@ export class ProfileHandler {
   private readonly accountProfileMap = new Map<string, UserProfile>();
   private readonly strangerProfileMap = new Map<string, UserProfile>();
   private strangerProfileExpirationTime = DEFAULT_STRANGER_LIFETIME_S;
+  /** A merge changed what the account cache would write; the next tick queues it. */
+  private _dirty = false;
 
   constructor(module: UserModule) {
     this._module = module;
@@ -77,9 +79,15 @@ export class ProfileHandler {
   }
 
   private _persist(atOnce: boolean): void {
+    this._dirty = false;
     this._module
       .getStorageModule()
       ?.setItem(PROFILE_STORAGE_KEY, [...this.accountProfileMap.values()], atOnce);
+  }
+
+  /** Queues the account cache once per tick at most, however many merges marked it (my own writes at once). */
+  onCheckTimer(): void {
+    if (this._dirty) this._persist(false);
   }
 
   /** Merges a partial profile into the caches; only changes of me and my friends count as updates. */
@@ -128,7 +136,8 @@ export class ProfileHandler {
         this.strangerProfileMap.set(userID, latestProfile);
       }
     }
-    this._persist(userID === me);
+    if (userID === me) this._persist(true);
+    else this._dirty = true;
     return { isProfileUpdated, latestProfile };
   }
 

@@ -163,6 +163,10 @@ export class UserModule extends BaseModule {
     this._userStatusHandler.onUserStatusUpdated(options);
   }
 
+  onCheckTimer(): void {
+    this._profileHandler.onCheckTimer();
+  }
+
   reset(): void {
     this._profileHandler.reset();
     this._blacklistHandler.reset();

@@ -98,6 +98,45 @@ describe('subscriptions and limits', () => {
   });
 });
 
+describe('IDs past a limit and the lists that sends', () => {
+  const past = (ids: string[]) =>
+    ids.map((userID) => ({ userID, code: ERROR_CODE.USER_ID_OVER_LIMIT, message: expect.any(String) }));
+
+  it.each([
+    ['0', 100],
+    ['-3', 100],
+    ['abc', 100],
+    ['60', 60],
+  ])(
+    'cloud value "%s" of every limit leaves it at %i; the cut IDs come back as failures',
+    async (value, limit) => {
+      const { h, user, sent } = world();
+      vi.spyOn(user, 'getCloudConfig').mockReturnValue(value);
+      h.manager.emitInner(INNER_EVENT.INNER_CLOUD_CONFIG_UPDATED, {});
+      const sub = await user.subscribeUserStatus({ userIDList: many(150) });
+      expect(sent(COMMAND.SUB_USER_STATUS)).toEqual([{ userIDList: many(limit) }]);
+      expect(sub.data.failureUserList).toEqual(past(many(150).slice(limit)));
+      const unsub = await user.unsubscribeUserStatus({ userIDList: many(150) });
+      expect(sent(COMMAND.UNSUB_USER_STATUS)).toEqual([{ userIDList: many(limit) }]);
+      expect(unsub.data.failureUserList).toHaveLength(150 - limit);
+      const query = await user.getUserStatus({ userIDList: many(600) });
+      const queried = limit === 100 ? 500 : limit;
+      expect((sent(COMMAND.GET_USER_STATUS)[0].userIDList as string[]).length).toBe(queried);
+      expect(query.data.failureUserList).toEqual(past(many(600).slice(queried)));
+    },
+  );
+
+  it('only an absent or empty list unsubscribes from everyone; a list filtering empties sends nothing', async () => {
+    const { user, sent } = world();
+    await user.unsubscribeUserStatus({ userIDList: [] });
+    await user.unsubscribeUserStatus({});
+    await expect(user.unsubscribeUserStatus({ userIDList: [123] })).resolves.toMatchObject({
+      data: { failureUserList: [] },
+    });
+    expect(sent(COMMAND.UNSUB_USER_STATUS)).toEqual([{ unsubscribeAll: 1 }, { unsubscribeAll: 1 }]);
+  });
+});
+
 describe('my status and the pushes', () => {
   it('setSelfStatus sends the plain text, keeps it in the context and answers my entry', async () => {
     const { user, ctx, sent } = world();

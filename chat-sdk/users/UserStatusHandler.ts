@@ -65,7 +65,10 @@ export class UserStatusHandler {
       const value = this._module.getCloudConfig(STATUS_LIMITS[name].cloudKey);
       if (value === undefined || value === null || value === '') continue;
       const n = Number.parseInt(String(value), 10);
-      if (Number.isFinite(n)) this._limits[name] = n;
+      // A limit below 1 would cut every list to nothing.
+      if (Number.isFinite(n) && n >= 1) this._limits[name] = n;
+      else
+        Log.w(`UserStatusHandler: cloud value ${String(value)} of ${STATUS_LIMITS[name].cloudKey} ignored`);
     }
   }
 
@@ -73,11 +76,14 @@ export class UserStatusHandler {
     return { ...this._limits };
   }
 
-  private _cut(ids: string[], name: LimitName, op: string): string[] {
+  /** The IDs within the limit, and failure entries for those past it. */
+  private _cut(ids: string[], name: LimitName, op: string): { ids: string[]; cut: UserStatusFailure[] } {
     const limit = this._limits[name];
-    if (ids.length <= limit) return ids;
-    Log.w(`UserStatusHandler.${op}: ${ids.length} IDs, over the limit of ${limit}; the rest are dropped`);
-    return ids.slice(0, limit);
+    if (ids.length <= limit) return { ids, cut: [] };
+    Log.w(`UserStatusHandler.${op}: ${ids.length} IDs, over the limit of ${limit}; the rest fail unhandled`);
+    const code = ERROR_CODE.USER_ID_OVER_LIMIT;
+    const message = this._module.getErrMsg(code);
+    return { ids: ids.slice(0, limit), cut: ids.slice(limit).map((userID) => ({ userID, code, message })) };
   }
 
   async setSelfStatus(options: { customStatus?: unknown }): Promise<ChatResult<UserStatus>> {
@@ -119,9 +125,9 @@ export class UserStatusHandler {
           },
         ]
       : [];
-    let others = given.filter((id) => id !== me);
-    if (others.length === 0) return new ChatResult({ successUserList: mine, failureUserList: [] });
-    others = this._cut(others, 'MAX_QUERY_USER_COUNT', 'getUserStatus');
+    const rest = given.filter((id) => id !== me);
+    if (rest.length === 0) return new ChatResult({ successUserList: mine, failureUserList: [] });
+    const { ids: others, cut } = this._cut(rest, 'MAX_QUERY_USER_COUNT', 'getUserStatus');
     const stat = this._module.newStat('getUserStatus');
     let data: Rec;
     try {
@@ -139,7 +145,7 @@ export class UserStatusHandler {
         customStatus: decodeBase64Utf8(s?.customStatus ?? ''),
       })),
     ];
-    const failureUserList = failures(data.failureUserList);
+    const failureUserList = [...failures(data.failureUserList), ...cut];
     stat
       .setMessage(
         `userIDList.length:${given.length} successUserList.length:${successUserList.length} failureUserList.length:${failureUserList.length}`,
@@ -151,33 +157,53 @@ export class UserStatusHandler {
   subscribeUserStatus(options: {
     userIDList?: unknown;
   }): Promise<ChatResult<{ failureUserList: UserStatusFailure[] }>> {
-    const ids = this._cut(idList(options), 'MAX_SUBSCRIBE_USER_COUNT', 'subscribeUserStatus');
-    return this._subscription(
-      'subscribeUserStatus',
-      COMMAND.SUB_USER_STATUS,
-      { userIDList: ids },
-      ids.length,
-    );
+    const { ids, cut } = this._cut(idList(options), 'MAX_SUBSCRIBE_USER_COUNT', 'subscribeUserStatus');
+    return this._subscription('subscribeUserStatus', COMMAND.SUB_USER_STATUS, { userIDList: ids }, ids, cut);
   }
 
+  /** Only an absent or empty list unsubscribes from everyone; a list that filtering empties sends nothing. */
   unsubscribeUserStatus(options?: {
     userIDList?: unknown;
   }): Promise<ChatResult<{ failureUserList: UserStatusFailure[] }>> {
-    const ids = this._cut(idList(options), 'MAX_UNSUBSCRIBE_USER_COUNT', 'unsubscribeUserStatus');
-    const data = ids.length > 0 ? { userIDList: ids } : { unsubscribeAll: 1 };
-    return this._subscription('unsubscribeUserStatus', COMMAND.UNSUB_USER_STATUS, data, ids.length);
+    const given = (options as { userIDList?: unknown } | undefined)?.userIDList;
+    if (!Array.isArray(given) || given.length === 0) {
+      return this._subscription(
+        'unsubscribeUserStatus',
+        COMMAND.UNSUB_USER_STATUS,
+        { unsubscribeAll: 1 },
+        [],
+        [],
+      );
+    }
+    const { ids, cut } = this._cut(idList(options), 'MAX_UNSUBSCRIBE_USER_COUNT', 'unsubscribeUserStatus');
+    if (ids.length === 0) {
+      Log.w('UserStatusHandler.unsubscribeUserStatus: no user ID left to unsubscribe; nothing sent');
+      return Promise.resolve(new ChatResult({ failureUserList: cut }));
+    }
+    return this._subscription(
+      'unsubscribeUserStatus',
+      COMMAND.UNSUB_USER_STATUS,
+      { userIDList: ids },
+      ids,
+      cut,
+    );
   }
 
   private async _subscription(
     name: string,
     P: string,
     data: Rec,
-    count: number,
+    ids: string[],
+    cut: UserStatusFailure[],
   ): Promise<ChatResult<{ failureUserList: UserStatusFailure[] }>> {
     const stat = this._module.newStat(name);
+    const count = ids.length + cut.length;
     try {
       const result = await this._module.req({ P, data });
-      const failureUserList = failures(((result as { data?: Rec } | undefined)?.data ?? {}).failureUserList);
+      const failureUserList = [
+        ...failures(((result as { data?: Rec } | undefined)?.data ?? {}).failureUserList),
+        ...cut,
+      ];
       stat.setMessage(`userIDList.length:${count} failureUserList.length:${failureUserList.length}`).end();
       return new ChatResult({ failureUserList });
     } catch (error) {
