@@ -348,11 +348,11 @@ describe('relation-chain pushes with mixed senders', () => {
       TYPES.SNS_APPLICATION_SENT_BY_ME,
     ],
     [
-      'an empty or non-text sender is passed over',
+      'an empty sender or one of the wrong shape is passed over',
       [
         { pushType: 3, from: 'me' },
         { pushType: 4, from: '' },
-        { pushType: 3, from: 42, ...added('b') },
+        { pushType: 3, from: {}, ...added('b') },
       ],
       TYPES.SNS_APPLICATION_SENT_BY_ME,
     ],

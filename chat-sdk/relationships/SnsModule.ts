@@ -5,6 +5,7 @@
 import { BaseModule } from '../kernel/BaseModule';
 import { INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import type { ChatResult } from '../kernel/results';
 import type { Friend } from './Friend';
@@ -12,7 +13,7 @@ import { FriendApplicationHandler } from './FriendApplicationHandler';
 import { FriendGroupHandler } from './FriendGroupHandler';
 import { FriendHandler } from './FriendHandler';
 import type { ProfanityTextSlot } from './slots';
-import { listOf, snsOk, textOf, type Rec } from './snsResults';
+import { snsOk, textOf, type Rec } from './snsResults';
 
 /** The profanity filter's scene of relationship texts. */
 export const SNS_PROFANITY_SCENE = 'sns';
@@ -169,8 +170,14 @@ export class SnsModule extends BaseModule {
   // ---- pushes
 
   onRelationChainModified(options: { dataList?: unknown }): void {
-    const items = listOf(options?.dataList);
+    const r = new WireReader('SnsModule.onRelationChainModified');
+    const items = r.records(options?.dataList, 'dataList');
     if (items.length === 0) return;
+    const ids = (value: unknown, field: string): string[] =>
+      r.list(value, field).flatMap((id) => {
+        const text = r.string(id, field);
+        return text ? [text] : [];
+      });
     let from = '';
     const added: string[] = [];
     const deleted: string[] = [];
@@ -178,30 +185,32 @@ export class SnsModule extends BaseModule {
     const applicationsGone: string[] = [];
     let read = false;
     for (const item of items) {
-      const pushType = Number(item.pushType);
-      const sender = typeof item.from === 'string' ? item.from : '';
+      const pushType = r.number(item.pushType, 'pushType');
+      const sender = r.string(item.from, 'from') ?? '';
       if (
         (pushType === PUSH_TYPE.APPLICATION_ADDED || pushType === PUSH_TYPE.APPLICATION_DELETED) &&
         sender
       ) {
         from = sender;
       }
-      for (const id of idList(item.friendAddAccount)) {
+      for (const id of ids(item.friendAddAccount, 'friendAddAccount')) {
         added.push(id);
         // An application ends when its users become friends.
         applicationsGone.push(id);
       }
-      deleted.push(...idList(item.friendDelAccount));
-      applications.push(...listOf(item.friendApplicationAdded));
-      applicationsGone.push(...idList(item.friendApplicationDeletedUserIDList));
+      deleted.push(...ids(item.friendDelAccount, 'friendDelAccount'));
+      applications.push(...r.records(item.friendApplicationAdded, 'friendApplicationAdded'));
+      applicationsGone.push(
+        ...ids(item.friendApplicationDeletedUserIDList, 'friendApplicationDeletedUserIDList'),
+      );
       if (item.reportTime !== undefined && pushType === PUSH_TYPE.APPLICATIONS_READ) read = true;
-      const changes = listOf(item.friendUpInfo);
+      const changes = r.records(item.friendUpInfo, 'friendUpInfo');
       if (changes.length > 0) {
         this.friendHandler.onFriendProfileModified({
-          dataList: changes.map((change) => ({
-            userID: textOf(change.friendAccount),
-            profileList: change.sns,
-          })),
+          dataList: changes.flatMap((change) => {
+            const userID = r.string(change.friendAccount, 'friendAccount');
+            return userID ? [{ userID, profileList: r.records(change.sns, 'sns') }] : [];
+          }),
         });
       }
     }
@@ -236,8 +245,4 @@ export class SnsModule extends BaseModule {
   destroy(): void {
     this.getIEmitInst().off(INNER_EVENT.INNER_CONTEXT_UPDATED, this._onContext);
   }
-}
-
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textOf).filter((id) => id !== '') : [];
 }

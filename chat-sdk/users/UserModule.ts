@@ -3,6 +3,7 @@
 import { BaseModule } from '../kernel/BaseModule';
 import { INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import type { ChatResult } from '../kernel/results';
 import type { SdkContext } from '../kernel/SdkContext';
@@ -126,13 +127,16 @@ export class UserModule extends BaseModule {
 
   /** Blacklist changes of a relation-chain push: every removal first, then every addition. */
   onRelationChainModified(options: { dataList?: unknown }): void {
-    const list = Array.isArray(options?.dataList) ? (options.dataList as Rec[]) : [];
+    const r = new WireReader('UserModule.onRelationChainModified');
+    const list = r.records(options?.dataList, 'dataList');
     if (list.length === 0) return;
     const gather = (member: string): string[] =>
-      list.flatMap((item) => {
-        const ids = item?.[member];
-        return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-      });
+      list.flatMap((item) =>
+        r.list(item[member], member).flatMap((id) => {
+          const text = r.string(id, member);
+          return text ? [text] : [];
+        }),
+      );
     this._blacklistHandler.onAccountDeleted(gather('blackListDelAccount'));
     this._blacklistHandler.onAccountAdded(gather('blackListAddAccount'));
   }
