@@ -2,7 +2,7 @@
 // a backend for what differs (the store, the wire, files, the address bar, the device).
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { parsePath } from './query';
-import { profileInfo } from './profiles';
+import { PLATFORM_NAMES, profileInfo } from './profiles';
 import { extensionFor, type AudioContextBase, type TempArea } from './media';
 import type {
   ActionSheetOptions,
@@ -925,6 +925,11 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         appVersionCode: s.appVersionCode,
         language: s.language,
       };
+    },
+    platformName: () => PLATFORM_NAMES[settings.platform ?? 'android'],
+    rpxToPx(rpx) {
+      const width = Number(getSystemInfoSync().windowWidth);
+      return width > 0 ? (Number(rpx) * width) / 750 : NaN;
     },
     get settings() {
       return settings;

@@ -85,3 +85,11 @@ export function profileInfo(platform: PlatformName, base: Partial<SystemInfo>): 
 }
 
 export const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'harmony', 'web'];
+
+/** The runtime's platform name on each profile. */
+export const PLATFORM_NAMES: Readonly<Record<PlatformName, string>> = {
+  android: 'app',
+  ios: 'app',
+  harmony: 'app-harmony',
+  web: 'web',
+};

@@ -276,6 +276,20 @@ describe('system and natives', () => {
     });
   });
 
+  it.each([
+    ['android', 'app', 390, 130],
+    ['ios', 'app', 375, 125],
+    ['harmony', 'app-harmony', 750, 250],
+    ['web', 'web', 0, NaN],
+  ] as const)(
+    'the %s profile names its platform %s; 250 rpx at width %i are %d px',
+    (platform, name, width, px) => {
+      const rt = createMemoryRuntime({ settings: { platform, systemInfo: { windowWidth: width } } });
+      expect(rt.platformName()).toBe(name);
+      expect(rt.rpxToPx(250)).toBe(px);
+    },
+  );
+
   it('native modules are absent until registered; app events reach their listeners', () => {
     const rt = makeRuntime();
     expect(rt.requireNativeModule('mlContentBrowser')).toBeUndefined();

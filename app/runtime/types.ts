@@ -510,6 +510,10 @@ export interface Runtime {
   getSystemInfoSync(): SystemInfo;
   getSystemInfo(opts?: Callbacks<SystemInfo>): Promise<SystemInfo>;
   getAppBaseInfo(): { appName: string; appVersion: string; appVersionCode: number; language: string };
+  /** The runtime's own platform name: "app" on the phone profiles, "app-harmony" on HarmonyOS, "web". */
+  platformName(): string;
+  /** Responsive pixels (a screen is 750 wide) in device pixels, unrounded; NaN without a width. */
+  rpxToPx(rpx: number): number;
   readonly settings: Readonly<RuntimeSettings>;
   /** Tests and the served settings file change settings at run time. */
   setSettings(patch: Partial<RuntimeSettings>): void;

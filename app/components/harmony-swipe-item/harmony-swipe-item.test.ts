@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import HarmonySwipeItem from './harmony-swipe-item.vue';
 
@@ -67,6 +67,24 @@ describe('harmony-swipe-item', () => {
     await closed.swipe([]);
     await closed.end();
     expect(closed.wrapper.emitted('close')).toEqual([['a']]);
+  });
+
+  it('opens by mouse drag as by touch, and swallows the click that ends the drag', async () => {
+    const r = rowOf();
+    const clicked = vi.fn();
+    r.wrapper.element.addEventListener('click', clicked);
+    await r.row.trigger('mousedown', { button: 0, clientX: 200, clientY: 0 });
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 120, clientY: 2 }));
+    await r.wrapper.vm.$nextTick();
+    expect(r.offset()).toBe(-80);
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 120, clientY: 2 }));
+    await r.wrapper.vm.$nextTick();
+    expect(r.wrapper.emitted('open')).toEqual([['a']]);
+    await r.row.trigger('click');
+    expect(clicked).not.toHaveBeenCalled();
+    await new Promise((done) => setTimeout(done, 1));
+    await r.row.trigger('click');
+    expect(clicked).toHaveBeenCalledTimes(1);
   });
 
   it('follows openId and actionWidth when the list changes them', async () => {

@@ -159,6 +159,87 @@ describe('message screen', () => {
     expect(rt.getCurrentPages().at(-1)?.query.id).toBe('C2CS2001');
   });
 
+  it('on the android profile the platform row opens by touch and by mouse drag, one at a time; a tap opens the chat', async () => {
+    await open('android');
+    const swipeRows = () => page().findAll('.runtime-swipe-row');
+    const isOpen = (i: number) => swipeRows()[i]!.attributes('style')?.includes('translateX(-') ?? false;
+    expect(page().findAll('.harmony-swipe-row')).toHaveLength(0);
+    const row = swipeRows()[0]!;
+    await row.trigger('touchstart', { touches: [{ clientX: 300, clientY: 10 }] });
+    await row.trigger('touchmove', { touches: [{ clientX: 100, clientY: 12 }] });
+    await row.trigger('touchend', { changedTouches: [{ clientX: 100, clientY: 12 }] });
+    expect([isOpen(0), isOpen(1)]).toEqual([true, false]);
+
+    // Past the app-wide navigation throttle of the tests before, so a wrong tap would navigate.
+    await new Promise((r) => setTimeout(r, 320));
+    await swipeRows()[1]!.trigger('mousedown', { button: 0, clientX: 300, clientY: 10 });
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 120, clientY: 12 }));
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 120, clientY: 12 }));
+    await flushPromises();
+    expect([isOpen(0), isOpen(1)]).toEqual([false, true]);
+    // The click the browser sends after a mouse drag is the drag's own.
+    await rowsOf()[1]!.trigger('click');
+    expect(routes()).toEqual([ROUTE]);
+
+    await page().findAll('[data-testid="row-pin"]')[1]!.trigger('click');
+    expect(chat.pinConversation).toHaveBeenCalledWith('C2CS2001', true);
+    expect(isOpen(1)).toBe(false);
+    await new Promise((r) => setTimeout(r, 1));
+    await rowsOf()[1]!.trigger('click');
+    await flushPromises();
+    expect(routes()).toEqual([ROUTE, 'pages/friend/chat']);
+  });
+
+  it('a group row shows the group icon and member count; a picture that fails shows the empty square', async () => {
+    await open('android');
+    const [group, peer] = rowsOf();
+    expect(group!.find('[data-testid="row-group-icon"]').exists()).toBe(true);
+    expect(group!.find('[data-testid="row-members"]').text()).toBe('40');
+    expect(peer!.find('[data-testid="row-group-icon"]').exists()).toBe(false);
+    expect(peer!.find('[data-testid="row-members"]').exists()).toBe(false);
+    expect(group!.find('img').attributes('src')).toBeUndefined();
+    await peer!.find('img').trigger('error');
+    expect(rowsOf()[1]!.find('img').attributes('src')).toBeUndefined();
+  });
+
+  it('the add menu closes on a tap outside it, not on one inside', async () => {
+    await open('android', { group_id: 2 });
+    const menu = () => page().find('[data-testid="add-menu"]');
+    await page().find('[data-testid="add"]').trigger('click');
+    await page().find('.message-add-menu').trigger('click');
+    expect(menu().exists()).toBe(true);
+    await page().find('[data-testid="search"]').trigger('click');
+    expect(menu().exists()).toBe(false);
+    await page().find('[data-testid="add"]').trigger('click');
+    expect(menu().exists()).toBe(true);
+    await page().find('[data-testid="add"]').trigger('click');
+    expect(menu().exists()).toBe(false);
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('the refresher stays until the reconnect %s', async (_name, ok) => {
+    await open('android');
+    let settle!: () => void;
+    chat.ensureImConnected.mockImplementationOnce(
+      () =>
+        new Promise<boolean>(
+          (resolve, reject) => (settle = () => (ok ? resolve(true) : reject(new Error('x')))),
+        ),
+    );
+    const scroller = page().find('[data-testid="conversation-list"]');
+    await scroller.trigger('touchstart', { touches: [{ clientX: 10, clientY: 100 }] });
+    await scroller.trigger('touchmove', { touches: [{ clientX: 10, clientY: 200 }] });
+    await scroller.trigger('touchend', { changedTouches: [{ clientX: 10, clientY: 200 }] });
+    await flushPromises();
+    expect(chat.ensureImConnected).toHaveBeenLastCalledWith({ reason: 'message_page' });
+    expect(page().find('[data-testid="refresher"]').exists()).toBe(true);
+    settle();
+    await flushPromises();
+    expect(page().find('[data-testid="refresher"]').exists()).toBe(false);
+  });
+
   it.each([
     [{ group_id: '2' }, true],
     [{ group_id: 2 }, true],

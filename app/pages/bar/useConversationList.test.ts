@@ -4,6 +4,7 @@ import {
   conversationPreview,
   conversationStatusText,
   conversationTime,
+  createRowCache,
   isHarmonyOs,
   actionWidthPx,
   sortConversations,
@@ -174,17 +175,69 @@ describe('platform readings', () => {
     [{ osName: 'android', platform: 'android' }, false],
     [{}, false],
   ] as const)('isHarmonyOs(%o) is %s', (info, expected) => {
-    expect(isHarmonyOs(() => info as never)).toBe(expected);
+    expect(
+      isHarmonyOs(
+        () => info as never,
+        () => 'app',
+      ),
+    ).toBe(expected);
+  });
+
+  it('is HarmonyOS for the platform name "app-harmony" alone', () => {
+    const android = () => ({ osName: 'android', platform: 'android' }) as const;
+    expect(isHarmonyOs(android, () => 'app-harmony')).toBe(true);
+    expect(isHarmonyOs(android, () => 'app')).toBe(false);
   });
 
   it('is false, and the action width 125, when the system information cannot be read', () => {
     const broken = () => {
       throw new Error('no info');
     };
-    expect(isHarmonyOs(broken)).toBe(false);
+    expect(isHarmonyOs(broken, () => 'app')).toBe(false);
     expect(actionWidthPx(broken)).toBe(125);
-    expect(actionWidthPx(() => ({ windowWidth: 375 }))).toBe(125);
-    expect(actionWidthPx(() => ({ windowWidth: 414 }))).toBe(138);
-    expect(actionWidthPx(() => ({}))).toBe(125);
+    expect(actionWidthPx((rpx) => (rpx * 375) / 750)).toBe(125);
+    expect(actionWidthPx((rpx) => (rpx * 414) / 750)).toBe(138);
+    expect(actionWidthPx(() => NaN)).toBe(125);
+  });
+});
+
+describe('row cache', () => {
+  const call = (actionType: number) => ({
+    lastTime: 50,
+    messageForShow: '[自定义消息]',
+    payload: { data: callData({ actionType }, { call_type: 1 }) },
+  });
+
+  it('a list that changed one conversation in place derives that preview only, other rows stay', () => {
+    const list = [
+      conv('a', { lastMessage: call(1), userProfile: { nick: '', avatar: '' } }),
+      ...Array.from({ length: 5 }, (_, i) =>
+        conv(`c${i}`, { lastMessage: { lastTime: i, messageForShow: `m${i}` } }),
+      ),
+    ];
+    const cache = createRowCache();
+    const first = cache.rows(list, 'T1001', 0);
+    expect(cache.stats.previewsDerived).toBe(6);
+    expect(first[0]).toMatchObject({ id: 'a', preview: '[语音通话] 呼叫中', name: '' });
+
+    // The SDK writes into its own records and publishes a fresh list of the same objects.
+    Object.assign(list[0]!, { lastMessage: call(2), unreadCount: 1 });
+    (list[0]!.userProfile as Record<string, unknown>).nick = '小明';
+    const next = cache.rows([...list], 'T1001', 0);
+    expect(cache.stats.previewsDerived).toBe(7);
+    expect(next[0]).toMatchObject({ preview: '[语音通话] 已取消', name: '小明', badge: '1' });
+    expect(next.slice(1)).toEqual(first.slice(1));
+    next.slice(1).forEach((row, i) => expect(row).toBe(first[i + 1]));
+
+    cache.rows([...list], 'S2001', 0);
+    expect(cache.stats.previewsDerived).toBe(13);
+  });
+
+  it('works the relative time out again as the clock moves on', () => {
+    const now = Date.UTC(2024, 0, 10, 12);
+    const list = [conv('a', { lastTime: now / 1000 - 30 })];
+    const cache = createRowCache();
+    expect(cache.rows(list, '', now)[0]!.time).toBe('刚才');
+    expect(cache.rows(list, '', now + 2 * 60_000)[0]!.time).toBe(' 2 分钟前');
   });
 });

@@ -96,7 +96,16 @@ export function conversationStatusText(s: StatusFields): string {
   return '正在加载消息…';
 }
 
-export function isHarmonyOs(read: () => Partial<SystemInfo> = () => runtime.getSystemInfoSync()): boolean {
+/** HarmonyOS by the system information's OS name or platform, or by the runtime's platform name. */
+export function isHarmonyOs(
+  read: () => Partial<SystemInfo> = () => runtime.getSystemInfoSync(),
+  platformName: () => string = () => runtime.platformName(),
+): boolean {
+  try {
+    if (platformName() === 'app-harmony') return true;
+  } catch {
+    // no platform name: the system information decides
+  }
   try {
     const info = read();
     const names = [info.osName, info.platform].map((v) => String(v ?? '').toLowerCase());
@@ -106,11 +115,10 @@ export function isHarmonyOs(read: () => Partial<SystemInfo> = () => runtime.getS
   }
 }
 
-/** 250 responsive pixels (a screen is 750 wide) in device pixels, 125 when the width is unknown. */
-export function actionWidthPx(read: () => Partial<SystemInfo> = () => runtime.getSystemInfoSync()): number {
+/** 250 responsive pixels in device pixels, rounded; 125 when the conversion fails. */
+export function actionWidthPx(toPx: (rpx: number) => number = (rpx) => runtime.rpxToPx(rpx)): number {
   try {
-    const width = Number(read().windowWidth);
-    const px = Math.round((ACTION_RPX * width) / 750);
+    const px = Math.round(toPx(ACTION_RPX));
     return Number.isFinite(px) && px > 0 ? px : FALLBACK_ACTION_PX;
   } catch {
     return FALLBACK_ACTION_PX;
@@ -138,6 +146,96 @@ export interface ConversationRow {
   preview: string;
 }
 
+/** A derived text and the values it was derived from. */
+interface Memo {
+  inputs: readonly unknown[];
+  value: string;
+}
+
+function memo(held: Memo | undefined, inputs: readonly unknown[], derive: () => string): Memo {
+  if (held && held.inputs.length === inputs.length && held.inputs.every((v, i) => Object.is(v, inputs[i])))
+    return held;
+  return { inputs, value: derive() };
+}
+
+interface RowMemo {
+  name?: Memo;
+  avatar?: Memo;
+  time?: Memo;
+  preview?: Memo;
+  row?: ConversationRow;
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The rows of a conversation list, each text kept per conversation ID with the values it read:
+ * the SDK changes its records in place, so a new list that changes one conversation derives the
+ * texts of that one only. `previewsDerived` counts the previews worked out (for the benchmark).
+ */
+export function createRowCache() {
+  let held = new Map<string, RowMemo>();
+  const stats = { previewsDerived: 0 };
+
+  function rowOf(c: AppConversation, m: RowMemo, userId: unknown, now: number): ConversationRow {
+    const group = (c.groupProfile ?? undefined) as Rec | undefined;
+    const user = (c.userProfile ?? undefined) as Rec | undefined;
+    const last = lastMessageOf(c);
+    const isGroup = c.type === 'GROUP';
+    m.name = memo(m.name, [c.type, group?.name, c.remark, user?.nick], () => conversationName(c));
+    m.avatar = memo(m.avatar, [c.type, group?.avatar, user?.avatar], () => conversationAvatar(c));
+    // Relative times move on with the clock: worked out again once a minute at most.
+    m.time = memo(m.time, [last?.lastTime, Math.floor(now / MINUTE_MS)], () => conversationTime(c, now));
+    const payload = last?.payload as Rec | undefined;
+    m.preview = memo(
+      m.preview,
+      [last?.isRevoked, last?.messageForShow, last?.lastTime, payload?.data, userId],
+      () => {
+        stats.previewsDerived++;
+        return conversationPreview(c, userId);
+      },
+    );
+    const next: ConversationRow = {
+      conversation: c,
+      id: String(c.conversationID ?? ''),
+      isGroup,
+      isPinned: c.isPinned === true,
+      name: m.name.value,
+      avatar: m.avatar.value,
+      memberCount: Number(group?.memberCount) || 0,
+      time: m.time.value,
+      badge: unreadBadgeText(c.unreadCount),
+      mentioned: c.mentioned === true,
+      preview: m.preview.value,
+    };
+    const prev = m.row;
+    const same =
+      prev && (Object.keys(next) as Array<keyof ConversationRow>).every((k) => Object.is(prev[k], next[k]));
+    return (m.row = same ? prev : next);
+  }
+
+  return {
+    stats,
+    /** The sorted rows of `list` for the signed-in `userId`. */
+    rows(
+      list: readonly AppConversation[] | null | undefined,
+      userId: unknown,
+      now = Date.now(),
+    ): ConversationRow[] {
+      const next = new Map<string, RowMemo>();
+      const rows = sortConversations(list).map((c) => {
+        const id = String(c.conversationID ?? '');
+        const m = held.get(id) ?? next.get(id) ?? {};
+        next.set(id, m);
+        return rowOf(c, m, userId, now);
+      });
+      // Only the listed conversations keep their memos.
+      held = next;
+      return rows;
+    },
+  };
+}
+
 export function useConversationList(store: AppStateStore = useAppState()) {
   const harmony = isHarmonyOs();
   const actionWidth = actionWidthPx();
@@ -146,21 +244,8 @@ export function useConversationList(store: AppStateStore = useAppState()) {
   const refreshing = ref(false);
   const userGroup = ref(0);
 
-  const rows = computed<ConversationRow[]>(() =>
-    sortConversations(store.conversations).map((c) => ({
-      conversation: c,
-      id: String(c.conversationID ?? ''),
-      isGroup: c.type === 'GROUP',
-      isPinned: c.isPinned === true,
-      name: conversationName(c),
-      avatar: conversationAvatar(c),
-      memberCount: Number((c.groupProfile as Rec | undefined)?.memberCount) || 0,
-      time: conversationTime(c),
-      badge: unreadBadgeText(c.unreadCount),
-      mentioned: c.mentioned === true,
-      preview: conversationPreview(c, store.userId),
-    })),
-  );
+  const cache = createRowCache();
+  const rows = computed<ConversationRow[]>(() => cache.rows(store.conversations, store.userId));
   const showStatus = computed(() => store.imConversationStatus !== 'ready');
   const statusText = computed(() => conversationStatusText(store));
   const showEmpty = computed(() => store.imConversationStatus === 'ready' && rows.value.length === 0);
@@ -180,6 +265,14 @@ export function useConversationList(store: AppStateStore = useAppState()) {
   }
 
   function onScreenHide(): void {
+    addMenuOpen.value = false;
+  }
+
+  /** A tap anywhere outside the menu and its "+" closes the menu. */
+  function onOutsideTap(target: EventTarget | null): void {
+    if (!addMenuOpen.value) return;
+    const el = target as Element | null;
+    if (el?.closest?.('[data-add-menu]')) return;
     addMenuOpen.value = false;
   }
 
@@ -238,6 +331,7 @@ export function useConversationList(store: AppStateStore = useAppState()) {
     isTeacher,
     onScreenShow,
     onScreenHide,
+    onOutsideTap,
     refresh,
     onRowOpen,
     onRowClose,
