@@ -23,7 +23,9 @@ async function loadServedSettings(): Promise<ServedSettings> {
   }
 }
 
-const pageModules = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' });
+const pageModules = import.meta.glob<Component>(['./pages/**/*.vue', '!./pages/**/components/**'], {
+  import: 'default',
+});
 
 function pageTable(routes: readonly string[]): Record<string, PageComponent> {
   const table: Record<string, PageComponent> = {};

@@ -87,8 +87,9 @@ describe('route table', () => {
 
 describe('screens of the route table', () => {
   it('has one page component for every route, and none beside them', () => {
-    const files = Object.keys(import.meta.glob('../pages/**/*.vue')).map((f) =>
-      f.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
+    // A screen's own components live in a "components" folder beside it and are no pages.
+    const files = Object.keys(import.meta.glob(['../pages/**/*.vue', '!../pages/**/components/**'])).map(
+      (f) => f.replace(/^\.\.\//, '').replace(/\.vue$/, ''),
     );
     expect([...files].sort()).toEqual([...routePaths].sort());
   });
