@@ -2,13 +2,14 @@
 // chat-service stand-in, which keeps each user's conversations from its one-to-one store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationControl, CONV_ERROR } from '../../dev/chat-service/handlers/conversation';
+import { profileControl } from '../../dev/chat-service/handlers/profile';
 import type { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import type { Conversation } from '../messaging/Conversation';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
-import { COMMAND } from '../transport/wire';
+import { COMMAND, PROFILE_TAG } from '../transport/wire';
 import { type MessagingWorld, type Peer, settle, startMessagingWorld, until } from './messagingHarness';
 import { userSig } from './signHarness';
 
@@ -262,4 +263,93 @@ describe('the stand-in', () => {
     const p = await w.peer('V-me');
     await expect(p.conv.req({ P: COMMAND[key], data })).rejects.toMatchObject({ code: CONV_ERROR.NOT_OWNER });
   });
+});
+
+describe('a first sign-in with empty storage', () => {
+  it('lists the peer with its count, last text and nick, raises nothing, then pages and reads', async () => {
+    const profiles = profileControl(w.service.control.state);
+    profiles.setProfile('F-a', { [PROFILE_TAG.NICK]: 'Ann' });
+    profiles.setProfile('F-c', { [PROFILE_TAG.NICK]: 'Cid' });
+    const a = await w.peer('F-a');
+    const c = await w.peer('F-c');
+    for (const text of ['one', 'two', 'three']) await say(a, 'F-b', text);
+    // A conversation whose last message is my own, from an earlier device.
+    await say(c, 'F-b', 'hi');
+    const earlier = await w.peer('F-b');
+    await say(earlier, 'F-c', 'mine');
+    await earlier.instance.logout();
+
+    const b = watch('F-b');
+    const order: string[] = [];
+    const manager = b.instance.getModuleManager();
+    for (const name of [EVENT.SDK_READY, EVENT.CONVERSATION_LIST_UPDATED, EVENT.MESSAGE_RECEIVED]) {
+      manager.getOEmitInst().on(name, () => order.push(name));
+    }
+    await b.login();
+    await until(() => expect(b.conv.isSyncCompleted()).toBe(true));
+    await until(() => expect(b.conv.getLocalConversation('C2CF-c')?.userProfile.nick).toBe('Cid'));
+    await settle(1200);
+    expect(order[0]).toBe(EVENT.SDK_READY);
+    expect(order).toContain(EVENT.CONVERSATION_LIST_UPDATED);
+    expect(order).not.toContain(EVENT.MESSAGE_RECEIVED);
+    const last = b.lists.at(-1)!;
+    const rowA = last.data.find((x) => x.conversationID === 'C2CF-a')!;
+    expect(rowA).toMatchObject({ unreadCount: 3, userProfile: { nick: 'Ann' } });
+    expect(rowA.lastMessage.messageForShow).toBe('three');
+    const rowC = last.data.find((x) => x.conversationID === 'C2CF-c')!;
+    expect(rowC).toMatchObject({ unreadCount: 1, userProfile: { nick: 'Cid' } });
+    expect(rowC.lastMessage.fromAccount).toBe('F-b');
+    expect(b.totals.at(-1)).toBe(4);
+
+    type Page = ChatResult<{ messageList: Message[]; isCompleted: boolean }>;
+    const texts = (p: Page) => p.data.messageList.map((m) => (m.payload as { text: string }).text);
+    const pulls = () => w.service.control.framesOf(COMMAND.GET_C2C_ROAMING_MSG).length;
+    const before = pulls();
+    expect(texts(await b.call<Promise<Page>>('getMessageList', { conversationID: 'C2CF-a' }))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    expect(pulls()).toBe(before + 1);
+    expect(texts(await b.call<Promise<Page>>('getMessageList', { conversationID: 'C2CF-a' }))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    expect(pulls()).toBe(before + 1);
+
+    const other = watch('F-b');
+    await other.login();
+    await until(() => expect(other.conv.getLocalConversation('C2CF-a')?.unreadCount).toBe(3));
+    a.events.length = 0;
+    await b.call<Promise<unknown>>('setMessageRead', { conversationID: 'C2CF-a' });
+    expect(b.conv.getLocalConversation('C2CF-a')?.unreadCount).toBe(0);
+    await until(() => expect(a.raised(EVENT.MESSAGE_READ_BY_PEER).length).toBe(3));
+    await until(() => expect(other.conv.getLocalConversation('C2CF-a')?.unreadCount).toBe(0));
+  }, 20000);
+});
+
+describe('a burst', () => {
+  it('200 messages raise at most one list event a second, the last with the whole count', async () => {
+    const a = await w.peer('BU-a');
+    const b = watch('BU-b');
+    await b.login();
+    await until(() => expect(b.conv.isSyncCompleted()).toBe(true));
+    const at: number[] = [];
+    b.instance
+      .getModuleManager()
+      .getOEmitInst()
+      .on(EVENT.CONVERSATION_LIST_UPDATED, () => at.push(Date.now()));
+    b.lists.length = 0;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (n < 200) await say(a, 'BU-b', `b${n++}`);
+      }),
+    );
+    await until(() => expect(b.lists.at(-1)?.data[0]?.unreadCount).toBe(200), 5000);
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(950);
+    expect(b.lists.at(-1)!.data[0]).toMatchObject({ conversationID: 'C2CBU-a', unreadCount: 200 });
+    await until(() => expect(b.totals.at(-1)).toBe(200), 2500);
+  }, 20000);
 });

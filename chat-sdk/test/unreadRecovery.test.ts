@@ -1,7 +1,8 @@
 // Unread sync and gap recovery end to end: SDK instances over real loopback websockets against the
 // chat-service stand-in, whose unread sync reads its one-to-one store and whose pushes to a socket
 // that went down are lost.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../dev/chat-service/clock';
 import { unreadSyncControl } from '../../dev/chat-service/handlers/unreadSync';
 import type { FrameRecord } from '../../dev/chat-service/types';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
@@ -253,4 +254,98 @@ describe('the stand-in sync', () => {
     await expect(sync('sync-999999')).rejects.toMatchObject({ code: 20031 });
     await expect(sync('other')).rejects.toMatchObject({ code: 20031 });
   });
+});
+
+describe('gaps after a reconnect', () => {
+  const clock = (state: Map<string, unknown>, seconds: number | null) =>
+    setClock(state, seconds === null ? null : () => seconds * 1000);
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it('five sent while the socket was down, two in one second: raised and counted once', async () => {
+    const a = await w.peer('G5-a');
+    const b = await w.peer('G5-b');
+    await say(a, 'G5-b', 'before');
+    await until(() => expect(received(b)).toEqual(['before']));
+    await dropSocket(b);
+    const t = now();
+    for (const [i, text] of ['m1', 'm2', 'm3', 'm4', 'm5'].entries()) {
+      clock(w.service.control.state, t + Math.min(i, 3));
+      await say(a, 'G5-b', text);
+    }
+    clock(w.service.control.state, null);
+    await until(() => expect(received(b)).toEqual(['before', 'm1', 'm2', 'm3', 'm4', 'm5']), 8000);
+    await settle(500);
+    expect(received(b)).toEqual(['before', 'm1', 'm2', 'm3', 'm4', 'm5']);
+    expect(b.conv.getLocalConversation('C2CG5-a')?.unreadCount).toBe(6);
+  }, 20000);
+
+  it('40 messages of one second are all recovered, page after page', async () => {
+    const a = await w.peer('G40-a');
+    const b = await w.peer('G40-b');
+    await say(a, 'G40-b', 'before');
+    await until(() => expect(received(b)).toEqual(['before']));
+    await dropSocket(b);
+    const since = w.service.control.frames().length;
+    clock(w.service.control.state, now() + 2);
+    const texts40 = Array.from({ length: 40 }, (_, i) => `s${i}`);
+    for (const text of texts40) await say(a, 'G40-b', text);
+    clock(w.service.control.state, null);
+    await until(() => expect(received(b)).toEqual(['before', ...texts40]), 8000);
+    const pulls = framesOf(COMMAND.GET_C2C_ROAMING_MSG, 'G40-b').filter((f) => f.index >= since);
+    expect(pulls.length).toBeGreaterThanOrEqual(3);
+    expect(pulls.slice(1).every((f) => (f.body as { MsgKey?: string }).MsgKey !== '')).toBe(true);
+    expect(b.conv.getLocalConversation('C2CG40-a')?.unreadCount).toBe(41);
+  }, 20000);
+
+  it('30 senders’ gaps are all filled', async () => {
+    const b = await w.peer('G30-b');
+    const senders: Peer[] = [];
+    for (let i = 0; i < 30; i++) senders.push(await w.peer(`G30-s${i}`));
+    for (const s of senders) await say(s, 'G30-b', `${s.userID} before`);
+    await until(() => expect(received(b)).toHaveLength(30), 5000);
+    await dropSocket(b, 1000);
+    await Promise.all(senders.map((s) => say(s, 'G30-b', `${s.userID} after`)));
+    await until(() => expect(received(b)).toHaveLength(60), 15000);
+    expect(new Set(received(b)).size).toBe(60);
+    for (const s of senders) expect(b.conv.getLocalConversation(`C2C${s.userID}`)?.unreadCount).toBe(2);
+  }, 40000);
+
+  it('offline past 300 seconds: the conversation sync restarts from zero cursors and keeps what is held', async () => {
+    const a = await w.peer('G300-a');
+    const b = await w.peer('G300-b');
+    await say(a, 'G300-b', 'held');
+    await until(() => expect(received(b)).toEqual(['held']));
+    const session = b.instance.getModuleManager().get<SessionModule>(MODULE_ID.SessionModule)!;
+    const reconnected = session.onReconnected.bind(session);
+    vi.spyOn(session, 'onReconnected').mockImplementation(() => reconnected(301));
+    await dropSocket(b);
+    const since = w.service.control.frames().length;
+    await say(a, 'G300-b', 'later');
+    await until(() => expect(received(b)).toEqual(['held', 'later']), 8000);
+    const page = framesOf(COMMAND.PAGING_GET_CONV_LIST, 'G300-b').find((f) => f.index >= since)!;
+    expect(page.body).toMatchObject({ TimeStamp: 0, StartIndex: 0, TopTimeStamp: 0, TopStartIndex: 0 });
+    expect(texts(b.conv.getLocalMessageList('C2CG300-a'))).toEqual(['held', 'later']);
+  }, 20000);
+
+  it('a needSync push answered in three pages raises every message once, in order', async () => {
+    const a = await w.peer('GN-a');
+    const b = await w.peer('GN-b');
+    // B stays online but every push to it is lost; the service then asks it to sync.
+    w.service.control.setFaults({ seed: 1, connIds: [b.connId()], dropPush: 1 });
+    for (const text of ['n1', 'n2', 'n3', 'n4', 'n5']) await say(a, 'GN-b', text);
+    w.service.control.setFaults(null);
+    unreadSyncControl(w.service.control.state).setPageSize(2);
+    const since = w.service.control.frames().length;
+    w.transport.pushEvents(
+      { EventArray: [{ Event: PUSH_EVENT.C2C_MESSAGE, C2cMsgArray: [] }], NeedSync: 1 },
+      { connId: b.connId() },
+    );
+    await until(() => expect(received(b)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']));
+    unreadSyncControl(w.service.control.state).setPageSize(20);
+    const pages = framesOf(COMMAND.SYNC_UNREAD_MSG, 'GN-b').filter((f) => f.index >= since);
+    expect(pages.map((f) => (f.body as { IsOnlineSync: number }).IsOnlineSync)).toEqual([1, 0, 0]);
+    await settle(300);
+    expect(received(b)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
+    expect(b.conv.getLocalConversation('C2CGN-a')?.unreadCount).toBe(5);
+  }, 20000);
 });
