@@ -95,6 +95,8 @@ export const CLIENT_OPERATIONS = {
   pinConversation: CONV.async('pinConversation'),
   clearHistoryMessage: CONV.async('clearHistoryMessage'),
   getTotalUnreadMessageCount: CONV.sync('getTotalUnreadMessageCount'),
+  sendMessageReadReceipt: CONV.async('sendReadReceipt'),
+  getMessageReadReceiptList: CONV.async('getReadReceiptList'),
 
   setMessageExtensions:
     EXT.as<(message: Message, extensions: MessageExtension[]) => Result>('setMessageExtensions'),
@@ -143,6 +145,13 @@ export const CLIENT_OPERATIONS = {
   getGroupMemberProfile: GROUP.async('getGroupMemberProfile'),
   addGroupMember: GROUP.async('addGroupMember'),
   deleteGroupMember: GROUP.async('deleteGroupMember'),
+  setGroupMemberMuteTime: GROUP.async('setGroupMemberMuteTime'),
+  setGroupMemberRole: GROUP.async('setGroupMemberRole'),
+  setGroupMemberNameCard: GROUP.async('setGroupMemberNameCard'),
+  setGroupMemberCustomField: GROUP.async('setGroupMemberCustomField'),
+  markGroupMemberList: GROUP.async('markGroupMemberList'),
+  getGroupApplicationList: GROUP.async('getGroupApplicationList'),
+  handleGroupApplication: GROUP.async('handleGroupApplication'),
 } satisfies Record<string, Declared<Fn>>;
 
 type Operations = typeof CLIENT_OPERATIONS;

@@ -4,7 +4,7 @@
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
-import { WireReader } from '../kernel/wireFields';
+import { asNonEmptyString, asNumber, WireReader } from '../kernel/wireFields';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
 import type { ConversationModule, ConversationOptions } from '../messaging/ConversationModule';
@@ -21,6 +21,7 @@ import { CommonGroupHandler, PROFILE_FILTER } from './CommonGroupHandler';
 import { Group } from './Group';
 import type { GroupMember } from './GroupMember';
 import { GroupMemberHandler, type MemberPage } from './GroupMemberHandler';
+import { type GroupApplication, GroupSystemNoticeHandler } from './GroupSystemNoticeHandler';
 import { GroupTipsHandler } from './GroupTipsHandler';
 import { isLiveRoomType } from './groupTypes';
 
@@ -58,6 +59,7 @@ export class GroupModule extends BaseModule {
   readonly _commonGroupHandler: CommonGroupHandler;
   readonly _groupTipsHandler: GroupTipsHandler;
   readonly _groupMemberHandler: GroupMemberHandler;
+  readonly _groupSystemNoticeHandler: GroupSystemNoticeHandler;
   _AVChatRoomHandler: AVChatRoomSlot | undefined = undefined;
 
   constructor(manager: ModuleManager) {
@@ -66,6 +68,7 @@ export class GroupModule extends BaseModule {
     this._commonGroupHandler = new CommonGroupHandler(this);
     this._groupTipsHandler = new GroupTipsHandler(this);
     this._groupMemberHandler = new GroupMemberHandler(this);
+    this._groupSystemNoticeHandler = new GroupSystemNoticeHandler(this);
   }
 
   // ---- neighbours ----
@@ -238,6 +241,11 @@ export class GroupModule extends BaseModule {
     return false;
   }
 
+  onAVChatRoomMemberBanned(notice: Message): void {
+    void notice;
+    this._noHandler('live-room bans');
+  }
+
   onPinnedMessageNotify(item: Rec): void {
     void item;
     this._noHandler('pinned-message tips');
@@ -258,6 +266,33 @@ export class GroupModule extends BaseModule {
     this._groupTipsHandler.onNewGroupTips(options);
   }
 
+  onNewGroupSystemNotice(options: {
+    dataList?: unknown;
+    isInstantMessage?: unknown;
+    isSyncingEnded?: unknown;
+  }): void {
+    this._groupSystemNoticeHandler.onNewGroupSystemNotice(options);
+  }
+
+  deleteGroupSystemNotice(options: { messageList?: Message[] }): Promise<ChatResult> {
+    return this._groupSystemNoticeHandler.deleteGroupSystemNotice(options);
+  }
+
+  getGroupApplicationList(): Promise<ChatResult<{ applicationList: GroupApplication[] }>> {
+    return this._run('getGroupApplicationList', '', () =>
+      this._groupSystemNoticeHandler.getGroupApplicationList(),
+    );
+  }
+
+  handleGroupApplication(options: Rec): Promise<ChatResult> {
+    const app = isRecord(options?.application) ? options.application : {};
+    return this._run(
+      'handleGroupApplication',
+      `groupID:${String(app.groupID)} applicant:${String(app.applicant)} action:${String(options?.handleAction)}`,
+      () => this._groupSystemNoticeHandler.handleGroupApplication(options),
+    );
+  }
+
   onMsgRevoked(options: { dataList?: unknown }, updateUnreadCount?: boolean): Promise<void> {
     return this._commonGroupHandler.onMsgRevoked(options, updateUnreadCount);
   }
@@ -276,6 +311,42 @@ export class GroupModule extends BaseModule {
     }
   }
 
+  /** I read a group on another instance: held messages up to the sequence are read, the count follows. */
+  onMsgReadNotice(push: { dataList?: unknown }): void {
+    const conv = this.getConversationModule();
+    const reader = new WireReader('GroupModule.onMsgReadNotice');
+    for (const item of reader.records(push?.dataList, 'dataList')) {
+      const elements = reader.record(item.elements, 'elements') ?? {};
+      for (const entry of reader.records(elements.groupMessageReadNotice, 'groupMessageReadNotice')) {
+        const groupID = reader.string(entry.groupID, 'groupID');
+        const lastMessageSeq = reader.number(entry.lastMessageSeq, 'lastMessageSeq');
+        if (!groupID || lastMessageSeq === undefined) continue;
+        const topicID = asNonEmptyString(entry.topicID);
+        const conversationID = `${TYPES.CONV_GROUP}${topicID ?? groupID}`;
+        if (!topicID) this._groupMap.get(groupID)?.updateSelfInfo({ readedSequence: lastMessageSeq });
+        if (!conv) continue;
+        conv.updateIsReadAfterReadReport({ conversationID, lastMessageSeq });
+        const last = Number(conv.getLocalConversation(conversationID)?.lastMessage.lastSequence ?? 0);
+        if (last > 0 && last <= lastMessageSeq) conv.clearUnreadCount(conversationID);
+        else conv.updateUnreadCount(conversationID);
+      }
+    }
+  }
+
+  /** Members read my group messages: the counts go to the held copies and MESSAGE_READ_RECEIPT_RECEIVED. */
+  onReadReceiptList(push: { dataList?: unknown }): void {
+    const conv = this.getConversationModule();
+    const reader = new WireReader('GroupModule.onReadReceiptList');
+    for (const item of reader.records(push?.dataList, 'dataList')) {
+      const elements = reader.record(item.elements, 'elements') ?? {};
+      const profile = reader.record(item.groupProfile, 'groupProfile') ?? {};
+      const groupID = asNonEmptyString(profile.topicID) ?? reader.string(profile.groupID, 'groupID');
+      const readReceiptList = reader.records(elements.readReceiptList, 'readReceiptList');
+      if (!groupID || readReceiptList.length === 0) continue;
+      conv?.updateReadReceiptInfo({ groupID, readReceiptList });
+    }
+  }
+
   restartPolling(): void {
     this._AVChatRoomHandler?.restartPolling?.();
   }
@@ -287,6 +358,7 @@ export class GroupModule extends BaseModule {
   onCheckTimer(count: number): void {
     this._commonGroupHandler.onCheckTimer(count);
     this._groupTipsHandler.onCheckTimer(count);
+    this._groupSystemNoticeHandler.onCheckTimer();
   }
 
   reset(): void {
@@ -295,6 +367,7 @@ export class GroupModule extends BaseModule {
     this._commonGroupHandler.reset();
     this._groupTipsHandler.reset();
     this._groupMemberHandler.reset();
+    this._groupSystemNoticeHandler.reset();
     this._AVChatRoomHandler?.reset?.();
   }
 
@@ -453,6 +526,53 @@ export class GroupModule extends BaseModule {
     conv?.updateIsReadAfterReadReport({ conversationID, lastMessageSeq });
     conv?.updateUnreadCount(conversationID);
     return new ChatResult();
+  }
+
+  // ---- read receipts ----
+
+  /** Tells the senders that I read their messages that ask for receipts. */
+  async sendReadReceipt(messageList: Message[]): Promise<ChatResult> {
+    const me = this.getMyUserID();
+    const list = (messageList ?? []).filter((m) => m.from !== me && m.needReadReceipt && m.sequence > 0);
+    if (list.length === 0) throw new ChatError({ code: ERROR_CODE.READ_RECEIPT_MSG_LIST_EMPTY });
+    const { groupID, topicID } = this._target(list[0].to ?? '');
+    await this._run('sendReadReceipt', `groupID:${groupID}`, () =>
+      this.req({
+        P: COMMAND.SEND_GRP_READ_RECEIPT,
+        data: { groupID, topicID, sequenceList: list.map((m) => ({ sequence: m.sequence })) },
+      }),
+    );
+    return new ChatResult();
+  }
+
+  /** How many members have and have not read my messages; the counts go into the records. */
+  async getReadReceiptList(messageList: Message[]): Promise<ChatResult<{ messageList: Message[] }>> {
+    const all = messageList ?? [];
+    const me = this.getMyUserID();
+    const mine = all.filter((m) => m.from === me && m.needReadReceipt && m.sequence > 0);
+    if (mine.length === 0) return new ChatResult({ messageList: all });
+    const { groupID, topicID } = this._target(mine[0].to ?? '');
+    const result = (await this._run('getReadReceiptList', `groupID:${groupID}`, () =>
+      this.req({
+        P: COMMAND.GET_GRP_READ_RECEIPT,
+        data: { groupID, topicID, sequenceList: mine.map((m) => ({ sequence: m.sequence })) },
+      }),
+    )) as { data?: Rec };
+    const reader = new WireReader('GroupModule.getReadReceiptList');
+    const bySeq = new Map<number, Rec>();
+    for (const entry of reader.records(result?.data?.readReceiptList, 'readReceiptList')) {
+      const sequence = reader.number(entry.sequence, 'sequence');
+      if (sequence !== undefined) bySeq.set(sequence, entry);
+    }
+    for (const m of mine) {
+      const entry = bySeq.get(m.sequence);
+      if (!entry) continue;
+      const read = asNumber(entry.readCount);
+      const unread = asNumber(entry.unreadCount);
+      if (read !== undefined) m.readReceiptInfo.readCount = read;
+      if (unread !== undefined) m.readReceiptInfo.unreadCount = unread;
+    }
+    return new ChatResult({ messageList: all });
   }
 
   // ---- history ----

@@ -751,7 +751,12 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     service: 'GRP',
     body: { groupID: '', topicID: U, sequenceList: U },
     req: { sequenceList: 'MsgSeqList', sequence: 'MsgSeq' },
-    res: { MsgReadNumList: 'readReceiptList', ReadNum: 'readCount', UnreadNum: 'unreadCount' },
+    res: {
+      MsgReadNumList: 'readReceiptList',
+      MsgSeq: 'sequence',
+      ReadNum: 'readCount',
+      UnreadNum: 'unreadCount',
+    },
   },
   GET_GRP_RECEIPTS_BY_USERS: {
     service: 'GRP',

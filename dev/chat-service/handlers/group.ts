@@ -55,6 +55,30 @@ export interface GroupMemberRecord {
   nameCard: string;
   msgFlag: string;
   readSeq: number;
+  /** Seconds since the epoch until which the member is muted (0: not muted). */
+  muteUntil?: number;
+  memberCustom?: { key: string; value: unknown }[];
+}
+
+/** A system notice to one user, kept until the user deletes it and replayed by every login's sync. */
+export interface StoredNotice {
+  sequence: number;
+  random: number;
+  time: number;
+  groupID: string;
+  groupType: string;
+  to: string;
+  elements: Rec;
+}
+
+/** A join application waiting for the owner or an admin; handled ones are kept (1 agreed, 2 refused). */
+export interface Pendency {
+  applicant: string;
+  groupID: string;
+  time: number;
+  authentication: string;
+  note: string;
+  handled: number;
 }
 
 export interface StoredGroupMessage {
@@ -79,6 +103,9 @@ export interface StoredGroupMessage {
   deletedBy?: string[];
   /** A group tip (stored, with a sequence of its own) rather than a message. */
   tip: boolean;
+  /** The sender asked for read receipts; `readers` are the members who sent one. */
+  needReadReceipt?: boolean;
+  readers?: string[];
   /** 1 when the sender allowed extensions on the message. */
   isSupportExtension?: number;
 }
@@ -120,6 +147,13 @@ interface GroupState {
   sent: Map<string, Rec>;
   pushes: GroupPush[];
   nextSession: number;
+  notices: Map<string, StoredNotice[]>;
+  nextNoticeSeq: number;
+  pendencies: Pendency[];
+  /** The largest joined-list page answered; a larger one fails with 10018. */
+  maxListPage: number;
+  /** false: the community pass fails with 11000. */
+  communities: boolean;
 }
 
 const KEY = 'group';
@@ -182,7 +216,18 @@ function addMember(group: StoredGroup, userID: string, role: Role): GroupMemberR
 function stateOf(state: Map<string, unknown>): GroupState {
   let held = state.get(KEY) as GroupState | undefined;
   if (!held) {
-    held = { groups: new Map(), nextNumber: 1000000001, sent: new Map(), pushes: [], nextSession: 1 };
+    held = {
+      groups: new Map(),
+      nextNumber: 1000000001,
+      sent: new Map(),
+      pushes: [],
+      nextSession: 1,
+      notices: new Map(),
+      nextNoticeSeq: 1,
+      pendencies: [],
+      maxListPage: Number.POSITIVE_INFINITY,
+      communities: true,
+    };
     state.set(KEY, held);
     // The demo group: the demo teacher owns it and the demo student is in it.
     const [teacher, student] = DEMO_USERS.map((u) => u.chatId);
@@ -239,7 +284,8 @@ function memberInfo(m: GroupMemberRecord): Rec {
     NameCard: m.nameCard,
     MsgFlag: m.msgFlag,
     MsgSeq: m.readSeq,
-    ShutUpUntil: 0,
+    ShutUpUntil: m.muteUntil ?? 0,
+    AppMemberDefinedData: (m.memberCustom ?? []).map((f) => ({ key: f.key, value: f.value })),
   };
 }
 
@@ -260,9 +306,27 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
     CloudCustomData: m.cloudCustomData,
     MsgPriority: m.priority,
     MsgVersion: m.version ?? 0,
+    NeedReadReceipt: m.needReadReceipt ? 1 : 0,
     ...extra,
   };
 }
+
+/** A stored notice as pushes and syncs carry it (event 5, from the system account). */
+function noticeItem(n: StoredNotice): Rec {
+  return {
+    GroupInfo: { GroupId: n.groupID, GroupType: n.groupType, to: n.to },
+    MsgFrom: SYSTEM_ACCOUNT,
+    MsgTo: n.to,
+    MsgSequence: n.sequence,
+    MsgClientSeq: n.sequence,
+    Random: n.random,
+    MsgTimeStamp: n.time,
+    ClientTime: n.time,
+    MsgBody: n.elements,
+  };
+}
+
+const randomNumber = (): number => Math.floor(Math.random() * 0xfffffffe) + 1;
 
 export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
   function withActor(ctx: HandlerContext, run: (actor: Actor, body: Rec, held: GroupState) => Rec): Rec {
@@ -315,6 +379,35 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
     }
   }
+
+  /** Files a notice for each user and pushes it to their online instances (never to `skipConn`). */
+  function notify(
+    ctx: HandlerContext,
+    group: StoredGroup,
+    userIDs: Iterable<string>,
+    elements: Rec,
+    skipConn?: number,
+  ): void {
+    const held = stateOf(ctx.state);
+    for (const userID of [...userIDs]) {
+      const notice: StoredNotice = {
+        sequence: held.nextNoticeSeq++,
+        random: randomNumber(),
+        time: nowSeconds(),
+        groupID: group.groupID,
+        groupType: group.type,
+        to: userID,
+        elements: { ...elements },
+      };
+      const list = held.notices.get(userID) ?? [];
+      list.push(notice);
+      held.notices.set(userID, list);
+      pushTo(ctx, group, [userID], PUSH_EVENT.GROUP_SYSTEM_NOTICE, 'GroupTips', noticeItem(notice), skipConn);
+    }
+  }
+
+  const managers = (group: StoredGroup): string[] =>
+    [...group.members.values()].filter((m) => m.role !== GROUP_WIRE.ROLE_MEMBER).map((m) => m.userID);
 
   /** A stored tip: it takes the group's next sequence, as messages do, and goes to `to`. */
   function tip(
@@ -488,6 +581,13 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (found.refusal) return found.refusal;
       if (found.me.role !== GROUP_WIRE.ROLE_OWNER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner only');
       held.groups.delete(found.group.groupID);
+      notify(
+        ctx,
+        found.group,
+        found.group.members.keys(),
+        { operationType: 5, operatorID: actor.userID },
+        ctx.connection.id,
+      );
       return ok();
     });
   }
@@ -509,6 +609,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         { operationType: 2, userIDList: [actor.userID], memberNum: group.members.size },
         group.members.keys(),
       );
+      notify(ctx, group, [actor.userID], { operationType: 8, operatorID: actor.userID }, ctx.connection.id);
       return ok();
     });
   }
@@ -522,6 +623,27 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         return ctx.error(GROUP_ERROR.JOIN_REFUSED, 'the group takes no applications');
       }
       if (group.joinOption === GROUP_WIRE.OPTION_NEED_PERMISSION) {
+        let pendency = held.pendencies.find(
+          (p) => p.applicant === actor.userID && p.groupID === group.groupID && p.handled === 0,
+        );
+        if (!pendency) {
+          // Times are the keys of the pendency pages: each application takes its own.
+          const last = held.pendencies.reduce((t, p) => Math.max(t, p.time), 0);
+          pendency = {
+            applicant: actor.userID,
+            groupID: group.groupID,
+            time: Math.max(nowSeconds(), last + 1),
+            authentication: `auth-${randomNumber().toString(16)}`,
+            note: text(body.ApplyMsg),
+            handled: 0,
+          };
+          held.pendencies.push(pendency);
+        }
+        notify(ctx, group, managers(group), {
+          operationType: 1,
+          operatorID: actor.userID,
+          remarkInfo: pendency.note,
+        });
         return ok({ JoinedStatus: 'WaitAdminApproval' });
       }
       if (group.members.size >= group.maxMemberNum) return ctx.error(GROUP_ERROR.JOIN_REFUSED, 'group full');
@@ -590,6 +712,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         revoked: false,
         tip: false,
         isSupportExtension: Number(body.SupportExtension ?? 0),
+        needReadReceipt: Number(body.NeedReadReceipt ?? 0) === 1,
       };
       if (!onlineOnly) {
         group.messages.push(message);
@@ -723,7 +846,80 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         return ctx.error(GROUP_ERROR.INVALID, 'no such sequence');
       }
       found.me.readSeq = Math.max(found.me.readSeq, seq);
+      // My other instances read the group too.
+      pushTo(
+        ctx,
+        found.group,
+        [actor.userID],
+        PUSH_EVENT.GROUP_SYSTEM_NOTICE,
+        'GroupTips',
+        {
+          GroupInfo: { GroupId: found.group.groupID, GroupType: found.group.type },
+          MsgBody: { groupMessageReadNotice: [{ groupID: found.group.groupID, lastMessageSeq: seq }] },
+        },
+        ctx.connection.id,
+      );
       return ok();
+    });
+  }
+
+  function receiptCounts(group: StoredGroup, m: StoredGroupMessage): Rec {
+    const read = m.readers?.length ?? 0;
+    return {
+      tinyID: m.tinyID,
+      clientTime: m.clientTime,
+      random: m.random,
+      sequence: m.sequence,
+      readCount: read,
+      // Everyone but the sender who has not sent a receipt.
+      unreadCount: Math.max(0, group.members.size - 1 - read),
+    };
+  }
+
+  function sequencesOf(body: Rec): number[] {
+    const list = Array.isArray(body.MsgSeqList) ? (body.MsgSeqList as Rec[]) : [];
+    return list.map((e) => Number(e?.MsgSeq)).filter((q) => Number.isInteger(q) && q > 0);
+  }
+
+  /** A member read messages that ask for receipts; each sender hears the new counts. */
+  function readReceipt(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group } = found;
+      const bySender = new Map<string, Rec[]>();
+      for (const sequence of sequencesOf(body)) {
+        const m = group.messages.find((s) => s.sequence === sequence && !s.tip);
+        if (!m || !m.needReadReceipt || m.from === actor.userID) continue;
+        m.readers ??= [];
+        if (m.readers.includes(actor.userID)) continue;
+        m.readers.push(actor.userID);
+        const list = bySender.get(m.from) ?? [];
+        list.push(receiptCounts(group, m));
+        bySender.set(m.from, list);
+      }
+      for (const [sender, list] of bySender) {
+        pushTo(ctx, group, [sender], PUSH_EVENT.GROUP_SYSTEM_NOTICE, 'GroupTips', {
+          GroupInfo: { GroupId: group.groupID, GroupType: group.type },
+          MsgBody: { readReceiptList: list },
+        });
+      }
+      return ok();
+    });
+  }
+
+  /** The receipt counts of my own messages. */
+  function receiptQuery(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const list = sequencesOf(body).flatMap((sequence) => {
+        const m = found.group.messages.find((s) => s.sequence === sequence && !s.tip);
+        if (!m || m.from !== actor.userID || !m.needReadReceipt) return [];
+        const counts = receiptCounts(found.group, m);
+        return [{ MsgSeq: m.sequence, ReadNum: counts.readCount, UnreadNum: counts.unreadCount }];
+      });
+      return ok({ MsgReadNumList: list });
     });
   }
 
@@ -777,13 +973,15 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         }
       }
       if (added.length > 0) {
+        // The members already in hear of it through a tip, the invited through a notice.
         tip(
           ctx,
           group,
           actor,
           { operationType: 1, userIDList: added, memberNum: group.members.size },
-          group.members.keys(),
+          [...group.members.keys()].filter((id) => !added.includes(id)),
         );
+        notify(ctx, group, added, { operationType: 7, operatorID: actor.userID });
       }
       return ok({ MemberList: results });
     });
@@ -813,8 +1011,224 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
           { operationType: 3, userIDList: removed, memberNum: group.members.size },
           group.members.keys(),
         );
+        notify(ctx, group, removed, { operationType: 4, operatorID: actor.userID });
       }
       return ok();
+    });
+  }
+
+  /** The join applications of the groups I own or manage, handled ones included, paged by time. */
+  function pendency(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      if (text(body.Handle_Account) !== actor.userID) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'only my own applications are listed');
+      }
+      // The stand-in keeps no communities: their list is empty.
+      if (ctx.frame.service === SERVICE_NAME.GRP_COMMUNITY) return ok({ pendencyList: [], nextStartTime: 0 });
+      const startTime = Number(body.StartTime ?? body.startTime ?? 0) || 0;
+      const limit = Math.max(1, Math.min(50, Number(body.Limit ?? body.limit ?? 20) || 20));
+      const mine = held.pendencies
+        .filter((p) => {
+          const role = held.groups.get(p.groupID)?.members.get(actor.userID)?.role;
+          return role !== undefined && role !== GROUP_WIRE.ROLE_MEMBER && p.time >= startTime;
+        })
+        .sort((x, y) => x.time - y.time);
+      const page = mine.slice(0, limit);
+      const next = mine[limit];
+      return ok({
+        pendencyList: page.map((p) => ({
+          from: p.applicant,
+          to: actor.userID,
+          groupID: p.groupID,
+          groupName: held.groups.get(p.groupID)?.name ?? '',
+          fromUserNickName: profileOf(ctx, p.applicant).nick,
+          authentication: p.authentication,
+          time: p.time,
+          applicationType: 0,
+          To_Account: actor.userID,
+          ApplyInviteMsg: p.note,
+          handled: p.handled,
+        })),
+        nextStartTime: next ? next.time : 0,
+      });
+    });
+  }
+
+  /** The owner or an admin answers an application, with the key and signature the list gave. */
+  function handleApplication(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      if (me.role === GROUP_WIRE.ROLE_MEMBER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      const applicant = text(body.Applicant_Account);
+      const p = held.pendencies.find(
+        (e) => e.applicant === applicant && e.groupID === group.groupID && e.handled === 0,
+      );
+      if (
+        !p ||
+        text(body.Authentication ?? body.authentication) !== p.authentication ||
+        Number(body.MsgKey) !== p.time
+      ) {
+        return ctx.error(GROUP_ERROR.INVALID, 'no such application, or its key does not match');
+      }
+      const agree = text(body.HandleMsg) !== 'Reject';
+      p.handled = agree ? 1 : 2;
+      if (!agree) {
+        notify(ctx, group, [applicant], { operationType: 3, operatorID: actor.userID });
+        return ok();
+      }
+      if (!group.members.has(applicant)) addMember(group, applicant, GROUP_WIRE.ROLE_MEMBER);
+      tip(
+        ctx,
+        group,
+        { ...actor, userID: applicant },
+        { operationType: 1, userIDList: [applicant], memberNum: group.members.size },
+        [...group.members.keys()].filter((id) => id !== applicant),
+      );
+      notify(ctx, group, [applicant], { operationType: 2, operatorID: actor.userID });
+      return ok();
+    });
+  }
+
+  /** Deletes my own notices by sequence and random. */
+  function deleteNotices(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const entries = Array.isArray(body.DelMsgList) ? (body.DelMsgList as Rec[]) : [];
+      const mine = held.notices.get(actor.userID) ?? [];
+      held.notices.set(
+        actor.userID,
+        mine.filter(
+          (n) => !entries.some((e) => Number(e?.MsgSeq) === n.sequence && Number(e?.MsgRandom) === n.random),
+        ),
+      );
+      return ok();
+    });
+  }
+
+  /**
+   * One member's role (owner only, Admin or Member), mute (owner or admins, over members only),
+   * name card (the member, or owner and admins) or remind type (the member only).
+   */
+  function modifyMember(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const { group, me } = found;
+      // Names the protocol table leaves as they are.
+      body.Role ??= body.role;
+      body.NameCard ??= body.nameCard;
+      const target = group.members.get(text(body.Member_Account));
+      if (!target) return ctx.error(GROUP_ERROR.NO_RIGHT, 'not a member of the group');
+      const self = target.userID === actor.userID;
+      const manager = me.role !== GROUP_WIRE.ROLE_MEMBER;
+      const over = (m: GroupMemberRecord) =>
+        me.role === GROUP_WIRE.ROLE_OWNER || (manager && m.role === GROUP_WIRE.ROLE_MEMBER);
+      if (body.Role !== undefined) {
+        const role = text(body.Role);
+        if (me.role !== GROUP_WIRE.ROLE_OWNER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner only');
+        if (self || (role !== GROUP_WIRE.ROLE_ADMIN && role !== GROUP_WIRE.ROLE_MEMBER)) {
+          return ctx.error(GROUP_ERROR.INVALID, 'no such role change');
+        }
+      }
+      if (body.ShutUpTime !== undefined && (self || !over(target))) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins mute members only');
+      }
+      if (body.NameCard !== undefined && !self && !over(target)) {
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      }
+      if (body.MsgFlag !== undefined && !self)
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'my own remind type only');
+      if (body.Role !== undefined && text(body.Role) !== target.role) {
+        const role = text(body.Role) as Role;
+        target.role = role;
+        const admin = role === GROUP_WIRE.ROLE_ADMIN;
+        tip(
+          ctx,
+          group,
+          actor,
+          { operationType: admin ? 4 : 5, userIDList: [target.userID] },
+          group.members.keys(),
+        );
+        notify(ctx, group, [target.userID], { operationType: admin ? 9 : 10, operatorID: actor.userID });
+      }
+      if (body.ShutUpTime !== undefined) {
+        const seconds = Math.max(0, Number(body.ShutUpTime) || 0);
+        target.muteUntil = seconds > 0 ? nowSeconds() + seconds : 0;
+        tip(
+          ctx,
+          group,
+          actor,
+          { operationType: 7, memberList: [{ userID: target.userID, muteTime: seconds }] },
+          group.members.keys(),
+        );
+      }
+      if (typeof body.NameCard === 'string') target.nameCard = body.NameCard;
+      if (Array.isArray(body.AppMemberDefinedData)) {
+        target.memberCustom ??= [];
+        for (const f of customFields(body.AppMemberDefinedData)) {
+          const at = target.memberCustom.find((c) => c.key === f.key);
+          if (at) at.value = f.value;
+          else target.memberCustom.push(f);
+        }
+      }
+      if (typeof body.MsgFlag === 'string' && body.MsgFlag !== target.msgFlag) {
+        target.msgFlag = body.MsgFlag;
+        notify(
+          ctx,
+          group,
+          [actor.userID],
+          { operationType: 20, messageRemindType: body.MsgFlag },
+          ctx.connection.id,
+        );
+      }
+      return ok();
+    });
+  }
+
+  /** A live room's members, online or not, in pages whose cursor is an index. */
+  function liveMembers(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      const all = [...found.group.members.values()];
+      const from = Math.max(0, Number(body.Timestamp ?? 0) || 0);
+      const page = all.slice(from, from + 100);
+      return ok({
+        MemberList: page.map((m) => ({ Member_Account: m.userID, Role: m.role, JoinTime: m.joinTime })),
+        NextTimestamp: from + page.length < all.length ? from + page.length : 0,
+      });
+    });
+  }
+
+  /** Owner and admins ban members from a live room for a time. */
+  function ban(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      if (found.me.role === GROUP_WIRE.ROLE_MEMBER)
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      if (!(Number(body.Duration) > 0)) return ctx.error(GROUP_ERROR.INVALID, 'a ban needs a duration');
+      const ids = (Array.isArray(body.Members_Account) ? (body.Members_Account as unknown[]) : []).map(text);
+      for (const id of ids) {
+        if (found.group.members.get(id)?.role === GROUP_WIRE.ROLE_MEMBER) found.group.members.delete(id);
+      }
+      return ok();
+    });
+  }
+
+  /** Marks on live-room members, by the owner or admins; answers the users it marked. */
+  function mark(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const found = memberOf(ctx, held, body.ToGroupId ?? body.GroupId, actor);
+      if (found.refusal) return found.refusal;
+      if (found.me.role === GROUP_WIRE.ROLE_MEMBER)
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
+      const list = Array.isArray(body.MemberList) ? (body.MemberList as Rec[]) : [];
+      const marked = list.filter((e) => found.group.members.has(text(e?.Member_Account)));
+      return ok({
+        MemberList: marked.map((e) => ({ Member_Account: e.Member_Account, Marks: e.Marks })),
+      });
     });
   }
 
@@ -833,10 +1247,19 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       [COMMAND.DEL_GRP_MSG]: removeMessages,
       [COMMAND.MODIFY_GRP_MSG]: modifyMessage,
       [COMMAND.SET_GRP_MSG_READ]: readReport,
+      [COMMAND.SEND_GRP_READ_RECEIPT]: readReceipt,
+      [COMMAND.GET_GRP_READ_RECEIPT]: receiptQuery,
       [COMMAND.GET_GRP_MBR_LIST]: memberList,
       [COMMAND.GET_GRP_MBR_PROFILE]: memberProfile,
       [COMMAND.ADD_GRP_MBR]: addMembers,
       [COMMAND.DEL_GRP_MBR]: deleteMembers,
+      [COMMAND.GET_GRP_PENDENCY]: pendency,
+      [COMMAND.HANDLE_GRP_APPLICATION]: handleApplication,
+      [COMMAND.DEL_GRP_SYSTEM_NOTICE]: deleteNotices,
+      [COMMAND.MODIFY_GRP_MBR_INFO]: modifyMember,
+      [COMMAND.GET_AV_MBR_LIST]: liveMembers,
+      [COMMAND.BAN_AV_MBR]: ban,
+      [COMMAND.MARK_AV_MBR_INFO]: mark,
     },
   };
 }
@@ -874,6 +1297,24 @@ export function groupControl(state: Map<string, unknown>) {
         ?.messages.find((s) => s.sequence === sequence);
       if (!m) throw new Error(`group: no message ${sequence} in ${groupID}`);
       m.time -= seconds;
+    },
+    /** The notices a user holds, as the unread sync replays them (oldest first). */
+    noticeItems: (userID: string): Rec[] => (held().notices.get(userID) ?? []).map(noticeItem),
+    notices: (userID: string): StoredNotice[] => [...(held().notices.get(userID) ?? [])],
+    pendencies: (): Pendency[] => [...held().pendencies],
+    /** Adds members without tips or notices (seeding large groups). */
+    seedMembers(groupID: string, userIDs: string[]): void {
+      const g = held().groups.get(groupID);
+      if (!g) throw new Error(`group: no ${groupID}`);
+      for (const id of userIDs) if (!g.members.has(id)) addMember(g, id, GROUP_WIRE.ROLE_MEMBER);
+    },
+    /** Joined-list pages above this size fail with 10018 (the answer would be too large). */
+    setMaxListPage(limit: number): void {
+      held().maxListPage = limit;
+    },
+    /** With false the community pass of the joined list fails with 11000. */
+    setCommunities(on: boolean): void {
+      held().communities = on;
     },
     /** Sets a member's role directly (seeding admins). */
     setRole(groupID: string, userID: string, role: Role): void {

@@ -4,7 +4,7 @@
 // each peer in the page, a cookie that resumes the chain and the flag of the last page. The group
 // pages read the group store of group.ts. One-to-one pages for recovery are the history command of
 // conversation.ts. The acting user always comes from the authenticated request.
-import { COMMAND } from '../../../chat-sdk/transport/wire';
+import { COMMAND, PUSH_EVENT } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
 import { type Actor, c2cControl, c2cStore, type SessionLookup, signSessions } from './c2c';
 import { conversationControl } from './conversation';
@@ -107,6 +107,11 @@ export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
         })),
       };
       if (ended) {
+        // The user's group system notices come again with every last page until they are deleted.
+        const notices = groupControl(ctx.state).noticeItems(actor.userID);
+        if (notices.length > 0) {
+          answer.EventArray = [{ Event: PUSH_EVENT.GROUP_SYSTEM_NOTICE, GroupTips: notices }];
+        }
         // Peers with unread messages that this last page does not carry.
         answer.C2cRemainingUnreadList = [...convs]
           .filter(([peer, u]) => u.count > 0 && !peers.includes(peer))
