@@ -9,6 +9,7 @@ import type { Listener } from './kernel/SafetyCallback';
 import type { ConversationModule } from './messaging/ConversationModule';
 import type { Message } from './messaging/Message';
 import type { MessageModule } from './messaging/MessageModule';
+import type { MsgExtModule } from './messaging/MsgExtModule';
 import type { UserModule } from './users/UserModule';
 import type { SnsModule } from './relationships/SnsModule';
 import type { Friend } from './relationships/Friend';
@@ -50,8 +51,7 @@ const CONV = servedBy<ConversationModule>(M.ConversationModule);
 const USER = servedBy<UserModule>(M.UserModule);
 const SNS = servedBy<SnsModule>(M.SnsModule);
 const GROUP = servedBy<GroupModule>(M.GroupModule);
-// Not built yet: the calls fail with MODULE_NOT_BUILT naming the operation.
-const EXT = servedBy<unknown>(M.MsgExtModule);
+const EXT = servedBy<MsgExtModule>(M.MsgExtModule);
 
 type Result<T = Record<string, unknown>> = Promise<ChatResult<T>>;
 export interface MessageExtension {
@@ -76,6 +76,8 @@ export const CLIENT_OPERATIONS = {
   createImageMessage: MESSAGE.sync('createImageMessage'),
   createAudioMessage: MESSAGE.sync('createAudioMessage'),
   createVideoMessage: MESSAGE.sync('createVideoMessage'),
+  createMergerMessage: MESSAGE.sync('createMergerMessage'),
+  downloadMergerMessage: MESSAGE.async('downloadMergerMessage'),
   sendMessage: MESSAGE.async('sendMessage'),
   resendMessage: MESSAGE.async('resendMessage'),
   revokeMessage: MESSAGE.async('revokeMessage'),
@@ -98,11 +100,9 @@ export const CLIENT_OPERATIONS = {
   sendMessageReadReceipt: CONV.async('sendReadReceipt'),
   getMessageReadReceiptList: CONV.async('getReadReceiptList'),
 
-  setMessageExtensions:
-    EXT.as<(message: Message, extensions: MessageExtension[]) => Result>('setMessageExtensions'),
-  getMessageExtensions: EXT.as<(message: Message) => Result>('getMessageExtensions'),
-  deleteMessageExtensions:
-    EXT.as<(message: Message, keyList?: string[]) => Result>('deleteMessageExtensions'),
+  setMessageExtensions: EXT.async('setMessageExtensions'),
+  getMessageExtensions: EXT.async('getMessageExtensions'),
+  deleteMessageExtensions: EXT.async('deleteMessageExtensions'),
 
   getUserProfile: USER.async('getUserProfile'),
   updateMyProfile: USER.async('updateMyProfile'),

@@ -39,6 +39,8 @@ export const PARAM_RULES: Record<string, RuleSet> = {
   createImageMessage: { to: req('String'), conversationType: req('String'), payload: req('Object') },
   createAudioMessage: { to: req('String'), conversationType: req('String'), payload: req('Object') },
   createVideoMessage: { to: req('String'), conversationType: req('String'), payload: req('Object') },
+  createMergerMessage: { to: req('String'), conversationType: req('String'), payload: req('Object') },
+  downloadMergerMessage: message(),
   sendMessage: message(),
   resendMessage: message(),
   revokeMessage: message(),

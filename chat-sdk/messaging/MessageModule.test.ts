@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
+import { ChatError } from '../kernel/results';
 import { COMMAND } from '../transport/wire';
 import { Message, messageByteSize } from './Message';
 import { isUserSideSendError, MERGER_INLINE_LIMIT } from './MessageModule';
@@ -198,7 +199,7 @@ describe('sending', () => {
     expect(h.reqs).toEqual([]);
   });
 
-  it('a merged message of exactly the inline limit goes out inline; one byte more needs the merged-body upload', async () => {
+  it('a merged message of exactly the inline limit goes out inline; one byte more stores the list first, and a failed store fails the send', async () => {
     const h = harness();
     let r = 0.5; // randoms of one length, so records differ only in what the test pads
     vi.spyOn(Math, 'random').mockImplementation(() => (r += 0.01));
@@ -215,12 +216,20 @@ describe('sending', () => {
     await expect(h.messages.sendMessage(exact)).resolves.toBeDefined();
     const over = make(MERGER_INLINE_LIMIT - base + 1);
     expect(messageByteSize(over)).toBe(MERGER_INLINE_LIMIT + 1);
-    await expect(h.messages.sendMessage(over)).rejects.toMatchObject({ code: ERROR_CODE.BRQ_UNDETECTED });
+    h.answer((req) =>
+      req.P === COMMAND.UPLOAD_MERGER_MSG
+        ? Promise.reject(new ChatError({ code: 20004, message: 'store down' }))
+        : Promise.resolve({ code: 0, data: { time: 1700000100, sequence: 0 } }),
+    );
+    await expect(h.messages.sendMessage(over)).rejects.toMatchObject({ code: 20004 });
     expect(over.status).toBe('fail');
     expect(h.conv.findMessage(over.ID)).toBe(over);
     // The sent message's new conversation also asked for the peer's read time and profile.
     const followUps: string[] = [COMMAND.GET_C2C_PEER_READ_TIME, COMMAND.GET_USER_PROFILE];
-    expect(h.reqs.map((q) => q.P).filter((p) => !followUps.includes(p))).toEqual([COMMAND.SEND_C2C_MSG]);
+    expect(h.reqs.map((q) => q.P).filter((p) => !followUps.includes(p))).toEqual([
+      COMMAND.SEND_C2C_MSG,
+      COMMAND.UPLOAD_MERGER_MSG,
+    ]);
   });
 
   it('a send after my nick changed rewrites the nick of my earlier held messages there', async () => {

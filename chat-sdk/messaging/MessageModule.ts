@@ -14,6 +14,8 @@ import type { C2CModule, SendOptions } from './C2CModule';
 import type { ConversationModule } from './ConversationModule';
 import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from './keys';
 import type { EditRecord } from './MsgListHandler';
+import type { DownloadSettings } from './elements';
+import { MergerMessageHandler } from './MergerMessageHandler';
 import { Message, messageByteSize, type MessageEnv, type MessageOptions } from './Message';
 import {
   DELETE_KEY_LIMIT,
@@ -24,7 +26,6 @@ import {
 } from './messageOps';
 import type {
   GroupMessageSlot,
-  MergerSlot,
   ProfanitySlot,
   QualityStatSlot,
   TopicSlot,
@@ -105,12 +106,13 @@ function afterLast(text: string, sep: string): string {
 
 export class MessageModule extends BaseModule {
   private _createOptionsMap = new Map<number, CreateOptions>();
-  /** The merged-message handler; none yet, so bodies above the inline limit cannot be stored. */
-  protected _mergerHandler: MergerSlot | undefined = undefined;
+  /** Stores the lists of merged messages above the inline limit and fetches stored lists. */
+  readonly _mergerHandler: MergerMessageHandler;
 
   constructor(manager: ModuleManager) {
     super(manager);
     this._className = 'MessageModule';
+    this._mergerHandler = new MergerMessageHandler(this);
   }
 
   private _conv(): ConversationModule {
@@ -130,7 +132,11 @@ export class MessageModule extends BaseModule {
     };
   }
 
-  private _settings() {
+  downloadSettings(): DownloadSettings {
+    return this._settings();
+  }
+
+  private _settings(): DownloadSettings {
     return (
       this._c2c()?.downloadSettings() ?? {
         proxy: this.getFileDownloadProxy(),
@@ -434,11 +440,10 @@ export class MessageModule extends BaseModule {
       const size = messageByteSize(message);
       if (size > MERGER_INLINE_LIMIT) {
         const merger = this._mergerHandler;
-        if (!merger?.uploadMergerMessage || !merger.createMergerMessagePack) {
-          throw new ChatError({ code: ERROR_CODE.BRQ_UNDETECTED });
-        }
         const keys = await merger.uploadMergerMessage(message, size);
         const pack = merger.createMergerMessagePack(message, options, keys);
+        // Recorded as sent here, so an echo of the pack that lands before the answer is not news.
+        this._conv().setMessageRandom(message);
         const result = (await this.req(pack)) as { data?: Rec };
         return result?.data ?? {};
       }
@@ -620,21 +625,15 @@ export class MessageModule extends BaseModule {
     const module = this._moduleFor(type);
     if (!module.deleteMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
     const to = conversationID.slice(type.length);
-    let local: Message[] = [];
-    let keyList: string[] = [];
-    for (const m of messageList) {
-      if (!m || m.status !== 'success' || m.conversationID !== conversationID) continue;
-      local.push(m);
-      if (!m._onlineOnlyFlag) keyList.push(deleteKeyOf(m));
-    }
+    // The keys sent are those of the very messages deleted here, so device and service agree.
+    const local = messageList
+      .filter((m) => m && m.status === 'success' && m.conversationID === conversationID)
+      .slice(0, DELETE_KEY_LIMIT);
+    const keyList = local.filter((m) => !m._onlineOnlyFlag).map(deleteKeyOf);
     const conv = this._conv();
     if (keyList.length === 0) {
       conv.onMessageDeleted(local);
       return new ChatResult({ messageList: local });
-    }
-    if (keyList.length > DELETE_KEY_LIMIT) {
-      keyList = keyList.slice(0, DELETE_KEY_LIMIT);
-      local = local.slice(0, DELETE_KEY_LIMIT);
     }
     const stat = this.newStat('deleteMessage').setMessage(`to:${to} count:${keyList.length}`);
     try {
@@ -703,6 +702,11 @@ export class MessageModule extends BaseModule {
       cloudCustomData: typeof source.cloudCustomData === 'string' ? source.cloudCustomData : '',
     });
     return held ?? message;
+  }
+
+  /** Fetches the stored list of a merged message (or of a merged entry inside a fetched list). */
+  downloadMergerMessage<T extends Message | { payload?: unknown }>(message: T): Promise<T> {
+    return this._mergerHandler.downloadMergerMessage(message);
   }
 
   // ---- translation and speech recognition ----

@@ -78,7 +78,7 @@ describe('the tables', () => {
 });
 
 describe('deleteMessage', () => {
-  it('40 messages, the first 5 online-only: keys of 6 to 35 go out, 1 to 30 are deleted locally', async () => {
+  it('40 messages, the first 5 online-only: 1 to 30 are deleted locally and the keys of 6 to 30 go out', async () => {
     const { h, stats } = world();
     const list = Array.from({ length: 40 }, (_, i) => held(h, { sequence: i + 1, random: i + 1 }));
     list.slice(0, 5).forEach((m) => m.setOnlineOnlyFlag(true));
@@ -91,13 +91,13 @@ describe('deleteMessage', () => {
     expect(req.data).toEqual({
       fromAccount: 'A',
       to: 'B',
-      keyList: list.slice(5, 35).map((m) => `${m.sequence}_${m.random}_1700000000`),
+      keyList: list.slice(5, 30).map((m) => `${m.sequence}_${m.random}_1700000000`),
     });
     expect(list.slice(0, 30).every((m) => m.isDeleted)).toBe(true);
     expect(list[30].isDeleted).toBe(false);
     expect(h.conv.findMessage(list[29].ID)).toBeUndefined();
     expect(h.conv.findMessage(list[30].ID)).toBe(list[30]);
-    expect(stats.named('deleteMessage')).toEqual([expect.objectContaining({ message: 'to:B count:30' })]);
+    expect(stats.named('deleteMessage')).toEqual([expect.objectContaining({ message: 'to:B count:25' })]);
   });
 
   it('only online-only and failed messages: nothing is sent, the online-only ones are deleted locally', async () => {

@@ -18,11 +18,6 @@ export interface ProfanitySlot {
   filterMessage?(message: Message, options: unknown): boolean;
 }
 
-export interface MergerSlot {
-  uploadMergerMessage?(message: Message, size: number): Promise<unknown>;
-  createMergerMessagePack?(message: Message, options: unknown, keys: unknown): { P: string; data: unknown };
-}
-
 export interface GroupMessageSlot {
   isOnlineMessage?(message: Message, options: unknown): boolean;
   sendMessage?(message: Message, options: unknown): Promise<unknown>;

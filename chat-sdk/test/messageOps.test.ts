@@ -163,6 +163,53 @@ describe('deleteMessage', () => {
   });
 });
 
+describe('deleting 40 messages whose first 5 are online-only', () => {
+  /** Every page of a conversation's history, oldest first. */
+  async function history(p: Peer, conversationID: string): Promise<Message[]> {
+    const all: Message[] = [];
+    let nextReqMessageID: string | undefined;
+    for (let page = 0; page < 10; page++) {
+      const { data } = await call<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>(
+        p,
+        'getMessageList',
+        { conversationID, nextReqMessageID },
+      );
+      all.unshift(...data.messageList);
+      if (data.isCompleted) break;
+      nextReqMessageID = data.nextReqMessageID;
+    }
+    return all;
+  }
+
+  it('leaves A’s list and A’s history on the service in agreement after a fresh sign-in; B keeps all', async () => {
+    const peer = 'D40';
+    const list: Message[] = [];
+    for (let i = 0; i < 40; i++) {
+      const m = a1.call<Message>('createTextMessage', {
+        to: peer,
+        conversationType: TYPES.CONV_C2C,
+        payload: { text: `m${i + 1}` },
+      });
+      await a1.call<Promise<unknown>>('sendMessage', m, { onlineUserOnly: i < 5 });
+      list.push(m);
+    }
+    const result = await call<{ messageList: Message[] }>(a1, 'deleteMessage', list);
+    expect(result.data.messageList).toEqual(list.slice(0, 30));
+    const conversationID = `C2C${peer}`;
+    const held = (await history(a1, conversationID)).map((m) => m.ID);
+    expect(held).toEqual(list.slice(30).map((m) => m.ID));
+
+    const fresh = await w.peer('A');
+    expect((await history(fresh, conversationID)).map((m) => m.ID)).toEqual(held);
+    const theirs = await w.peer(peer);
+    expect((await history(theirs, conversationID.replace(peer, 'A'))).map((m) => m.ID)).toEqual(
+      list.slice(5).map((m) => m.ID),
+    );
+    await fresh.instance.destroy();
+    await theirs.instance.destroy();
+  });
+});
+
 describe('modifyMessage', () => {
   it('changes the text on the service; B raises MESSAGE_MODIFIED with its held copy at the new version', async () => {
     const m = await sent('typo');

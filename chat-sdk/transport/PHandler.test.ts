@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PHandler, isCommunityGroup, type HeadSource } from './PHandler';
-import { COMMAND, PROTOCOL } from './wire';
+import { COMMAND, COMMON_REQ, PROTOCOL } from './wire';
 import { renameKeys, simpleDeepCopy, toLookup } from './records';
 
 // Head templates shaped as the session builds them; `a2` toggles the credential members.
@@ -22,6 +22,14 @@ function heads(state: { a2?: string } = {}): HeadSource {
 }
 
 describe('PHandler', () => {
+  it('carries a stored merged list untouched by any common request rename', () => {
+    const map = new PHandler(heads());
+    const item = Object.fromEntries(Object.keys(COMMON_REQ).map((name) => [name, `v-${name}`]));
+    const messageList = [{ ...item, messageBody: [{ type: 'NIVTextElem', payload: { ...item } }] }];
+    const record = map.getProtocolData({ P: COMMAND.UPLOAD_MERGER_MSG, data: { messageList } });
+    expect(record.body).toEqual({ MsgList: messageList });
+  });
+
   it('builds a body in template order with defaults and the entry renames', () => {
     const map = new PHandler(heads());
     const record = map.getProtocolData({

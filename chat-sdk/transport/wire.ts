@@ -277,6 +277,30 @@ const MESSAGE_BODY_SHIELD = {
   startIndex: 'startIndex',
 };
 
+/** Every common request rename, undone: the carried messages of a stored merged list. */
+const MERGER_LIST_SHIELD = {
+  ...MESSAGE_BODY_SHIELD,
+  fromAccount: 'fromAccount',
+  toAccount: 'toAccount',
+  groupID: 'groupID',
+  topicID: 'topicID',
+  messageKey: 'messageKey',
+  messageKeyList: 'messageKeyList',
+  messageSequence: 'messageSequence',
+  messageSequenceList: 'messageSequenceList',
+  messageRandom: 'messageRandom',
+  messageTime: 'messageTime',
+  extensionList: 'extensionList',
+  operateType: 'operateType',
+  startSequence: 'startSequence',
+  reactionID: 'reactionID',
+  nextSeq: 'nextSeq',
+  USP: 'USP',
+};
+
+/** The body entry of a merged message whose list is stored: the ordinary element on the wire. */
+const MERGER_PACK_BODY = { msgType: 'type', msgContent: 'content' };
+
 const PIN_BODY = { groupID: U, topicID: U, sequence: U, operator: U };
 
 // Group profile fields in requests (answers name them through the common table).
@@ -632,6 +656,7 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     },
     req: {
       ...MESSAGE_BODY_SHIELD,
+      ...MERGER_PACK_BODY,
       msgBody: 'MsgBody',
       cloudCustomData: 'CloudCustomData',
       msgSeq: 'MsgSeq',
@@ -680,6 +705,20 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       elements: 'MsgBody',
       cloudCustomData: 'CloudCustomData',
     },
+  },
+  // Our entries: a stored merged list goes and comes as the SDK names it; the shield keeps the
+  // common request renames out of the carried messages.
+  UPLOAD_MERGER_MSG: {
+    service: 'OPEN_IM',
+    body: { messageList: U },
+    req: { ...MERGER_LIST_SHIELD, messageList: 'MsgList' },
+    res: { DownloadKey: 'downloadKey', PbDownloadKey: 'pbDownloadKey' },
+  },
+  DOWNLOAD_MERGER_MSG: {
+    service: 'OPEN_IM',
+    body: { downloadKey: U },
+    req: { downloadKey: 'DownloadKey' },
+    res: { MsgList: 'messageList' },
   },
   SEND_C2C_READ_RECEIPT: {
     service: 'OPEN_IM',
@@ -1229,6 +1268,7 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     },
     req: {
       ...MESSAGE_BODY_SHIELD,
+      ...MERGER_PACK_BODY,
       msgBody: 'MsgBody',
       random: 'Random',
       priority: 'MsgPriority',

@@ -64,6 +64,8 @@ interface C2CState {
   /** Everything pushed, also online-only messages that were never stored. */
   delivered: Rec[];
   nextSession: number;
+  /** When set, a send's sync copy also goes to the sending instance, before the answer. */
+  echoToSender: boolean;
 }
 
 /** Seconds after sending within which the sender may revoke. */
@@ -83,6 +85,7 @@ function stateOf(state: Map<string, unknown>): C2CState {
       pushes: [],
       delivered: [],
       nextSession: 1,
+      echoToSender: false,
     };
     state.set(KEY, held);
   }
@@ -237,6 +240,9 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
       // My other instances get the copy with from and to exchanged; the dispatcher swaps them back.
       const copy = { ...item, MsgFrom: to, MsgTo: actor.userID, IsSyncMsg: 1 };
       push(ctx, others(ctx, actor.userID), PUSH_EVENT.C2C_MESSAGE, 'C2cMsgArray', [copy], true);
+      if (held.echoToSender) {
+        push(ctx, [ctx.connection.id], PUSH_EVENT.C2C_MESSAGE, 'C2cMsgArray', [copy], true);
+      }
       const result = ok({ MsgTime: message.time, MsgSeq: message.sequence });
       held.sent.set(dedupeKey, result);
       return answer(result);
@@ -431,6 +437,10 @@ export function c2cControl(state: Map<string, unknown>) {
     },
     clearInjected(): void {
       held().injected = [];
+    },
+    /** Echoes every send to the sending instance too, before its answer (as a busy service may). */
+    setEchoToSender(on: boolean): void {
+      held().echoToSender = on;
     },
     /** Edits a stored message as another device would, without notices: its version goes up. */
     editStored(random: number, body: unknown[], cloudCustomData?: string): void {

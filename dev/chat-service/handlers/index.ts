@@ -4,6 +4,7 @@ import { catalogueHandlers } from '../catalogue';
 import { c2cHandlers } from './c2c';
 import { conversationHandlers } from './conversation';
 import { groupHandlers } from './group';
+import { mergerHandlers } from './merger';
 import { msgExtHandlers } from './msgExt';
 import { profileHandlers } from './profile';
 import { signHandlers } from './sign';
@@ -28,4 +29,5 @@ export const HANDLER_SETS: HandlerSet[] = [
   speechHandlers,
   unreadSyncHandlers,
   msgExtHandlers,
+  mergerHandlers,
 ];
