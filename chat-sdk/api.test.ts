@@ -18,6 +18,7 @@ describe('the public client declaration', () => {
         'createImageMessage',
         'createAudioMessage',
         'createVideoMessage',
+        'createMergerMessage',
         'findMessage',
         'getTotalUnreadMessageCount',
       ].sort(),

@@ -7,7 +7,6 @@ import type { OperationSpec } from './kernel/registry';
 import type { ChatResult } from './kernel/results';
 import type { Listener } from './kernel/SafetyCallback';
 import type { ConversationModule } from './messaging/ConversationModule';
-import type { Message } from './messaging/Message';
 import type { MessageModule } from './messaging/MessageModule';
 import type { MsgExtModule } from './messaging/MsgExtModule';
 import type { UserModule } from './users/UserModule';
