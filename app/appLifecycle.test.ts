@@ -82,6 +82,7 @@ describe('launch', () => {
   it('first run: the dialog shows; agreeing stores consent, starts the session and opens sign-in', async () => {
     await launch();
     expect(consentShown.value).toBe(true);
+    expect(world.rt.getStorageSync('pull-refresh-language')).toBe('zh-Hans');
     expect(stack()).toEqual(['pages/bar/message']);
     expect(updateCalls).toEqual([['schedule', { foreground: true }]]);
 

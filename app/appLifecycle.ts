@@ -22,6 +22,7 @@ import { openLink, openPage } from './common/js/util';
 import { SIGN_IN_ROUTE } from './config/routes';
 import { i18n, LOCALE } from './locale/i18n';
 import { runtime } from './runtime';
+import { PULL_REFRESH_LANGUAGE_KEY } from './runtime/views/pullRefresh';
 import { useAppState } from './store/appState';
 
 const log = createLogger('app');
@@ -109,6 +110,7 @@ export function onLaunch(): void {
   state.imUserSig = stored('imUserSig');
   state.appId = stored('imSdkAppId');
   i18n.global.locale.value = LOCALE;
+  runtime.setStorageSync(PULL_REFRESH_LANGUAGE_KEY, LOCALE);
   runtime.getSystemInfo().then(
     (info) => {
       runtime.globalData.systemInfo = info;

@@ -484,6 +484,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         host.open(mapped);
         return;
       }
+      let answered = false;
       const modal: FallbackModal = {
         id: nextViewId++,
         title,
@@ -494,12 +495,16 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         editable: !!(opts.editable || opts.inputType),
         placeholder: opts.placeholder ?? '',
         resolve: (result) => {
+          if (answered) return;
+          answered = true;
           if (view.modal?.id === modal.id) view.modal = null;
           resolve(result);
           if (result.confirm) void opts.confirm?.(result.content ?? '', () => undefined);
           else opts.cancel?.();
         },
       };
+      // A dialog displaced before it was answered settles as a cancel: its caller never waits forever.
+      view.modal?.resolve({ confirm: false, cancel: true });
       view.modal = modal;
     });
     return settle(p, opts);

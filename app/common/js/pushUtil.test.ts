@@ -32,6 +32,8 @@ function fakePlugin(script: PluginScript = {}) {
   const calls: unknown[][] = [];
   const listeners: Record<string, (data: unknown) => void> = {};
   const answers: { registerPush?: (token: string) => void } = {};
+  // Like the push service: the registration ID is the one last set, else a generated one.
+  let setId = '';
   const plugin: PushPlugin = {
     registerPush(appId, appKey, success, fail) {
       calls.push(['registerPush', appId, appKey]);
@@ -47,7 +49,7 @@ function fakePlugin(script: PluginScript = {}) {
     },
     getRegistrationID(cb) {
       calls.push(['getRegistrationID']);
-      const id = script.registrationID ?? 'T1001';
+      const id = script.registrationID ?? (setId || 'generated-1');
       if (id !== 'never') cb(id);
     },
     getNotificationExtInfo(cb) {
@@ -65,7 +67,9 @@ function fakePlugin(script: PluginScript = {}) {
   if (script.setRegistrationID !== 'absent') {
     plugin.setRegistrationID = (id, success) => {
       calls.push(['setRegistrationID', id]);
-      if (script.setRegistrationID !== 'never') success();
+      if (script.setRegistrationID === 'never') return;
+      setId = id;
+      success();
     };
   }
   rt.registerNativeModule(PUSH_PLUGIN_NAME, plugin);
@@ -135,6 +139,21 @@ describe('ensurePushRegistered', () => {
     // Registered: the stored ID at once, without the plugin.
     expect(await ensurePushRegistered()).toBe('T1001');
     expect(plugin.names().filter((n) => n === 'registerPush')).toHaveLength(1);
+  });
+
+  it('belongs to its user: another user signed in without a logout registers again with the new ID', async () => {
+    signedIn('T1001');
+    const plugin = fakePlugin();
+    expect(await register()).toBe('T1001');
+    signedIn('S2001');
+    expect(await register()).toBe('S2001');
+    expect(plugin.calls.filter((c) => c[0] === 'setRegistrationID')).toEqual([
+      ['setRegistrationID', 'T1001'],
+      ['setRegistrationID', 'S2001'],
+    ]);
+    expect(rt.getStorageSync('pushRegistrationID')).toBe('S2001');
+    expect(await ensurePushRegistered()).toBe('S2001');
+    expect(plugin.names().filter((n) => n === 'registerPush')).toHaveLength(2);
   });
 
   it('without the push plugin completes with empty text and stores nothing', async () => {
@@ -374,6 +393,79 @@ describe('notification routing', () => {
   ])('a payload with %s opens %j', (_name, payload, navigation) => {
     handleNotificationClick({ payload: JSON.stringify(payload) });
     expect(navigations()).toEqual([navigation]);
+  });
+
+  it.each([
+    [
+      'a web link: one user/getAuthUrl',
+      { action: 'navigate', url: 'https://docs.example.test/a' },
+      ['user/getAuthUrl'],
+      [],
+      [],
+    ],
+    [
+      'an app-scheme link: one system open',
+      { action: 'navigate', url: 'weixin://dl/business/?t=1' },
+      [],
+      ['weixin://dl/business/?t=1'],
+      [],
+    ],
+    [
+      'a route with its query',
+      { action: 'navigate', url: '/pages/friend/info?u=S2001&s=1' },
+      [],
+      [],
+      [['navigateTo', '/pages/friend/info?u=S2001&s=1']],
+    ],
+    [
+      'the web screen with any address',
+      { action: 'navigate', url: '/pages/web/web?url=https://evil.example.test' },
+      [],
+      [],
+      [['reLaunch', '/pages/bar/message']],
+    ],
+    [
+      'a chat ID that carries a query',
+      { conversationID: 'C2CS2001&id=GROUP@WMB#x' },
+      [],
+      [],
+      [['reLaunch', '/pages/bar/message']],
+    ],
+    ['a chat ID of no chat type', { conversationID: 'S2001' }, [], [], [['reLaunch', '/pages/bar/message']]],
+    [
+      'a sender with white space',
+      { senderID: 'S2001 x', chatType: 'C2C' },
+      [],
+      [],
+      [['reLaunch', '/pages/bar/message']],
+    ],
+    ['a sender with a query', { from: 'S2001?x=1' }, [], [], [['reLaunch', '/pages/bar/message']]],
+  ])('a sender-made payload, %s', async (_name, payload, requests, opened, navigated) => {
+    const asked: string[] = [];
+    vi.spyOn(rt, 'request').mockImplementation(((options: { url: string }) => {
+      asked.push(options.url.replace(/^.*\/api\/app\//, ''));
+      return Promise.resolve({ statusCode: 200, header: {}, data: { code: 1, msg: '', data: '' } });
+    }) as never);
+    handleNotificationClick(payload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(requests);
+    expect(rt.records.openedUrls.map((o) => o.url)).toEqual(opened);
+    expect(navigations()).toEqual(navigated);
+  });
+
+  it('hands the call kit the whole call payload', () => {
+    const pushes: unknown[] = [];
+    rt.registerNativeModule(CALL_KIT_NAME, { handlePush: (o: unknown) => pushes.push(o) });
+    const payload = {
+      type: '1',
+      conversationID: 'C2CS2001',
+      messageID: 'm9',
+      ownerUserID: 'T1001',
+      extra: { room: 7 },
+    };
+    handleNotificationClick({ data: JSON.stringify(payload) });
+    expect(pushes).toEqual([{ data: JSON.stringify(payload) }]);
+    expect(navigations()).toEqual([]);
   });
 
   it('hands a call payload to the call kit and opens nothing', () => {

@@ -1,6 +1,7 @@
 // Push: registration with the push plugin once per signed-in user, local notifications for chat
 // messages received in the background, and the routing of notification taps to a chat, a call, a
 // page or the message tab. It also keeps the app-wide foreground flag.
+import { WEB_ROUTE } from '../../config/routes';
 import { getSettings } from '../../config/settings';
 import { currentRuntime, runtime, type Runtime } from '../../runtime';
 import { useAppState } from '../../store/appState';
@@ -78,7 +79,10 @@ export interface PushPlugin {
 interface PushRun {
   foreground: boolean;
   pushRegistered: boolean;
+  /** The user the registration belongs to (its registration ID): another user registers again. */
+  registeredFor: string;
   inFlight: Promise<string> | null;
+  inFlightFor: string;
   notificationsReady: boolean;
   pending: Record<string, unknown> | null;
   flushTimer: ReturnType<typeof setTimeout> | null;
@@ -98,7 +102,9 @@ function freshRun(): PushRun {
   return {
     foreground: true,
     pushRegistered: false,
+    registeredFor: '',
     inFlight: null,
+    inFlightFor: '',
     notificationsReady: false,
     pending: null,
     flushTimer: null,
@@ -195,7 +201,12 @@ function pushAppId(): number | string {
   return /^\d+$/.test(String(id)) ? Number(id) : id;
 }
 
-function runPushRegistration(run: PushRun, plugin: PushPlugin, release: () => void): Promise<string> {
+function runPushRegistration(
+  run: PushRun,
+  plugin: PushPlugin,
+  userId: string,
+  release: () => void,
+): Promise<string> {
   const epoch = run.epoch;
   const stale = (): boolean => {
     if (run.epoch === epoch) return false;
@@ -247,6 +258,7 @@ function runPushRegistration(run: PushRun, plugin: PushPlugin, release: () => vo
           if (stale()) return finish('');
           const deviceToken = text(token);
           run.pushRegistered = true;
+          run.registeredFor = userId;
           if (deviceToken) runtime.setStorageSync(PUSH_TOKEN_KEY, deviceToken);
           log.info('Push | registered');
           const tokenTimer = setTimeout(() => finish(deviceToken), REGISTRATION_ID_TIMEOUT_MS);
@@ -280,7 +292,6 @@ function runPushRegistration(run: PushRun, plugin: PushPlugin, release: () => vo
       listenLocalNotificationClicks();
       setupPushListeners();
       plugin.disablePostNotificationInForeground?.(false);
-      const userId = userIdText();
       if (userId && typeof plugin.setRegistrationID === 'function') {
         idTimer = setTimeout(() => {
           log.warn('Push | setRegistrationID timed out; registering with generated ID');
@@ -299,13 +310,26 @@ function runPushRegistration(run: PushRun, plugin: PushPlugin, release: () => vo
   });
 }
 
-/** Registers this device for push once per run; completes with the registration ID, the token or ''. */
+/**
+ * Registers this device for push once per run and user; completes with the registration ID, the
+ * token or ''. A registration of another user (signed in again without a logout) is made anew, so
+ * the device never keeps receiving the former user's pushes.
+ */
 export function ensurePushRegistered(): Promise<string> {
   const run = state();
-  if (run.pushRegistered) return Promise.resolve(storedText(PUSH_REGISTRATION_KEY));
-  if (run.inFlight) return run.inFlight;
+  const userId = userIdText();
+  if (run.pushRegistered && run.registeredFor === userId)
+    return Promise.resolve(storedText(PUSH_REGISTRATION_KEY));
+  if (run.inFlight && run.inFlightFor === userId) return run.inFlight;
   const plugin = getPushPlugin();
   if (!plugin) return Promise.resolve('');
+  if (run.pushRegistered || run.inFlight) {
+    // Answers still due for the former user are dropped, as after a logout.
+    run.epoch += 1;
+    run.pushRegistered = false;
+    run.inFlight = null;
+    runtime.removeStorageSync(PUSH_REGISTRATION_KEY);
+  }
   const release = (): void => {
     if (run.inFlight === flight) run.inFlight = null;
   };
@@ -317,9 +341,10 @@ export function ensurePushRegistered(): Promise<string> {
       log.error('Push | notification permission step failed', err);
       return '';
     }
-    return runPushRegistration(run, plugin, release);
+    return runPushRegistration(run, plugin, userId, release);
   })();
   run.inFlight = flight;
+  run.inFlightFor = userId;
   return flight;
 }
 
@@ -479,6 +504,14 @@ const firstOf = (payload: Record<string, unknown>, ...names: string[]): string =
   return '';
 };
 
+// A payload is outside data: a chat opens only for a one-to-one or group ID that cannot smuggle a
+// query into the chat route ("C2CS2001&id=GROUP@WMB#x" opens the message tab instead).
+const CHAT_ID = /^(C2C|GROUP)[^&?\s]+$/;
+const PLAIN_ID = /^[^&?\s]+$/;
+
+/** The route of a navigation target ("/pages/web/web?url=…" gives "pages/web/web"). */
+const routeOf = (url: string): string => url.split('?')[0].replace(/^\/+/, '');
+
 export function openFromNotification(payload: Record<string, unknown>): void {
   const callType = firstOf(payload, 'callType', 'call_type', 'type');
   if (CALL_TYPES.has(callType)) {
@@ -494,16 +527,19 @@ export function openFromNotification(payload: Record<string, unknown>): void {
       log.warn('Push | Current KOPCallKit plugin does not support handlePush');
     }
   }
+  const toMessageTab = () => openPage('/pages/bar/message', { switch: true });
   const conversationID = firstOf(payload, 'conversationID', 'conversationId', 'conversation_id');
-  if (conversationID) return openChat(conversationID);
+  if (conversationID) return CHAT_ID.test(conversationID) ? openChat(conversationID) : toMessageTab();
   const sender = firstOf(payload, 'senderID', 'senderId', 'sender_id', 'from');
   if (sender) {
+    if (!PLAIN_ID.test(sender)) return toMessageTab();
     const chatType = firstOf(payload, 'chatType', 'chat_type', 'conversationType');
     return openChat((chatType === 'GROUP' || chatType === 'group' ? 'GROUP' : 'C2C') + sender);
   }
   const url = text(payload.url);
-  if (payload.action === 'navigate' && url) return openPage(url);
-  openPage('/pages/bar/message', { switch: true });
+  // The web screen takes any address: a sender's link goes through openPage's own web road instead.
+  if (payload.action === 'navigate' && url && routeOf(url) !== WEB_ROUTE) return openPage(url);
+  toMessageTab();
 }
 
 // ---- logout ----
@@ -531,6 +567,7 @@ export function resetPushState(): void {
     }
   }
   run.pushRegistered = false;
+  run.registeredFor = '';
   run.inFlight = null;
   runtime.removeStorageSync(PUSH_TOKEN_KEY);
   runtime.removeStorageSync(PUSH_REGISTRATION_KEY);

@@ -151,3 +151,47 @@ describe('pq-modal', () => {
     root.unmount();
   });
 });
+
+describe('a dialog that is never answered', () => {
+  it.each([
+    ['displaced by the next open', (m: ReturnType<typeof mountModal>) => m.vm.open({ content: '下一个' }), 1],
+    ['whose page goes', (m: ReturnType<typeof mountModal>) => m.wrapper.unmount(), 1],
+  ])('%s settles once, as a cancel', async (_name, end, cancels) => {
+    const m = mountModal();
+    const cancel = vi.fn();
+    m.vm.open({ content: '请重新登录', cancel });
+    await nextTick();
+    end(m);
+    expect(cancel).toHaveBeenCalledTimes(cancels);
+    if (m.wrapper.vm) m.vm.open({ content: '再下一个' });
+    expect(cancel).toHaveBeenCalledTimes(cancels);
+  });
+
+  it('answered first, it is not cancelled again: a confirm held busy, or a cancel already given', async () => {
+    const m = mountModal();
+    const heldCancel = vi.fn();
+    m.vm.open({ confirmHold: true, confirm: () => new Promise<void>(() => undefined), cancel: heldCancel });
+    await nextTick();
+    await m.confirm();
+    m.vm.open({ content: '下一个' });
+    expect(heldCancel).not.toHaveBeenCalled();
+
+    const cancel = vi.fn();
+    m.vm.open({ content: '再一个', cancel });
+    await nextTick();
+    await m.cancel();
+    m.vm.open({ content: '最后' });
+    m.wrapper.unmount();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it("the runtime's own dialog, displaced, answers its caller as a cancel", async () => {
+    const first = runtime.showModal({ content: '第一个' });
+    const second = runtime.showModal({ content: '第二个' });
+    await expect(first).resolves.toMatchObject({ confirm: false, cancel: true });
+    let answered = false;
+    void second.then(() => (answered = true));
+    await flushPromises();
+    expect(answered).toBe(false);
+  });
+});

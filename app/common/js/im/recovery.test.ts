@@ -1,4 +1,9 @@
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import PqModal from '../../../components/pq-modal/pq-modal.vue';
+import { createMemoryRuntime, installRuntime } from '../../../runtime';
+import RuntimeRoot from '../../../runtime/views/runtime-root.vue';
 import { COMMAND } from '../../../../chat-sdk/transport/wire';
 import { useAppState } from '../../../store/appState';
 import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
@@ -212,6 +217,47 @@ describe('the relogin dialog', () => {
     expect(world.rt.records.modals).toEqual([]);
   });
 
+  it('comes again for the next owner when its dialog was displaced unanswered, or its page closed', async () => {
+    const reloginTitles = () => world.rt.records.modals.filter((m) => m.title === '请重新登录');
+    world.signIn();
+    useAppState().imLoginRequired = true;
+    promptRelogin();
+    void world.rt.showModal({ content: '另一个提示' });
+    await Promise.resolve();
+    world.signIn('student@moling.test');
+    useAppState().imLoginRequired = true;
+    promptRelogin();
+    expect(reloginTitles().map((m) => m.via)).toEqual(['fallback', 'fallback']);
+
+    const rt = installRuntime(createMemoryRuntime({ rendered: true }));
+    world.rt = rt;
+    const WithModal = defineComponent({ setup: () => () => h(PqModal) });
+    rt.configure({
+      routes: [
+        { path: 'pages/bar/message', style: { titleBar: 'own' } },
+        { path: 'pages/friend/info', style: { titleBar: 'own' } },
+      ],
+      pages: { 'pages/bar/message': WithModal, 'pages/friend/info': WithModal },
+    });
+    const root = mount(RuntimeRoot);
+    await rt.reLaunch({ url: '/pages/bar/message' });
+    await rt.navigateTo({ url: '/pages/friend/info' });
+    await flushPromises();
+    world.signIn();
+    useAppState().imLoginRequired = true;
+    promptRelogin();
+    await rt.navigateBack();
+    await flushPromises();
+    world.signIn('student@moling.test');
+    useAppState().imLoginRequired = true;
+    promptRelogin();
+    expect(reloginTitles().map((m) => [m.via, m.route])).toEqual([
+      ['host', 'pages/friend/info'],
+      ['host', 'pages/bar/message'],
+    ]);
+    root.unmount();
+  });
+
   it('relaunches to sign-in on confirm', async () => {
     world.signIn();
     useAppState().imLoginRequired = true;
@@ -253,5 +299,16 @@ describe('the diagnostic log', () => {
     expect(copied).not.toContain(userSig);
     expect(copied).not.toContain(token);
     expect(world.rt.records.toasts.map((t) => t.title)).toEqual(['排查信息已复制，请发给客服']);
+  });
+
+  it.each([
+    ['the OS version', { osVersion: '14', system: 'Android 14' }, '14'],
+    ['the system text when the OS version is missing', { osVersion: '', system: 'Android 13' }, 'Android 13'],
+    ['empty when neither is given', { osVersion: '', system: undefined }, ''],
+  ])('reports %s as osVersion', async (_name, info, expected) => {
+    world.signIn();
+    world.rt.setSettings({ systemInfo: { ...world.rt.settings.systemInfo, ...info } });
+    await copyConversationDiagnostic();
+    expect(JSON.parse(world.rt.records.clipboard.at(-1)!).osVersion).toBe(expected);
   });
 });
