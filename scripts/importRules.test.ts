@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findCycles, readImportGraph, type ImportGraph } from './importGraph';
+
+// Loading ESLint or a fresh copy of the app's modules takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 30000 });
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'app');

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+// Loading ESLint or a fresh copy of the app's modules takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 30000 });
+
 const MISSING = '音视频插件不可用，保留文字聊天';
 
 /** A fresh copy of the app's modules, a runtime installed (with `natives`), then the layer loaded. */

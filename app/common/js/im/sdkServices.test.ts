@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVENT, TYPES } from '@sdk';
+import { EVENT, SYNC_OPERATIONS, TYPES } from '@sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SYNC_API } from '../../../../chat-sdk/kernel/ChatInstance';
 import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/chatWorld';
 import { APP_EVENTS, APP_TYPES, CHAT_OPERATIONS } from './sdkServices';
-import { initChat, SYNC_OPERATIONS } from './session';
+import { getChatClient, initChat } from './session';
 
 // Vitest runs from the repository's root.
 const APP = join(process.cwd(), 'app');
@@ -57,12 +56,22 @@ describe('what the app uses of the SDK', () => {
     expect(new Set(APP_EVENTS.map((n) => events[n])).size).toBe(APP_EVENTS.length);
   });
 
-  it("the guarded client's synchronous operations are the SDK's own", () => {
+  it("a stale client fails the SDK's synchronous operations by throwing and the others by rejecting", async () => {
+    world.signIn();
+    const client = getChatClient();
+    world.signIn('student@moling.test');
     // on, off, isReady and getLoginUser are the client's own members, never passed through.
     const own = new Set(['on', 'off', 'isReady', 'getLoginUser']);
-    const sdkSync = CHAT_OPERATIONS.filter((n) => SYNC_API.has(n) && !own.has(n));
-    const guardSync = CHAT_OPERATIONS.filter((n) => SYNC_OPERATIONS.has(n));
-    expect(guardSync).toEqual(sdkSync);
-    expect([...SYNC_OPERATIONS].filter((n) => !SYNC_API.has(n))).toEqual([]);
+    const throwing: string[] = [];
+    for (const name of CHAT_OPERATIONS.filter((n) => !own.has(n))) {
+      try {
+        await (client[name]() as Promise<unknown>).catch(() => undefined);
+      } catch (err) {
+        expect(err).toMatchObject({ code: 'CHAT_SESSION_UNAVAILABLE' });
+        throwing.push(name);
+      }
+    }
+    expect(throwing).toEqual(CHAT_OPERATIONS.filter((n) => SYNC_OPERATIONS.has(n) && !own.has(n)));
+    expect(throwing).toContain('findMessage');
   });
 });

@@ -1,5 +1,6 @@
 // What the app uses of the chat SDK, by name: the operations it calls on the instance (directly or
 // through the guarded client) and the EVENT and TYPES entries it reads. Nothing else is assumed.
+import type { OperationName } from '@sdk';
 
 export const CHAT_OPERATIONS = [
   // kernel and transport
@@ -61,7 +62,7 @@ export const CHAT_OPERATIONS = [
   'getGroupMemberProfile',
   'addGroupMember',
   'deleteGroupMember',
-] as const;
+] as const satisfies readonly OperationName[];
 
 export type ChatOperation = (typeof CHAT_OPERATIONS)[number];
 

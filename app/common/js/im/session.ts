@@ -4,7 +4,14 @@
 // diagnostic log. Modules above this one register reset hooks and the roads that run against the
 // import order (chatEvents wires them); nothing outside resets another module's state.
 import { markRaw } from 'vue';
-import { GroupModule, KorvaneCloudChat, SnsModule, type ChatClient, type HostsOption } from '@sdk';
+import {
+  GroupModule,
+  KorvaneCloudChat,
+  SnsModule,
+  SYNC_OPERATIONS,
+  type ChatClient,
+  type HostsOption,
+} from '@sdk';
 import { getSettings } from '../../../config/settings';
 import { runtime } from '../../../runtime';
 import { useAppState, type ConversationStatus, type RecoveryState } from '../../../store/appState';
@@ -563,19 +570,6 @@ const PROBES = new Set([
   '$$typeof',
 ]);
 
-/** Operations of the SDK that answer at once rather than with a Promise. */
-export const SYNC_OPERATIONS: ReadonlySet<string> = new Set([
-  'createTextMessage',
-  'createTextAtMessage',
-  'createImageMessage',
-  'createAudioMessage',
-  'createVideoMessage',
-  'findMessage',
-  'registerPlugin',
-  'setLogLevel',
-  'once',
-]);
-
 export interface GuardedClient {
   on(event: string, handler: Handler, context?: unknown): void;
   off(event: string, handler?: Handler): void;
@@ -586,6 +580,7 @@ export interface GuardedClient {
 
 function unavailable(name: string): unknown {
   const error = new ChatSessionError('CHAT_SESSION_UNAVAILABLE', SESSION_TEXT.unavailable);
+  // The SDK's own synchronous operations fail by throwing, as the SDK's guard does; the rest reject.
   if (SYNC_OPERATIONS.has(name)) throw error;
   return Promise.reject(error);
 }
