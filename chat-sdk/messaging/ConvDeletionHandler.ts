@@ -2,6 +2,7 @@
 import { ERROR_CODE, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import { ChatError, ChatResult } from '../kernel/results';
+import { WireReader } from '../kernel/wireFields';
 import { COMMAND } from '../transport/wire';
 import {
   Conversation,
@@ -136,11 +137,10 @@ export class ConvDeletionHandler extends ConvHandler {
 
   /** A deletion made on another device of mine. */
   onConvDeleted(items: unknown): void {
-    if (!Array.isArray(items)) return;
-    const ids = (items as Rec[]).flatMap((it) => {
-      if (Number(it?.type) === 1) return [`${TYPES.CONV_C2C}${String(it.userID)}`];
-      if (Number(it?.type) === 2) return [`${TYPES.CONV_GROUP}${String(it.groupID)}`];
-      return [];
+    const reader = new WireReader('ConversationModule.onConvDeleted');
+    const ids = reader.records(items, 'recentContactList').flatMap((it) => {
+      const id = pushedConvID(reader, it);
+      return id ? [id] : [];
     });
     this._m.deleteLocalConvList(ids);
   }
@@ -225,15 +225,10 @@ export class ConvDeletionHandler extends ConvHandler {
 
   /** A pin change made on another device of mine. */
   onConvPinnedStatus(items: unknown, isPinned: boolean): void {
-    if (!Array.isArray(items)) return;
+    const reader = new WireReader('ConversationModule.onConvPinnedStatus');
     let changed = false;
-    for (const it of items as Rec[]) {
-      const id =
-        Number(it?.type) === 1
-          ? `${TYPES.CONV_C2C}${String(it.userID)}`
-          : Number(it?.type) === 2
-            ? `${TYPES.CONV_GROUP}${String(it.groupID)}`
-            : '';
+    for (const it of reader.records(items, 'recentContactList')) {
+      const id = pushedConvID(reader, it) ?? '';
       const conv = this._convMap.get(id);
       if (!conv || conv.isPinned === isPinned) continue;
       conv.isPinned = isPinned;
@@ -241,4 +236,15 @@ export class ConvDeletionHandler extends ConvHandler {
     }
     if (changed) this._m._sortConvListAndEmitEvent();
   }
+}
+
+/** The conversation a pushed item names: type 1 with `userID`, type 2 with `groupID`. */
+function pushedConvID(reader: WireReader, item: Rec): string | undefined {
+  const type = reader.number(item.type, 'type');
+  const peer = reader.string(type === 1 ? item.userID : item.groupID, type === 1 ? 'userID' : 'groupID');
+  if (!peer || (type !== 1 && type !== 2)) {
+    reader.skip('recentContactList', item);
+    return undefined;
+  }
+  return `${type === 1 ? TYPES.CONV_C2C : TYPES.CONV_GROUP}${peer}`;
 }

@@ -14,7 +14,9 @@ import {
   PAGE_SIZE,
 } from './historyPage';
 import { Message, type MessageOptions } from './Message';
-import type { UserSlot } from './slots';
+import type { GroupConvSlot, UserSlot } from './slots';
+
+type HoppingCall = Exclude<GroupConvSlot['getRoamingMessagesHopping'], undefined>;
 
 type Rec = Record<string, unknown>;
 
@@ -240,15 +242,14 @@ export class ConvHistoryHandler extends ConvHandler {
         messageKey,
       });
     }
-    const group = this._m._group();
-    if (!group?.getRoamingMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const getRoamingMessage = this._groupCall('getMessageList', 'getRoamingMessage');
     const conv = this._convMap.get(conversationID);
     const sequence = nextReqMessageID
       ? Number(nextReqMessageID)
       : conv && conv.type !== TYPES.CONV_TOPIC
         ? conv.lastMessage.lastSequence
         : 0;
-    return group.getRoamingMessage({
+    return getRoamingMessage({
       conversationID,
       groupID: toAccountOf(conversationID),
       count,
@@ -278,10 +279,13 @@ export class ConvHistoryHandler extends ConvHandler {
       });
     }
     if (isGroupConversationID(conversationID)) {
-      const group = this._m._group();
-      if (!group?.getRoamingMessagesHopping)
-        return Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }));
-      return group.getRoamingMessagesHopping({
+      let hopping: HoppingCall;
+      try {
+        hopping = this._groupCall('getMessageListHopping', 'getRoamingMessagesHopping');
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return hopping({
         groupID: toAccountOf(conversationID),
         sequence: options.sequence,
         count,

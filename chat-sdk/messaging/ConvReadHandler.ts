@@ -9,6 +9,7 @@ import type { C2CModule } from './C2CModule';
 import { type GroupAtTip, toAccountOf } from './Conversation';
 import type { ReadReceiptEntry } from './ConversationModule';
 import { ConvHandler } from './ConvHandler';
+import { WireReader } from '../kernel/wireFields';
 import { messageID } from './keys';
 import type { Message } from './Message';
 import type { GroupConvSlot, TopicConvSlot } from './slots';
@@ -70,7 +71,10 @@ export class ConvReadHandler extends ConvHandler {
     timestamp?: number;
     readReceiptList?: ReadReceiptEntry[];
   }): void {
-    const list = data.readReceiptList ?? [];
+    const list = new WireReader('ConversationModule.updateReadReceiptInfo').records(
+      data.readReceiptList,
+      'readReceiptList',
+    ) as ReadReceiptEntry[];
     if (list.length === 0) return;
     const out: Rec[] = [];
     const timestamp = data.timestamp ?? 0;
@@ -217,9 +221,7 @@ export class ConvReadHandler extends ConvHandler {
       return c2c.setMessageRead({ conversationID, lastMessageTime });
     }
     if (isGroupish) {
-      const group = this._m._group();
-      if (!group?.setMessageRead) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-      return group.setMessageRead({ conversationID, lastMessageSeq });
+      return this._groupCall('setMessageRead', 'setMessageRead')({ conversationID, lastMessageSeq });
     }
     if (conv.type === TYPES.CONV_SYSTEM) {
       conv.updateUnreadCount({ nextUnreadCount: 0 });
@@ -277,7 +279,8 @@ export class ConvReadHandler extends ConvHandler {
 
   private _handleAllMsgRead(data: Rec): string[] {
     const failures: string[] = [];
-    for (const entry of (data.groupMessageReadInfoList as Rec[] | undefined) ?? []) {
+    const reader = new WireReader('ConversationModule.onPushedAllMessageRead');
+    for (const entry of reader.records(data.groupMessageReadInfoList, 'groupMessageReadInfoList')) {
       const groupID = String(entry.groupID ?? '');
       if (entry.retCode === undefined) {
         this._remoteGroupReadSeqMap.set(groupID, Number(entry.lastMessageSeq ?? 0));
@@ -322,7 +325,10 @@ export class ConvReadHandler extends ConvHandler {
 
   onNewGroupAtTips(data: { dataList?: Rec[] }): void {
     let changed = false;
-    for (const tip of data?.dataList ?? []) {
+    for (const tip of new WireReader('ConversationModule.onNewGroupAtTips').records(
+      data?.dataList,
+      'dataList',
+    )) {
       const groupID = String(tip.groupID ?? '');
       const topicID = typeof tip.topicID === 'string' && tip.topicID ? tip.topicID : undefined;
       const conv = this._convMap.get(`${TYPES.CONV_GROUP}${topicID ?? groupID}`);
@@ -389,17 +395,23 @@ export class ConvReadHandler extends ConvHandler {
   }
 
   sendReadReceipt(messageList: Message[]): Promise<unknown> {
-    return (
-      this._receiptModule(messageList)?.sendReadReceipt?.(messageList) ??
-      Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }))
-    );
+    return this._receiptCall('sendReadReceipt', messageList);
   }
 
   getReadReceiptList(messageList: Message[]): Promise<unknown> {
-    return (
-      this._receiptModule(messageList)?.getReadReceiptList?.(messageList) ??
-      Promise.reject(new ChatError({ code: ERROR_CODE.NO_MODULE }))
-    );
+    return this._receiptCall('getReadReceiptList', messageList);
+  }
+
+  private async _receiptCall(
+    operation: 'sendReadReceipt' | 'getReadReceiptList',
+    messageList: Message[],
+  ): Promise<unknown> {
+    if (messageList?.[0]?.conversationType === TYPES.CONV_GROUP) {
+      return this._groupCall(operation, operation)(messageList);
+    }
+    const module = this._receiptModule(messageList);
+    if (!module?.[operation]) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    return module[operation](messageList);
   }
 
   private _receiptModule(messageList: Message[]): GroupConvSlot | C2CModule | undefined {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { Log } from '../kernel/logger';
 import { COMMAND } from '../transport/wire';
 import type { Conversation } from './Conversation';
 import { Message } from './Message';
@@ -701,5 +702,109 @@ describe('peer profiles of synced and pinned conversations', () => {
     await vi.waitFor(() => expect(h.conv.getLocalConversation('C2CNEW')?.userProfile.nick).toBe('nick-NEW'));
     expect(asked).toEqual([['NEW']]);
     expect(h.conv.getLocalConversation('C2CNEW')?.isPinned).toBe(true);
+  });
+});
+
+describe('group operations through the group slot', () => {
+  const group = 'GROUPG1';
+  const groupMessage = () =>
+    new Message({ to: 'G1', conversationType: TYPES.CONV_GROUP, currentUser: 'A' }, {});
+  const calls: [string, (h: Harness) => Promise<unknown>][] = [
+    ['getMessageList', (h) => h.conv.getMessageList({ conversationID: group })],
+    ['getMessageListHopping', (h) => h.conv.getMessageListHopping({ conversationID: group, sequence: 5 })],
+    ['setMessageRead', (h) => h.conv.setMessageRead({ conversationID: group })],
+    ['sendReadReceipt', (h) => h.conv.sendReadReceipt([groupMessage()])],
+    ['getReadReceiptList', (h) => h.conv.getReadReceiptList([groupMessage()])],
+  ];
+
+  it.each(calls)(
+    '%s: NO_MODULE without a group module, MODULE_NOT_BUILT naming it while the member is missing',
+    async (name, call) => {
+      const h = harness();
+      await syncWith(h, [groupItem('G1', { unreadCount: 2 })]);
+      h.fill(MODULE_ID.GroupModule, null);
+      await expect(call(h)).rejects.toMatchObject({ code: ERROR_CODE.NO_MODULE });
+      h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => true });
+      await expect(call(h)).rejects.toMatchObject({
+        code: ERROR_CODE.MODULE_NOT_BUILT,
+        message: expect.stringContaining(name),
+      });
+    },
+  );
+});
+
+describe('pushed entries of the wrong shape', () => {
+  const bad = [null, 7, 'x'];
+  it.each([
+    [
+      'read receipts',
+      (h: Harness) => {
+        h.c2c.onNewMessage({ dataList: [item({ from: 'A', to: 'B' })], isInstantMessage: true });
+        const m = h.conv.getLocalMessageList('C2CB')[0];
+        const [tinyID, clientTime, random] = m.ID.split('-');
+        h.conv.updateReadReceiptInfo({
+          userID: 'B',
+          readReceiptList: [
+            ...bad,
+            { tinyID, clientTime: Number(clientTime), random: Number(random) },
+          ] as never,
+        });
+        return m.readReceiptInfo.isPeerRead === true;
+      },
+    ],
+    [
+      '@-tips',
+      (h: Harness) => {
+        h.conv.onNewGroupAtTips({
+          dataList: [
+            ...bad,
+            { groupID: 'G1', from: 'B', __sequence: 3, __random: 4, atTypeArray: [1] },
+          ] as never,
+        });
+        return h.conv.getLocalConversation('GROUPG1')!.groupAtInfoList.length === 1;
+      },
+    ],
+    [
+      'read-all',
+      (h: Harness) => {
+        h.conv.onPushedAllMessageRead({
+          groupMessageReadInfoList: [...bad, { groupID: 'G1', lastMessageSeq: 100 }],
+        });
+        return h.conv.isRemoteRead({ conversationID: 'GROUPG1', sequence: 99 });
+      },
+    ],
+    [
+      'conversation deletion',
+      (h: Harness) => {
+        h.conv.onConvDeleted([...bad, { type: 1 }, { type: 1, userID: 'P' }]);
+        return !h.conv.hasLocalConversation('C2CP');
+      },
+    ],
+    [
+      'pin changes',
+      (h: Harness) => {
+        h.conv.onConvPinnedStatus([...bad, { type: 3, userID: 'P' }, { type: 1, userID: 'P' }], true);
+        return h.conv.getLocalConversation('C2CP')!.isPinned;
+      },
+    ],
+    [
+      'remind types',
+      (h: Harness) => {
+        h.conv.onC2CMsgRemindTypeSynced({
+          dataList: [
+            ...bad,
+            { muteNotificationsSync: 5 },
+            { muteNotificationsSync: { to: 'P', muteFlag: 1 } },
+          ],
+        });
+        return h.conv.getLocalConversation('C2CP')!.messageRemindType === TYPES.MSG_REMIND_DISCARD;
+      },
+    ],
+  ])('%s: the good entry after bad ones applies, with one warning', async (_name, apply) => {
+    const h = harness();
+    await syncWith(h, [c2cItem('P'), groupItem('G1', { unreadCount: 1 })]);
+    const warn = vi.spyOn(Log, 'w').mockImplementation(() => undefined);
+    expect(apply(h)).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -30,6 +30,7 @@ import { ConvHistoryHandler, type HistoryPull } from './ConvHistoryHandler';
 import { ConvReadHandler } from './ConvReadHandler';
 import type { GroupConvSlot, SnsConvSlot, UserSlot } from './slots';
 import { Readiness } from '../kernel/readiness';
+import { WireReader } from '../kernel/wireFields';
 
 type Rec = Record<string, unknown>;
 
@@ -877,19 +878,23 @@ export class ConversationModule extends BaseModule {
     return true;
   }
 
-  onC2CMsgRemindTypeFetched(list: { userID: string; muteFlag: unknown }[]): void {
+  onC2CMsgRemindTypeFetched(list: unknown): void {
+    const reader = new WireReader('ConversationModule.onC2CMsgRemindTypeFetched');
     let changed = false;
-    for (const entry of list ?? []) {
+    for (const entry of reader.records(list, 'list')) {
+      const userID = reader.string(entry.userID, 'userID');
+      if (!userID) continue;
       const type = transMsgRemindType(entry.muteFlag);
-      if (this.patchMsgRemindType({ ID: entry.userID, isC2CConversation: true, messageRemindType: type }))
+      if (this.patchMsgRemindType({ ID: userID, isC2CConversation: true, messageRemindType: type }))
         changed = true;
     }
     if (changed) this.emitConvUpdate(true, false);
   }
 
-  onC2CMsgRemindTypeSynced(data: { dataList?: Rec[] }): void {
-    for (const item of data?.dataList ?? []) {
-      const sync = item?.muteNotificationsSync as Rec | undefined;
+  onC2CMsgRemindTypeSynced(data: { dataList?: unknown }): void {
+    const reader = new WireReader('ConversationModule.onC2CMsgRemindTypeSynced');
+    for (const item of reader.records(data?.dataList, 'dataList')) {
+      const sync = reader.record(item.muteNotificationsSync, 'muteNotificationsSync');
       if (!sync || typeof sync.to !== 'string') continue;
       const type = transMsgRemindType(sync.muteFlag);
       if (this.patchMsgRemindType({ ID: sync.to, isC2CConversation: true, messageRemindType: type })) {

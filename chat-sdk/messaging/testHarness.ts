@@ -19,8 +19,8 @@ export interface Harness {
   /** Answers every request; the default answers SEND_C2C_MSG with time 1700000100. */
   reqs: { P: string; data: Record<string, unknown> }[];
   answer: (fn: (req: { P: string; data: Record<string, unknown> }) => Promise<unknown>) => void;
-  /** Puts a stand-in module into a registry slot. */
-  fill: (id: number, module: object) => void;
+  /** Puts a stand-in module into a registry slot; null empties the slot. */
+  fill: (id: number, module: object | null) => void;
 }
 
 export function harness(userID = 'A', tinyID = '144115000000000001'): Harness {
@@ -41,10 +41,11 @@ export function harness(userID = 'A', tinyID = '144115000000000001'): Harness {
       data: req.P === COMMAND.SEND_C2C_MSG ? { time: 1700000100, sequence: 0 } : {},
     });
   const session = { req: (r: { P: string; data: Record<string, unknown> }) => (reqs.push(r), fn(r)) };
-  const filled = new Map<number, object>([[MODULE_ID.SessionModule, session]]);
-  vi.spyOn(manager, 'get').mockImplementation(
-    ((id: number) => filled.get(id) ?? ModuleManager.prototype.get.call(manager, id)) as ModuleManager['get'],
-  );
+  const filled = new Map<number, object | null>([[MODULE_ID.SessionModule, session]]);
+  vi.spyOn(manager, 'get').mockImplementation(((id: number) =>
+    filled.has(id)
+      ? (filled.get(id) ?? undefined)
+      : ModuleManager.prototype.get.call(manager, id)) as ModuleManager['get']);
   return {
     manager,
     c2c: manager.get<C2CModule>(MODULE_ID.C2CModule)!,
