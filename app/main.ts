@@ -27,6 +27,12 @@ const pageModules = import.meta.glob<Component>(['./pages/**/*.vue', '!./pages/*
   import: 'default',
 });
 
+// Development screens: in the dev server and the test build only.
+const DEV_ROUTES: Record<string, PageComponent> =
+  __TEST_HOOK__ || import.meta.env.DEV
+    ? { 'pages/dev/messages': () => import('./devtools/messages.vue') }
+    : {};
+
 function pageTable(routes: readonly string[]): Record<string, PageComponent> {
   const table: Record<string, PageComponent> = {};
   for (const route of routes) {
@@ -54,8 +60,12 @@ async function main(): Promise<void> {
     import('./App.vue'),
   ]);
 
-  const routes: RuntimeRoute[] = [...routeTable];
-  rt.configure({ routes, pages: pageTable(routes.map((r) => r.path)), texts: platformMessages });
+  const routes: RuntimeRoute[] = [
+    ...routeTable,
+    ...Object.keys(DEV_ROUTES).map((path) => ({ path, style: { titleBar: 'own' as const } })),
+  ];
+  const pages = { ...pageTable(routes.map((r) => r.path)), ...DEV_ROUTES };
+  rt.configure({ routes, pages, texts: platformMessages });
 
   const app = createApp(App);
   app.use(createPinia());

@@ -13,7 +13,7 @@ export function assetsOrigin(): string {
 /** The app settings that point at the static-asset host of `origin`. */
 export function assetSettings(origin = assetsOrigin()): SettingsPatch {
   return {
-    faceHost: `${origin}/faces`,
+    faceHost: origin,
     faviconService: origin,
     emojiBaseUrl: `${origin}/im/assets/emoji/`,
     defaultGroupAvatar: `${origin}/images/group-avatar.png`,

@@ -1,5 +1,6 @@
 // The picture sets of the static-asset host. A set answers under one path prefix; add a set by
 // adding an entry to PICTURE_SETS (a table of fixed files, or a function of the name and query).
+import { emojiTable } from '../../app/pages/friend/components/chatBox/message-list/message-elements/message-text/emoji';
 import { encodePng, type Rgba } from './png';
 
 export interface PictureSet {
@@ -61,4 +62,53 @@ export const IMAGES = fileSet('/images/', {
   'group-avatar.png': () => groupPicture([80, 176, 120, 255]),
 });
 
-export const PICTURE_SETS: readonly PictureSet[] = [IMAGES];
+/** A round face in `colour` with two eyes and a smile, `size` pixels wide, on a clear ground. */
+export function facePicture(colour: Rgba, size = 64): Buffer {
+  const c = size / 2;
+  const dark: Rgba = [60, 40, 20, 255];
+  return encodePng(size, size, (x, y) => {
+    const r = Math.hypot(x - c, y - c);
+    if (r > size * 0.46) return [0, 0, 0, 0];
+    const eye = Math.min(
+      Math.hypot(x - size * 0.35, y - size * 0.4),
+      Math.hypot(x - size * 0.65, y - size * 0.4),
+    );
+    const mouth = Math.abs(Math.hypot(x - c, y - size * 0.5) - size * 0.22) < size * 0.03 && y > size * 0.58;
+    return eye < size * 0.06 || mouth ? dark : colour;
+  });
+}
+
+/** A colour of its own for every name, so that pictures of different names differ. */
+function colourOf(name: string): Rgba {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
+  return [120 + (h % 136), 120 + ((h >> 8) % 136), 60 + ((h >> 16) % 100), 255];
+}
+
+/** The 138 emoji pictures the chat texts name, under "/im/assets/emoji/". */
+export const EMOJI = fileSet(
+  '/im/assets/emoji/',
+  Object.fromEntries(
+    Object.values(emojiTable['zh-Hans']).map((file) => [file, () => facePicture(colourOf(file), 48)]),
+  ),
+);
+
+const FACE_NAME = /^([^/\\?#]+)@2x\.png$/;
+
+/** Face pictures under "/im/assets/face-elem/": one generated picture for any single-segment name. */
+export const FACES: PictureSet = {
+  base: '/im/assets/face-elem/',
+  picture(name) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      return undefined;
+    }
+    const m = FACE_NAME.exec(decoded);
+    if (!m || m[1] === '.' || m[1] === '..') return undefined;
+    return facePicture(colourOf(m[1]), 120);
+  },
+};
+
+export const PICTURE_SETS: readonly PictureSet[] = [IMAGES, EMOJI, FACES];

@@ -99,3 +99,29 @@ describe('demo pictures', () => {
     }
   });
 });
+
+describe('emoji and face pictures', () => {
+  let host: AssetsHost;
+  beforeAll(async () => {
+    host = await start({ port: 0 });
+  });
+  afterAll(() => host.close());
+
+  it('serves every emoji of the table and faces by any single name; nothing else', async () => {
+    const { emojiTable } =
+      await import('../../app/pages/friend/components/chatBox/message-list/message-elements/message-text/emoji');
+    for (const file of Object.values(emojiTable['zh-Hans'])) {
+      const res = await fetch(`${host.origin}/im/assets/emoji/${file}`, { method: 'HEAD' });
+      expect([file, res.status]).toEqual([file, 200]);
+    }
+    const face = await fetch(`${host.origin}/im/assets/face-elem/${encodeURIComponent('开心')}@2x.png`);
+    expect(readPng(Buffer.from(await face.arrayBuffer()))).toMatchObject({ width: 120, height: 120 });
+    for (const path of [
+      '/im/assets/emoji/emoji_13@2x.png',
+      '/im/assets/face-elem/a.png',
+      '/im/assets/face-elem/..%2Fx@2x.png',
+      '/im/assets/face-elem/%E0%A4@2x.png',
+    ])
+      expect([path, (await fetch(host.origin + path)).status]).toEqual([path, 404]);
+  });
+});
