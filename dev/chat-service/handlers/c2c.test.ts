@@ -221,3 +221,25 @@ describe('notices on the stand-in', () => {
     expect(w.control.messages()[0].revoked).toBe(false);
   });
 });
+
+describe('stored starting messages', () => {
+  it('stores texts and custom payloads without pushing, in sequence per sender', () => {
+    const w = world();
+    w.control.storeMessage({ from: 'B', to: 'A', time: 100, text: '早' });
+    w.control.storeMessage({ from: 'B', to: 'A', time: 160, custom: { data: '{"businessID":"1"}' } });
+    expect(w.pushed).toEqual([]);
+    w.send({});
+    const stored = w.control.messages();
+    expect(stored.map((m) => [m.from, m.sequence, m.time, m.body])).toEqual([
+      ['B', 1, 100, [{ type: 'NIVTextElem', content: { text: '早' } }]],
+      [
+        'B',
+        2,
+        160,
+        [{ type: 'NIVCustomElem', content: { data: '{"businessID":"1"}', description: '', extension: '' } }],
+      ],
+      ['A', 5, expect.any(Number), [{ type: 'NIVTextElem', content: { text: 'x' } }]],
+    ]);
+    expect(() => w.control.storeMessage({ from: 'B', to: 'A' })).toThrow(/text or a custom/);
+  });
+});

@@ -456,6 +456,50 @@ export function c2cControl(state: Map<string, unknown>) {
       if (!m) throw new Error(`c2c: no stored message with random ${random}`);
       m.time -= seconds;
     },
+    /**
+     * Stores a one-to-one message as if it had been sent before anyone looked, pushing nothing:
+     * a known starting list. A text, or a custom payload (`data`, `description`, `extension`).
+     */
+    storeMessage(m: {
+      from: string;
+      to: string;
+      /** Send time in seconds (default now). */
+      time?: number;
+      text?: string;
+      custom?: { data: string; description?: string; extension?: string };
+    }): StoredC2CMessage {
+      if ((m.text === undefined) === (m.custom === undefined))
+        throw new Error('c2c: store a text or a custom payload');
+      const own = held().messages.filter((s) => s.from === m.from);
+      const time = m.time ?? nowSeconds(state);
+      const element =
+        m.text !== undefined
+          ? { type: 'NIVTextElem', content: { text: m.text } }
+          : {
+              type: 'NIVCustomElem',
+              content: { description: '', extension: '', ...m.custom },
+            };
+      const message: StoredC2CMessage = {
+        from: m.from,
+        to: m.to,
+        sequence: Math.max(0, ...own.map((s) => s.sequence)) + 1,
+        random: Math.floor(Math.random() * 0xffffffff),
+        time,
+        clientTime: time,
+        tinyID: '',
+        nick: '',
+        avatar: '',
+        body: [element],
+        cloudCustomData: '',
+        version: 0,
+        revoked: false,
+        deletedBy: [],
+        needReadReceipt: 0,
+        isSupportExtension: 0,
+      };
+      held().messages.push(message);
+      return message;
+    },
     /** The push item of a stored message, for tests that push it again or alter it. */
     wireItem,
   };
