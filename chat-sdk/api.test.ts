@@ -19,6 +19,7 @@ describe('the public client declaration', () => {
         'createAudioMessage',
         'createVideoMessage',
         'createMergerMessage',
+        'createCustomMessage',
         'findMessage',
         'getTotalUnreadMessageCount',
       ].sort(),

@@ -77,6 +77,7 @@ export const CLIENT_OPERATIONS = {
   createVideoMessage: MESSAGE.sync('createVideoMessage'),
   createMergerMessage: MESSAGE.sync('createMergerMessage'),
   downloadMergerMessage: MESSAGE.async('downloadMergerMessage'),
+  createCustomMessage: MESSAGE.sync('createCustomMessage'),
   sendMessage: MESSAGE.async('sendMessage'),
   resendMessage: MESSAGE.async('resendMessage'),
   revokeMessage: MESSAGE.async('revokeMessage'),
