@@ -244,7 +244,6 @@ describe('UploadModule', () => {
       data: { location: 'https://dl.example.test/v.mp4' },
     });
     await first;
-    expect(upload.tryCount).toBe(0);
 
     const second = upload.doUploadFile({
       file: { tempFiles: [{ path: '/tmp/f.txt', size: 4 }] },
@@ -254,8 +253,52 @@ describe('UploadModule', () => {
     (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 2)).reject({ code: 70001 });
     (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 3)).reject({ code: -1 });
     await expect(second).rejects.toMatchObject({ code: ERROR_CODE.BRQ_GET_SIG_FAIL });
-    expect(upload.tryCount).toBe(0);
     expect(plugin.calls).toHaveLength(1);
+  });
+
+  it('uploads side by side keep their own file type: a video’s retry asks for type 2 after an image started', async () => {
+    usePlugin();
+    const sent = upload.upload(video());
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 0)).resolve(
+      preSig({ downloadUrl: 'https://dl.example.test/v.mp4' }),
+    );
+    const pictured = upload.upload(image());
+    (await uploadCall(0)).callback(new Error('refused'));
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 1)).resolve(preSig());
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 2)).resolve(
+      preSig({ downloadUrl: 'https://dl.example.test/v.mp4' }),
+    );
+    const fileTypes = h
+      .requestsOf(COMMAND.SIMPLE_BRQ_PRE_SIG)
+      .map((r) => (r.data.uploadConfig as Rec[])[0].fileType);
+    expect(fileTypes).toEqual([2, 1, 2]);
+    for (const call of [await uploadCall(1), await uploadCall(2)]) {
+      call.callback(null, { statusCode: 200, data: { location: String(call.options.downloadUrl) } });
+    }
+    (await request(COMMAND.GET_IMAGE_INFO)).reject({ code: 1 });
+    await Promise.all([sent, pictured]);
+  });
+
+  it('two pre-signed requests failing at once each get their one retry', async () => {
+    usePlugin();
+    const file = () =>
+      upload.doUploadFile({
+        file: { tempFiles: [{ path: '/tmp/f.txt', size: 4 }] },
+        message: image(),
+        onProgress: () => undefined,
+      });
+    const both = [file(), file()];
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 0)).reject({ code: -1 });
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 1)).reject({ code: -1 });
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 2)).resolve(preSig());
+    (await request(COMMAND.SIMPLE_BRQ_PRE_SIG, 3)).resolve(preSig());
+    for (const i of [0, 1]) {
+      (await uploadCall(i)).callback(null, {
+        statusCode: 200,
+        data: { location: 'https://dl.example.test/f' },
+      });
+    }
+    await expect(Promise.all(both)).resolves.toHaveLength(2);
   });
 
   it('skips the transfer for a file the store already holds, and never uploads a relayed message', async () => {
