@@ -32,7 +32,7 @@ export const devAppSettings: SettingsPatch = {
   wechatAppId: 'wx-dev-app-id',
   wechatMerchantId: 'dev-mch-0000',
   customerServiceUrl: 'https://kefu.example.test/chat',
-  accountDeletionValue: 'dev-account-deletion',
+  accountDeletionValue: '40000000000',
   defaultMiniProgram: 'gh_dev_mini_program',
   wechatShortLinkHosts: ['wxaurl.example.test', 'wxmpurl.example.test'],
   updateManifestHost: 'http://127.0.0.1:8089',

@@ -9,12 +9,19 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { issueUserSig } from '../usersig';
 import {
   AGREEMENTS,
+  DEMO_BALANCES_FEN,
+  DEMO_ENVELOPE_CODES,
+  DEMO_INVITE_CODES,
   DEMO_SDK_APP_ID,
+  DEMO_STUDENTS_OF,
+  DEMO_TEACHER_CODES,
   DEMO_USERS,
   demoConfigGroups,
   type DemoUser,
   type NameValue,
 } from './data';
+import { UploadStore, UPLOADS_PATH } from './uploads';
+import { Wallet, yuanOf as yuan, type EnvelopeCode, type WithdrawStatus } from './wallet';
 
 export const API_BASE = '/api/app/';
 export const CONTROL_BASE = '/__control/';
@@ -103,7 +110,28 @@ export interface AppServerControl {
   /** What "user/checkConversation" reports as `total` for a demo account (any value, as a broken
    * server might report it); null goes back to the chat service's count. */
   setConversationTotal(account: string, total: unknown): void;
+  /** The `kefu` value of "index/index" (the settings screen's account-deletion switch). */
+  setKefu(value: string): void;
+  /** A demo account's record as the server holds it now (nickname, avatar, password, bindings). */
+  account(account: string): AccountRecord;
+  addEnvelopeCode(code: EnvelopeCode): void;
+  /** Withdrawable balance in whole fen. */
+  balance(account: string): number;
+  setBalance(account: string, fen: number): void;
+  withdrawals(account: string): Array<{ id: string; fen: number; status: WithdrawStatus }>;
+  /** The payment side moves a withdrawal on; "failed" gives the held amount back. */
+  settleWithdrawal(id: string, status: WithdrawStatus): void;
   readonly users: readonly DemoUser[];
+}
+
+export interface AccountRecord {
+  nickname: string;
+  avatar: string;
+  password: string;
+  /** The invitation code bound with "user/setCode". */
+  accessCode?: string;
+  /** The teacher bound with "user/bindTeacherCode" (chat user ID). */
+  teacher?: string;
 }
 
 export interface CredentialFault {
@@ -158,13 +186,13 @@ function reply(code: number | string, msg: string, data: unknown = null): Record
   return { code, msg, data, time: nowSeconds() };
 }
 
-function userinfoOf(s: Session): Record<string, unknown> {
+function userinfoOf(s: Session, account?: Partial<AccountRecord>): Record<string, unknown> {
   const u = s.user;
   return {
     id: u.id,
     token: s.token,
-    nickname: u.nickname,
-    avatar: u.avatar,
+    nickname: account?.nickname ?? u.nickname,
+    avatar: account?.avatar ?? u.avatar,
     mobile: s.mobile !== undefined ? s.mobile : u.mobile,
     group_id: u.group_id,
     careMode: u.careMode,
@@ -251,6 +279,31 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     return map;
   }
 
+  // What users changed of their records; the demo records themselves stay as seeded.
+  const accounts = new Map<number, Partial<AccountRecord>>();
+  let kefu = '';
+  const wallet = new Wallet();
+  const uploads = new UploadStore();
+  for (const code of DEMO_ENVELOPE_CODES) wallet.addCode(code);
+  for (const [id, fen] of Object.entries(DEMO_BALANCES_FEN)) wallet.setBalance(Number(id), fen);
+
+  function accountOf(user: DemoUser): AccountRecord {
+    const a = accounts.get(user.id) ?? {};
+    return {
+      nickname: a.nickname ?? user.nickname,
+      avatar: a.avatar ?? user.avatar,
+      password: a.password ?? user.password,
+      ...(a.accessCode ? { accessCode: a.accessCode } : {}),
+      ...(a.teacher ? { teacher: a.teacher } : {}),
+    };
+  }
+
+  function changeAccount(user: DemoUser, change: Partial<AccountRecord>): void {
+    accounts.set(user.id, { ...accounts.get(user.id), ...change });
+  }
+
+  const textField = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
   function newSession(user: DemoUser, mobile?: string | null): Session {
     const s: Session = { token: randomBytes(16).toString('hex'), user, expired: false };
     if (mobile !== undefined) s.mobile = mobile;
@@ -267,7 +320,10 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   /** The user record with the care-mode value the server holds now. */
   function profileOf(s: Session): Record<string, unknown> {
     const id = s.user.id;
-    return { ...userinfoOf(s), careMode: careModes.has(id) ? careModes.get(id) : s.user.careMode };
+    return {
+      ...userinfoOf(s, accounts.get(id)),
+      careMode: careModes.has(id) ? careModes.get(id) : s.user.careMode,
+    };
   }
 
   function signInResult(s: Session): SignInResult {
@@ -333,13 +389,15 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, 'ok')];
       }
       case 'user/login': {
-        const user = DEMO_USERS.find((u) => u.account === fields.account && u.password === fields.password);
+        const user = DEMO_USERS.find(
+          (u) => u.account === fields.account && accountOf(u).password === fields.password,
+        );
         if (!user) return [200, reply(0, '账号或密码错误')];
         const r = signInResult(newSession(user));
         return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
       }
       case 'index/index':
-        return [200, reply(1, 'ok', { carousel: [], course: [], kefu: '', versions, chatversions })];
+        return [200, reply(1, 'ok', { carousel: [], course: [], kefu, versions, chatversions })];
       case 'config/index/list': {
         const group = typeof fields.group === 'string' ? fields.group : '';
         return [200, reply(1, 'ok', configGroups[group] ?? [])];
@@ -389,6 +447,77 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         }
         const mark = `moling_auth=${session!.user.id}`;
         return [200, reply(1, 'ok', url + (url.includes('?') ? '&' : '?') + mark)];
+      }
+      case 'user/setCode': {
+        const code = textField(fields.access_code);
+        if (!code) return [200, reply(0, '请输入邀请码')];
+        if (!DEMO_INVITE_CODES.includes(code)) return [200, reply(0, '邀请码无效')];
+        changeAccount(session!.user, { accessCode: code });
+        return [200, reply(1, '绑定成功')];
+      }
+      case 'user/bindTeacherCode': {
+        const code = textField(fields.invite_code);
+        const teacher = Object.hasOwn(DEMO_TEACHER_CODES, code) ? DEMO_TEACHER_CODES[code] : undefined;
+        if (!teacher) return [200, reply(0, '老师邀请码无效')];
+        changeAccount(session!.user, { teacher });
+        return [200, reply(1, '绑定成功')];
+      }
+      case 'user/profile': {
+        const { nickname, avatar } = fields;
+        if (typeof nickname !== 'string' || typeof avatar !== 'string') return [200, reply(0, '参数错误')];
+        const name = nickname.trim();
+        if (!name || name.length > 50) return [200, reply(0, '昵称不能为空，且不超过50个字')];
+        changeAccount(session!.user, { nickname: name, avatar });
+        return [200, reply(1, '保存成功')];
+      }
+      case 'user/resetpwd': {
+        const pwd = fields.newpassword;
+        if (typeof pwd !== 'string' || !/^\S{6,16}$/.test(pwd))
+          return [200, reply(0, '密码必须为6-16位，不能包含空格')];
+        changeAccount(session!.user, { password: pwd });
+        return [200, reply(1, '密码修改成功')];
+      }
+      case 'user/getEnvelopeList': {
+        const id = session!.user.id;
+        return [
+          200,
+          reply(1, 'ok', { money: yuan(wallet.balanceOf(id)), list: { data: wallet.envelopeList(id) } }),
+        ];
+      }
+      case 'user/withdrawList':
+        return [200, reply(1, 'ok', { list: { data: wallet.withdrawalList(session!.user.id) } })];
+      case 'user/setEnvelope': {
+        const user = session!.user;
+        const key = textField(fields.key);
+        if (!key) return [200, reply(0, '请输入兑换码')];
+        let forNickname: string | undefined;
+        if (user.group_id === 2) {
+          // A teacher redeems for one of the teacher's own students, named by chat user ID.
+          const studentId = textField(fields.user_id);
+          const students = DEMO_STUDENTS_OF[user.chatId] ?? [];
+          const student = DEMO_USERS.find((u) => u.chatId === studentId);
+          if (!student || !students.includes(studentId)) return [200, reply(0, '请选择您的学员')];
+          forNickname = accountOf(student).nickname;
+        } else if (fields.user_id !== undefined) {
+          return [200, reply(0, '参数错误')];
+        }
+        const done = wallet.redeem(user.id, key, forNickname);
+        return done.ok ? [200, reply(1, '兑换成功')] : [200, reply(0, done.msg)];
+      }
+      case 'user/withdraw/v2': {
+        const done = wallet.withdraw(session!.user.id, fields.money);
+        if (!done.ok) return [200, reply(0, done.msg)];
+        const w = done.value;
+        return [
+          200,
+          reply(1, '提现申请已提交', { withdraw_id: w.id, batch_id: { package_info: w.packageInfo } }),
+        ];
+      }
+      case 'user/getWithdrawStatus': {
+        const found = wallet.statusOf(session!.user.id, fields.withdraw_id);
+        if (!found.ok) return [200, reply(0, found.msg)];
+        const w = found.value;
+        return [200, reply(1, 'ok', { status: w.status, detail: { package_info: w.packageInfo } })];
       }
       default:
         return [404, reply(0, '接口不存在')];
@@ -465,6 +594,47 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     }
   }
 
+  /** The uploader is known by its token alone (the form's `user` field is ignored). */
+  async function serveUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const raw = Buffer.concat(chunks);
+    const contentType = String(req.headers['content-type'] ?? '');
+    log.push({
+      method: req.method ?? 'POST',
+      path: 'common/upload',
+      query: url.search,
+      headers: { ...req.headers },
+      body: { bytes: raw.length, contentType },
+      at: Date.now(),
+    });
+    const fault = faults.get('common/upload');
+    if (fault) {
+      if (fault.times !== undefined && --fault.times <= 0) faults.delete('common/upload');
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.body !== undefined) {
+        res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(fault.body);
+        return;
+      }
+      if (fault.json !== undefined || fault.status !== undefined) {
+        sendJson(res, fault.status ?? 200, fault.json ?? reply(0, `stand-in fault ${fault.status}`));
+        return;
+      }
+    }
+    const session = sessions.get(tokenOf(req));
+    if (req.method !== 'POST' || !session || session.expired) {
+      expiredAnswer(res);
+      return;
+    }
+    const done = uploads.accept(raw, contentType);
+    if (!done.ok) {
+      sendJson(res, done.status, reply(0, done.msg));
+      return;
+    }
+    sendJson(res, 200, reply(1, '上传成功', { url: done.path, fullurl: origin + done.path }));
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     cors(res);
@@ -476,11 +646,31 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       await serveControl(req, res, url.pathname.slice(CONTROL_BASE.length));
       return;
     }
+    if (url.pathname.startsWith(UPLOADS_PATH)) {
+      const file = uploads.get(url.pathname.slice(UPLOADS_PATH.length));
+      if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('not found');
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': file.type,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': 'inline',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : file.data);
+      return;
+    }
     if (!url.pathname.startsWith(API_BASE)) {
       await serveApp(req, res, url.pathname);
       return;
     }
     const path = url.pathname.slice(API_BASE.length);
+    if (path === 'common/upload') {
+      await serveUpload(req, res, url);
+      return;
+    }
     const text = await readBody(req);
     const contentType = String(req.headers['content-type'] ?? '');
     const body = parseFields(text, contentType);
@@ -590,6 +780,13 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       if (total === null) conversationTotals.delete(id);
       else conversationTotals.set(id, total);
     },
+    setKefu: (value) => void (kefu = value),
+    account: (account) => accountOf(demoUser(account)),
+    addEnvelopeCode: (code) => wallet.addCode(code),
+    balance: (account) => wallet.balanceOf(demoUser(account).id),
+    setBalance: (account, fen) => wallet.setBalance(demoUser(account).id, fen),
+    withdrawals: (account) => wallet.withdrawalsOf(demoUser(account).id),
+    settleWithdrawal: (id, status) => wallet.settle(id, status),
     users: DEMO_USERS,
   };
 
