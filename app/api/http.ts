@@ -272,3 +272,99 @@ export const lookupImMessages = (msgKeys: readonly string[]) =>
     method: 'GET',
     data: { msgKeys: msgKeys.join(',') },
   });
+
+// ---- picture upload ----
+
+export const UPLOAD_TIMEOUT_MS = 60000;
+export const MAX_UPLOAD_IMAGE_BYTES = 5242880;
+
+export const UPLOAD_TEXT = {
+  noPath: '请选择图片',
+  unreadable: '无法读取图片，请重新选择',
+  tooBig: '单张图片不能超过5M',
+  tokenChanged: '登录状态已变化，请重新选择图片',
+  failed: '图片上传失败，请重试',
+  badBody: '图片上传结果异常，请重试',
+} as const;
+
+/** What "common/upload" answers in `data`: at least one of the two addresses. */
+export interface UploadedImage {
+  url?: string;
+  fullurl?: string;
+  [field: string]: unknown;
+}
+
+const nonEmpty = (v: unknown): boolean =>
+  typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== '';
+
+/** Uploads one local picture to the app server; fails with a text for the user, shows no toast. */
+export async function uploadImage(path: string): Promise<UploadedImage> {
+  if (!path) throw new ApiError(UPLOAD_TEXT.noPath);
+  const token = storedToken();
+  let size: number;
+  try {
+    size = (await runtime.getFileInfo({ filePath: path })).size;
+  } catch {
+    throw new ApiError(UPLOAD_TEXT.unreadable);
+  }
+  if (size > MAX_UPLOAD_IMAGE_BYTES) throw new ApiError(UPLOAD_TEXT.tooBig);
+  if (storedToken() !== token) throw new ApiError(UPLOAD_TEXT.tokenChanged);
+
+  let res: RequestSuccess<string>;
+  try {
+    res = await runtime.uploadFile({
+      url: serverConfig.uploadURL,
+      filePath: path,
+      name: 'file',
+      formData: { user: 'test' },
+      header: { token },
+      timeout: UPLOAD_TIMEOUT_MS,
+    });
+  } catch {
+    throw new ApiError(UPLOAD_TEXT.failed);
+  }
+  if (storedToken() !== token) throw new ApiError(UPLOAD_TEXT.tokenChanged);
+  if (res.statusCode < 200 || res.statusCode >= 300) throw new ApiError(UPLOAD_TEXT.failed, res.statusCode);
+
+  let body: unknown = res.data;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      throw new ApiError(UPLOAD_TEXT.badBody);
+    }
+  }
+  const reply = isRecord(body) ? body : {};
+  const data = isRecord(reply.data) ? (reply.data as UploadedImage) : undefined;
+  if (Number(reply.code) !== 1 || !data || (!nonEmpty(data.url) && !nonEmpty(data.fullurl))) {
+    const msg = reply.msg === undefined || reply.msg === null ? '' : String(reply.msg);
+    throw new ApiError(msg || UPLOAD_TEXT.failed);
+  }
+  return data;
+}
+
+// ---- account and wallet ----
+
+export const bindInviteCode = (code: string) =>
+  apiRequest({ url: 'user/setCode', data: { access_code: code } });
+
+export const bindTeacherCode = (code: string) =>
+  apiRequest({ url: 'user/bindTeacherCode', data: { invite_code: code } });
+
+export const saveUserProfile = (body: { nickname: string; avatar: string }) =>
+  apiRequest({ url: 'user/profile', data: { ...body } });
+
+export const resetPassword = (newpassword: string) =>
+  apiRequest({ url: 'user/resetpwd', data: { newpassword } });
+
+export const fetchEnvelopeList = () => apiRequest({ url: 'user/getEnvelopeList' });
+
+export const fetchWithdrawList = () => apiRequest({ url: 'user/withdrawList' });
+
+export const exchangeEnvelope = (body: { key: string; user_id?: string }) =>
+  apiRequest({ url: 'user/setEnvelope', data: { ...body } });
+
+export const submitWithdrawal = (money: number) => apiRequest({ url: 'user/withdraw/v2', data: { money } });
+
+export const fetchWithdrawStatus = (withdrawId: string) =>
+  apiRequest({ url: 'user/getWithdrawStatus', data: { withdraw_id: withdrawId }, silent: true });

@@ -1,5 +1,6 @@
 // The runtime on the real web APIs: localStorage, fetch and XMLHttpRequest (upload progress),
 // the address bar's hash for the top page, page visibility for show and hide.
+import { browserCompressImage, browserPickFiles } from './pickers';
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
 import { decodeHashPath, encodeHashPath } from './query';
@@ -64,6 +65,8 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       upload: xhrUpload,
       readFile: (path) => window.fetch(path).then((r) => r.blob()),
       temp: new TempArea((blob) => URL.createObjectURL(blob)),
+      pickFiles: browserPickFiles,
+      compressImage: browserCompressImage,
       newAudio: (resolveSrc) => new BrowserAudioContext(resolveSrc),
       openDocument: browserOpenDocument,
       onTopChange(page) {

@@ -7,6 +7,8 @@ import { extensionFor, type AudioContextBase, type TempArea } from './media';
 import type {
   ActionSheetOptions,
   AlbumSaveOptions,
+  ChooseImageSuccess,
+  FileInfo,
   InnerAudioContext,
   OpenDocumentOptions,
   Callbacks,
@@ -65,6 +67,10 @@ export interface RuntimeBackend {
   /** The temporary area: downloads land there. */
   temp: TempArea;
   newAudio(resolveSrc: (src: string) => string): AudioContextBase;
+  /** Asks the user for files; an empty list is a cancel. Absent: every pick is cancelled. */
+  pickFiles?(req: { accept: string; multiple: boolean; camera: boolean }): Promise<File[]>;
+  /** Scales a picture down and re-encodes it; absent: pictures are kept as picked. */
+  compressImage?(file: Blob): Promise<Blob>;
   /** Hands a file to the document viewer; absent: recorded only. */
   openDocument?(blob: Blob, opts: OpenDocumentOptions): void;
   /** Called after every change of the top page (the browser writes the address bar). */
@@ -982,6 +988,40 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     openDocument,
     saveImageToPhotosAlbum: (opts) => saveToAlbum('image', opts),
     saveVideoToPhotosAlbum: (opts) => saveToAlbum('video', opts),
+    chooseImage(opts = {}) {
+      const run = async (): Promise<ChooseImageSuccess> => {
+        const count = Math.max(1, Math.floor(Number(opts.count ?? 9)) || 1);
+        const sources = opts.sourceType ?? ['album', 'camera'];
+        const picked = backend.pickFiles
+          ? await backend.pickFiles({
+              accept: 'image/*',
+              multiple: count > 1,
+              camera: sources.length === 1 && sources[0] === 'camera',
+            })
+          : [];
+        const images = picked.filter((f) => f.type.startsWith('image/')).slice(0, count);
+        if (images.length === 0) throw fail('chooseImage:fail cancel');
+        const compress = opts.sizeType?.length === 1 && opts.sizeType[0] === 'compressed';
+        const tempFiles: ChooseImageSuccess['tempFiles'] = [];
+        for (const file of images) {
+          const blob = compress && backend.compressImage ? await backend.compressImage(file) : file;
+          const path = backend.temp.put(blob, extensionFor(file.name, blob.type));
+          tempFiles.push({ path, size: blob.size });
+        }
+        return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      };
+      return settle(run(), opts);
+    },
+    getFileInfo(opts) {
+      const run = async (): Promise<FileInfo> => {
+        const blob = backend.temp.get(opts.filePath) ?? (await backend.readFile(opts.filePath));
+        return { size: blob.size };
+      };
+      return settle(
+        run().catch((e) => Promise.reject(asError(e, 'getFileInfo'))),
+        opts,
+      );
+    },
 
     on,
     once(name, listener) {

@@ -22,6 +22,8 @@ export interface MemoryRuntime extends Runtime {
   putTempFile(blob: Blob, extension?: string): string;
   /** The audio contexts made so far, newest last. */
   readonly audioContexts: MemoryAudioContext[];
+  /** What the next file pick answers: the files (none: a cancel) or a failure. */
+  queuePick(files: File[] | Error): void;
   setNetwork(status: NetworkStatus): void;
 }
 
@@ -39,6 +41,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const files = new Map<string, Blob>();
   const temp = new TempArea(undefined, files);
   const audioContexts: MemoryAudioContext[] = [];
+  const picks: Array<File[] | Error> = [];
   const core = createRuntimeCore(
     {
       kind: 'memory',
@@ -52,6 +55,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         throw new Error(`file not found: ${path}`);
       },
       temp,
+      async pickFiles() {
+        const next = picks.shift() ?? [];
+        if (next instanceof Error) throw next;
+        return next;
+      },
       newAudio() {
         const ctx = new MemoryAudioContext();
         audioContexts.push(ctx);
@@ -69,6 +77,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     files,
     putTempFile: (blob: Blob, extension = '') => temp.put(blob, extension),
     audioContexts,
+    queuePick: (files: File[] | Error) => void picks.push(files),
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
   });
 }

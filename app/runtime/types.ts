@@ -107,6 +107,23 @@ export interface LoadingOptions extends Callbacks<void> {
 }
 
 /** What the app's dialog (`pq-modal`) reads. */
+export interface ChooseImageOptions extends Callbacks<ChooseImageSuccess> {
+  /** At most this many pictures (default 9). */
+  count?: number;
+  /** "compressed" alone scales the picture down and re-encodes it. */
+  sizeType?: Array<'original' | 'compressed'>;
+  sourceType?: Array<'album' | 'camera'>;
+}
+
+export interface ChooseImageSuccess {
+  tempFilePaths: string[];
+  tempFiles: Array<{ path: string; size: number }>;
+}
+
+export interface FileInfo {
+  size: number;
+}
+
 export interface ModalOptions {
   title?: string;
   content?: string;
@@ -555,6 +572,11 @@ export interface Runtime {
   openDocument(opts: OpenDocumentOptions): Promise<void>;
   saveImageToPhotosAlbum(opts: AlbumSaveOptions): Promise<void>;
   saveVideoToPhotosAlbum(opts: AlbumSaveOptions): Promise<void>;
+  /** Lets the user pick pictures (album or camera); they land in the temporary area. Cancelled:
+   * fails with "chooseImage:fail cancel". */
+  chooseImage(opts?: ChooseImageOptions): Promise<ChooseImageSuccess>;
+  /** The size of a file the runtime gave out (temporary area) or of an address. */
+  getFileInfo(opts: { filePath: string } & Callbacks<FileInfo>): Promise<FileInfo>;
 
   // app-wide events
   on(name: string, listener: (value?: unknown) => void): void;

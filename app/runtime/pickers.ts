@@ -1,0 +1,46 @@
+// The browser's file pickers: a hidden file input opened from the tap that asked for it (the
+// browser lets a chooser open only from a user's gesture), and picture compression on a canvas.
+
+const MAX_SIDE = 1280;
+const JPEG_QUALITY = 0.8;
+
+export function browserPickFiles(req: { accept: string; multiple: boolean; camera: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = req.accept;
+    input.multiple = req.multiple;
+    if (req.camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (files: File[]): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** A picture scaled to at most 1280 pixels a side and re-encoded; the original when that fails
+ * or gains nothing (an animated GIF stays as it is). */
+export async function browserCompressImage(file: Blob): Promise<Blob> {
+  if (file.type === 'image/gif') return file;
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+    return blob && blob.size < file.size ? blob : file;
+  } catch {
+    return file;
+  }
+}
