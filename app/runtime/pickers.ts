@@ -4,7 +4,11 @@
 const MAX_SIDE = 1280;
 const JPEG_QUALITY = 0.8;
 
-export function browserPickFiles(req: { accept: string; multiple: boolean; camera: boolean }): Promise<File[]> {
+export function browserPickFiles(req: {
+  accept: string;
+  multiple: boolean;
+  camera: boolean;
+}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
