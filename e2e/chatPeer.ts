@@ -1,0 +1,66 @@
+// A chat-service stand-in of the test process for the app to log into, and users of a Node SDK
+// instance of their own on it (peers that send to the app's user).
+import type { Page } from '@playwright/test';
+import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
+import { EVENT } from '../chat-sdk/kernel/constants';
+import { MODULE_TABLE } from '../chat-sdk/modules';
+import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
+import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
+import type { ChatService } from '../dev/chat-service/server';
+import { issueUserSig } from '../dev/usersig';
+
+/** Lays the stand-in's hosts over the chat hosts of the page's test setup (before openApp). */
+export async function pointAtChatService(page: Page, chat: ChatService): Promise<void> {
+  await page.addInitScript(
+    `(() => {
+      const hosts = ${JSON.stringify({ socket: chat.origin, http: chat.httpOrigin })};
+      let held;
+      Object.defineProperty(window, '__moling_test_setup__', {
+        configurable: true,
+        get: () => held,
+        set: (value) => { held = { ...value, appSettings: { ...(value && value.appSettings), chatHosts: hosts } }; },
+      });
+    })();`,
+  );
+}
+
+export interface ChatPeer {
+  userID: string;
+  /** A one-to-one text; completes with the SDK's result. */
+  sendText(to: string, text: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Another user signed in and ready on a bare SDK instance (Node adapter). */
+export async function startPeer(chat: ChatService, userID: string): Promise<ChatPeer> {
+  const instance = new ChatInstance(
+    {
+      SDKAppID: DEMO_SDK_APP_ID,
+      platform: createNodePlatform({ worker: false }),
+      hosts: { socket: chat.origin, http: chat.httpOrigin },
+    } as never,
+    MODULE_TABLE,
+  );
+  instance
+    .getModuleManager()
+    .getOEmitInst()
+    .on(EVENT.ERROR, () => undefined);
+  const userSig = issueUserSig({ userID, sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 });
+  await instance.login({ userID, userSig });
+  for (let polls = 0; !instance.isReady(); polls += 1) {
+    if (polls > 500) throw new Error(`peer ${userID} not ready`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const call = <T>(name: string, ...args: unknown[]) => instance.invoke(name, args) as T;
+  return {
+    userID,
+    sendText: (to, text) =>
+      call<Promise<unknown>>(
+        'sendMessage',
+        call('createTextMessage', { to, conversationType: 'C2C', payload: { text } }),
+      ),
+    close: async () => {
+      await instance.destroy();
+    },
+  };
+}
