@@ -3,6 +3,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import { parsePath } from './query';
 import { PLATFORM_NAMES, profileInfo } from './profiles';
+import { RPX_SCREEN } from './rpx';
 import { extensionFor, type AudioContextBase, type TempArea } from './media';
 import type {
   ActionSheetOptions,
@@ -940,7 +941,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     platformName: () => PLATFORM_NAMES[settings.platform ?? 'android'],
     rpxToPx(rpx) {
       const width = Number(getSystemInfoSync().windowWidth);
-      return width > 0 ? (Number(rpx) * width) / 750 : NaN;
+      return width > 0 ? (Number(rpx) * width) / RPX_SCREEN : NaN;
     },
     get settings() {
       return settings;

@@ -8,6 +8,7 @@ export { createMemoryRuntime, memoryStore, type MemoryRuntime, type MemoryRuntim
 export { setRuntimeNetwork } from './core';
 export { parsePath, parseQuery, encodeHashPath, decodeHashPath } from './query';
 export { PLATFORMS } from './profiles';
+export { rpxCss, RPX_SCREEN } from './rpx';
 export { MemoryAudioContext, extensionOf } from './media';
 
 let current: Runtime | undefined;
