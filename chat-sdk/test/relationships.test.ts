@@ -6,7 +6,9 @@ import { ChatInstance } from '../kernel/ChatInstance';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatError } from '../kernel/results';
 import { SnsModule } from '../relationships/SnsModule';
-import { PROFILE_TAG } from '../transport/wire';
+import type { UserModule } from '../users/UserModule';
+import { COMMAND, PROFILE_TAG } from '../transport/wire';
+import { captureLog } from './helpers';
 import { settle, until } from './messagingHarness';
 import { userSig } from './signHarness';
 import { type SnsPeer, type SnsWorld, startSnsWorld } from './snsHarness';
@@ -199,10 +201,10 @@ describe('applications refused, read and deleted', () => {
   it('setting read zeroes the count at once and the read push raises it; deleting needs a held application', async () => {
     await c.call('addFriend', { to: 'D', wording: 'again' });
     await until(() => expect(d.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)?.unreadCount).toBe(1));
-    const before = d.events.length;
+    const before = d.all(EVENT.FRIEND_APPLICATION_LIST_UPDATED).length;
     await d.call('setFriendApplicationRead');
     expect(d.sns.applicationHandler.getLocalApplicationList().unreadCount).toBe(0);
-    await until(() => expect(d.events.length).toBeGreaterThan(before));
+    await until(() => expect(d.all(EVENT.FRIEND_APPLICATION_LIST_UPDATED).length).toBeGreaterThan(before));
     expect(d.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED).unreadCount).toBe(0);
 
     // My outgoing application looked for under the incoming type is not held.
@@ -432,5 +434,260 @@ describe('without the relationship module', () => {
     await settle();
     expect(framesOf('friend_get').filter((f) => (f.body as any).From_Account === 'N')).toEqual([]);
     expect(plain).toBeInstanceOf(ChatInstance);
+  });
+});
+
+describe('three users end to end', () => {
+  let a: SnsPeer;
+  let b: SnsPeer;
+  let c: SnsPeer;
+  const C2C = TYPES.CONV_C2C;
+  const send = (from: SnsPeer, to: string, text: string) => {
+    const message = from.instance.invoke('createTextMessage', [
+      { to, conversationType: C2C, payload: { text } },
+    ]);
+    return from.instance.invoke('sendMessage', [message]) as Promise<unknown>;
+  };
+
+  beforeAll(async () => {
+    w.profiles.setProfile('T-A', { [PROFILE_TAG.NICK]: 'Ann' });
+    w.profiles.setProfile('T-B', {
+      [PROFILE_TAG.NICK]: 'Bee',
+      [PROFILE_TAG.ALLOWTYPE]: TYPES.ALLOW_TYPE_NEED_CONFIRM,
+    });
+    w.profiles.setProfile('T-C', { [PROFILE_TAG.NICK]: 'Cee' });
+    w.profiles.setProfile('T-D', { [PROFILE_TAG.NICK]: 'Dee' });
+    for (let i = 0; i < 250; i += 1) w.relations.addApplication(`T-fan${i}`, 'T-C', `fan ${i}`);
+    [a, b, c] = await Promise.all(['T-A', 'T-B', 'T-C'].map((id) => w.peer(id)));
+    for (const p of [a, b, c])
+      await until(() => expect(p.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)).toBeDefined());
+  }, 20000);
+
+  it('250 applications to C arrive whole, in three pages', () => {
+    const list = c.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED);
+    expect(list.friendApplicationList).toHaveLength(250);
+    expect(list.unreadCount).toBe(250);
+    expect(c.all(EVENT.FRIEND_APPLICATION_LIST_UPDATED)).toHaveLength(1);
+    expect(framesOf('pendency_get', c).map((f) => (f.body as { startTime: number }).startTime)).toEqual([
+      0,
+      expect.any(Number),
+      expect.any(Number),
+    ]);
+  });
+
+  it('A adds B, who confirms: the application, its read mark, then friends both ways with profiles', async () => {
+    const added = await a.call('addFriend', { to: 'T-B', source: 'AddSource_Type_Web', wording: 'hi' });
+    expect(added.data).toMatchObject({ userID: 'T-B', code: 30539 });
+    await until(() => expect(b.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)?.unreadCount).toBe(1));
+    expect(b.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED).friendApplicationList).toEqual([
+      expect.objectContaining({ userID: 'T-A', type: TYPES.SNS_APPLICATION_SENT_TO_ME }),
+    ]);
+    await until(() =>
+      expect(a.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED).friendApplicationList).toEqual([
+        expect.objectContaining({ userID: 'T-B', type: TYPES.SNS_APPLICATION_SENT_BY_ME }),
+      ]),
+    );
+    await b.call('setFriendApplicationRead');
+    expect((await b.call('getFriendApplicationList')).data.unreadCount).toBe(0);
+
+    await b.call('acceptFriendApplication', { userID: 'T-A', type: TYPES.SNS_APPLICATION_AGREE_AND_ADD });
+    for (const [p, other, nick] of [
+      [a, 'T-B', 'Bee'],
+      [b, 'T-A', 'Ann'],
+    ] as const) {
+      await until(() =>
+        expect(p.last(EVENT.FRIEND_LIST_UPDATED)).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ userID: other, profile: expect.objectContaining({ nick }) }),
+          ]),
+        ),
+      );
+      await until(() =>
+        expect(p.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED).friendApplicationList).toEqual([]),
+      );
+    }
+  });
+
+  it('adding C, who allows anyone, completes with 0 and the friend comes by push', async () => {
+    const added = await a.call('addFriend', { to: 'T-C' });
+    expect(added.data).toEqual({ userID: 'T-C', code: 0 });
+    await until(() => expect(a.friend('T-C')?.profile.nick).toBe('Cee'));
+    await until(() => expect(c.friend('T-A')).toBeDefined());
+  });
+
+  it('A’s new nick reaches B’s profile, friend list and held messages; B’s remark reaches the conversation', async () => {
+    await send(a, 'T-B', 'hello');
+    await until(() =>
+      expect(b.instance.invoke('getConversationList', [])).resolves.toMatchObject({
+        data: { conversationList: [expect.objectContaining({ conversationID: 'C2CT-A' })] },
+      }),
+    );
+    // The conversation's own fetch of A's profile lands first, so the pushed change is the newest.
+    const user = b.instance.getModuleManager().get<UserModule>(MODULE_ID.UserModule)!;
+    await until(() => expect(user.getNickAndAvatarByUserID('T-A').nick).toBe('Ann'));
+    await a.call('updateMyProfile', { nick: 'Annie' });
+    await until(() =>
+      expect(b.last(EVENT.PROFILE_UPDATED)).toEqual([
+        expect.objectContaining({ userID: 'T-A', nick: 'Annie' }),
+      ]),
+    );
+    await until(() => expect(b.friend('T-A')!.profile.nick).toBe('Annie'));
+    await until(() =>
+      expect(
+        b.last(EVENT.FRIEND_LIST_UPDATED).find((f: { userID: string }) => f.userID === 'T-A').profile.nick,
+      ).toBe('Annie'),
+    );
+    const held = (await b.call('getMessageList', { conversationID: 'C2CT-A' })).data.messageList;
+    expect(held.map((m: { nick: string }) => m.nick)).toEqual(['Annie']);
+
+    await b.call('updateFriend', { userID: 'T-A', remark: 'my Ann' });
+    const conversation = await b.call('getConversationProfile', 'C2CT-A');
+    expect(conversation.data.conversation.remark).toBe('my Ann');
+    expect((await failure(b.call('updateFriend', { userID: 'T-A', remark: 'r'.repeat(200) }))).code).toBe(
+      ERROR_CODE.GENERIC_FAILURE,
+    );
+  });
+
+  it('friend groups: a non-friend fails with 2700, a rename onto a held name with 2710, a group deleted elsewhere goes at the reconnect', async () => {
+    const created = await a.call('createFriendGroup', { name: 'class', userIDList: ['T-B', 'T-C', 'T-D'] });
+    expect(created.data.friendGroup).toMatchObject({ name: 'class', userIDList: ['T-B', 'T-C'], count: 2 });
+    expect(created.data.failureUserIDList).toEqual([expect.objectContaining({ userID: 'T-D' })]);
+    const added = await a.call('addToFriendGroup', { name: 'class', userIDList: ['T-D'] });
+    expect(added.data.failureUserIDList).toEqual([{ to: 'T-D', code: 2700, message: expect.any(String) }]);
+    await a.call('createFriendGroup', { name: 'club' });
+    const updates = framesOf('group_update', a).length;
+    expect((await failure(a.call('renameFriendGroup', { oldName: 'club', newName: 'class' }))).code).toBe(
+      2710,
+    );
+    expect(framesOf('group_update', a)).toHaveLength(updates);
+    await a.call('deleteFriendGroup', { name: 'club' });
+
+    const other = await w.peer('T-A');
+    await until(() => expect(other.sns.groupHandler.getLocalGroupList()).toHaveLength(1));
+    await other.call('deleteFriendGroup', { name: 'class' });
+    expect(a.sns.groupHandler.getLocalGroupList().map((g) => g.name)).toEqual(['class']);
+    await settle(1100); // a socket closed within a second of opening counts as a failed attempt
+    const fetches = framesOf('group_get', a).length;
+    w.service.control.close(a.connId(), 1001, 'going away');
+    await until(() => expect(framesOf('group_get', a).length).toBeGreaterThan(fetches), 8000);
+    await until(() => expect(a.last(EVENT.FRIEND_GROUP_LIST_UPDATED)).toEqual([]));
+  }, 15000);
+
+  it('A blacklists B: the friendship ends both ways, adds fail with 30525 and 30515, sends with 20007 and 20009', async () => {
+    await a.call('addToBlacklist', { userIDList: ['T-B'] });
+    await until(() => expect(a.last(EVENT.BLACKLIST_UPDATED)).toEqual(['T-B']));
+    await until(() => expect(a.friend('T-B')).toBeUndefined());
+    await until(() => expect(b.friend('T-A')).toBeUndefined());
+    expect((await failure(b.call('addFriend', { to: 'T-A' }))).code).toBe(30525);
+    expect((await failure(a.call('addFriend', { to: 'T-B' }))).code).toBe(30515);
+    expect(await send(b, 'T-A', 'let me in').catch((e: ChatError) => e.code)).toBe(20007);
+    expect(await send(a, 'T-B', 'go away').catch((e: ChatError) => e.code)).toBe(20009);
+
+    const adds = framesOf(COMMAND.ADD_TO_BL).length;
+    expect((await failure(a.call('addToBlacklist', { userIDList: ['T-A'] }))).code).toBe(
+      ERROR_CODE.CANNOT_ADD_SELF_TO_BLACKLIST,
+    );
+    expect(framesOf(COMMAND.ADD_TO_BL)).toHaveLength(adds);
+  });
+});
+
+describe('with stand-in faults', () => {
+  const friendsOf = (p: SnsPeer) => ids(p.sns.friendHandler.getLocalFriendList());
+  const reconnect = async (p: SnsPeer, command: string) => {
+    await settle(1100); // a socket closed within a second of opening counts as a failed attempt
+    const before = framesOf(command, p).length;
+    w.service.control.close(p.connId(), 1001, 'going away');
+    await until(() => expect(framesOf(command, p).length).toBeGreaterThan(before), 8000);
+  };
+
+  beforeAll(() => w.relations.setPageSize(2));
+  afterAll(() => w.relations.setPageSize(100));
+
+  it('a friend page that repeats its cursor ends the sync after two requests, with a warning', async () => {
+    for (const f of ['Q1-f1', 'Q1-f2', 'Q1-f3']) w.relations.makeFriends('Q1', f);
+    w.relations.friendPageFault(2, 'repeat');
+    const log = captureLog();
+    const q = await w.peer('Q1');
+    await until(() => expect(q.last(EVENT.FRIEND_LIST_UPDATED)).toBeDefined());
+    await settle(1100);
+    log.stop();
+    expect(framesOf('friend_get', q).map((f) => (f.body as { StartIndex: number }).StartIndex)).toEqual([
+      0, 2,
+    ]);
+    expect(log.lines.filter((l) => l.line.includes('the cursor stays'))).toHaveLength(1);
+    expect(friendsOf(q)).toEqual(['Q1-f1', 'Q1-f2']);
+  });
+
+  it('a middle page failing once is asked again and the sync completes', async () => {
+    const all = ['Q2-f1', 'Q2-f2', 'Q2-f3', 'Q2-f4', 'Q2-f5'];
+    for (const f of all) w.relations.makeFriends('Q2', f);
+    w.relations.friendPageFault(2, 'fail');
+    const q = await w.peer('Q2');
+    await until(() => expect(ids(q.last(EVENT.FRIEND_LIST_UPDATED) ?? [])).toEqual(all), 5000);
+    expect(framesOf('friend_get', q).map((f) => (f.body as { StartIndex: number }).StartIndex)).toEqual([
+      0, 2, 2, 4,
+    ]);
+  });
+
+  it('a friend deleted elsewhere while offline is gone after the reconnect', async () => {
+    for (const f of ['Q3-f1', 'Q3-f2', 'Q3-f3']) w.relations.makeFriends('Q3', f);
+    const q = await w.peer('Q3');
+    await until(() => expect(friendsOf(q)).toHaveLength(3));
+    w.relations.dropFriend('Q3', 'Q3-f2');
+    await reconnect(q, 'friend_get');
+    await until(() => expect(ids(q.last(EVENT.FRIEND_LIST_UPDATED))).toEqual(['Q3-f1', 'Q3-f3']), 5000);
+  }, 15000);
+
+  it('an application pushed during the refetch survives it, with its unread count', async () => {
+    w.profiles.setProfile('Q4', { [PROFILE_TAG.ALLOWTYPE]: TYPES.ALLOW_TYPE_NEED_CONFIRM });
+    w.relations.addApplication('Q4-old', 'Q4');
+    const q = await w.peer('Q4');
+    const late = await w.peer('Q4-late');
+    await until(() => expect(q.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)?.unreadCount).toBe(1));
+    await until(() => expect(late.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)).toBeDefined());
+    // Refusing makes the list refetch; its answer is held back and then given as it stood before.
+    w.service.control.override('pendency_get', { kind: 'never' }, 1);
+    const after = w.service.control.frames().length;
+    const refetch = w.service.control.waitForFrame(
+      (f) => f.index >= after && f.command === 'pendency_get' && f.connId === q.connId(),
+    );
+    await q.call('refuseFriendApplication', { userID: 'Q4-old' });
+    const frame = await refetch;
+    await late.call('addFriend', { to: 'Q4', wording: 'me too' });
+    await until(() => expect(q.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)?.unreadCount).toBe(2));
+    w.service.control.answer(frame, {
+      ActionStatus: 'OK',
+      ErrorCode: 0,
+      ErrorInfo: '',
+      PendencyItem: [],
+      UnreadPendencyCount: 0,
+      StartTime: 0,
+      CurrentSequence: 0,
+    });
+    await until(() =>
+      expect(q.last(EVENT.FRIEND_APPLICATION_LIST_UPDATED)).toEqual({
+        friendApplicationList: [expect.objectContaining({ userID: 'Q4-late', wording: 'me too' })],
+        unreadCount: 1,
+      }),
+    );
+  });
+
+  it('a time-out of addFriend fails with 2903', async () => {
+    const q = await w.peer('Q5');
+    const platform = q.instance.getModuleManager().getPlatformAdapter();
+    const real = platform.now;
+    w.service.control.override('friend_add', { kind: 'never' }, 1);
+    const after = w.service.control.frames().length;
+    const adding = failure(q.call('addFriend', { to: 'Q5-peer' }));
+    await w.service.control.waitForFrame(
+      (f) => f.index >= after && f.command === 'friend_add' && f.connId === q.connId(),
+    );
+    const shifted = real.call(platform) + 16_000;
+    platform.now = () => shifted;
+    try {
+      expect((await adding).code).toBe(ERROR_CODE.GENERIC_FAILURE);
+    } finally {
+      platform.now = real;
+    }
   });
 });

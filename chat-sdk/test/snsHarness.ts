@@ -13,6 +13,9 @@ export const SNS_EVENTS = [
   EVENT.FRIEND_LIST_UPDATED,
   EVENT.FRIEND_APPLICATION_LIST_UPDATED,
   EVENT.FRIEND_GROUP_LIST_UPDATED,
+  EVENT.PROFILE_UPDATED,
+  EVENT.BLACKLIST_UPDATED,
+  EVENT.CONVERSATION_LIST_UPDATED,
 ] as const;
 
 export interface SnsPeer {
@@ -22,8 +25,12 @@ export interface SnsPeer {
   events: { name: string; data: any }[];
   /** Data of the newest event of that name. */
   last(name: string): any;
+  /** Data of every event of that name, oldest first. */
+  all(name: string): any[];
   call<T = any>(name: string, ...args: unknown[]): Promise<ChatResult<T>>;
   friend(userID: string): Friend | undefined;
+  /** The stand-in connection this instance is signed in on. */
+  connId(): number;
 }
 
 export interface SnsWorld extends SignWorld {
@@ -40,7 +47,7 @@ export async function startSnsWorld(): Promise<SnsWorld> {
     relations: snsControl(world.service.control.state),
     profiles: profileControl(world.service.control.state),
     async peer(userID) {
-      const { instance, manager, events } = await signInPeer(world, userID, SNS_EVENTS, {
+      const { instance, manager, events, connId } = await signInPeer(world, userID, SNS_EVENTS, {
         modules: { 'relationship-module': SnsModule },
       });
       const sns = manager.get<SnsModule>(MODULE_ID.SnsModule)!;
@@ -50,8 +57,10 @@ export async function startSnsWorld(): Promise<SnsWorld> {
         sns,
         events,
         last: (name) => events.filter((e) => e.name === name).at(-1)?.data,
+        all: (name) => events.filter((e) => e.name === name).map((e) => e.data),
         call: (name, ...args) => instance.invoke(name, args) as Promise<ChatResult<any>>,
         friend: (id) => sns.friendHandler.getLocalFriendList().find((f) => f.userID === id),
+        connId,
       };
     },
   };

@@ -107,7 +107,18 @@ export const C2C_ERROR = {
   REVOKE_TOO_LATE: 20016,
   VERSION_CONFLICT: 20027,
   INVALID_KEY: 20003,
+  /** The recipient has blacklisted the sender. */
+  BLOCKED_BY_PEER: 20007,
+  /** The sender has blacklisted the recipient. */
+  PEER_BLOCKED: 20009,
 } as const;
+
+/** Whom `owner` has blacklisted, as the profile handlers keep it. */
+function blacklistOf(state: Map<string, unknown>, owner: string): Map<string, number> | undefined {
+  return (
+    state.get('profile') as { blacklists?: Map<string, Map<string, number>> } | undefined
+  )?.blacklists?.get(owner);
+}
 
 const DELETE_KEY_LIMIT = 30;
 
@@ -208,6 +219,12 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         return answer(ctx.error(fault.code, `injected ${fault.code}`));
       }
       const to = String(body.To_Account ?? '');
+      if (blacklistOf(ctx.state, to)?.has(actor.userID)) {
+        return answer(ctx.error(C2C_ERROR.BLOCKED_BY_PEER, 'the recipient has blacklisted the sender'));
+      }
+      if (blacklistOf(ctx.state, actor.userID)?.has(to)) {
+        return answer(ctx.error(C2C_ERROR.PEER_BLOCKED, 'the sender has blacklisted the recipient'));
+      }
       const msgSeq = Number(body.MsgSeq ?? 0);
       const msgRandom = Number(body.MsgRandom ?? 0);
       const dedupeKey = `${actor.userID}|${msgSeq}|${msgRandom}`;

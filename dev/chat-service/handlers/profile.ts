@@ -75,6 +75,8 @@ interface ProfileState {
   subscriptions: Map<string, Set<string>>;
   relations: Relations;
   nextSession: number;
+  /** Users whose last session ended with a logout (their status reads "logged out"). */
+  loggedOut: Set<string>;
 }
 
 const KEY = 'profile';
@@ -104,6 +106,7 @@ function stateOf(state: Map<string, unknown>): ProfileState {
       subscriptions: new Map(),
       relations: { friendsOf: () => [] },
       nextSession: 1,
+      loggedOut: new Set(),
     };
     state.set(KEY, held);
   }
@@ -126,39 +129,80 @@ export function customStatusOf(state: Map<string, unknown>, userID: string): str
   return toBase64(stateOf(state).statuses.get(userID) ?? '');
 }
 
+function pushTo(
+  ctx: HandlerContext,
+  connIds: Iterable<number>,
+  event: number,
+  member: string,
+  payload: unknown,
+) {
+  const held = stateOf(ctx.state);
+  for (const connId of new Set(connIds)) {
+    const body: Rec = {
+      EventArray: [{ Event: event, [member]: payload }],
+      IsInstantMsg: 1,
+      NeedAck: 1,
+      SessionData: `profile-${held.nextSession++}`,
+    };
+    try {
+      ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
+    } catch {
+      // That socket is gone; its instance catches up by asking.
+    }
+  }
+}
+
+/** A user's status as the query answers it: online, logged out, offline (signed in before) or never. */
+function statusItem(ctx: HandlerContext, sessions: SessionLookup, id: string): Rec {
+  const signedIn = (ctx.state.get('sign') as { tinyIDs?: Map<string, string> } | undefined)?.tinyIDs;
+  const held = stateOf(ctx.state);
+  const type =
+    sessions.connectionsOf(ctx, id).length > 0
+      ? STATUS_TYPE.ONLINE
+      : held.loggedOut.has(id) || !signedIn?.has(id)
+        ? STATUS_TYPE.UNLOGGED
+        : STATUS_TYPE.OFFLINE;
+  return { To_Account: id, StatusType: type, CustomStatus: toBase64(held.statuses.get(id) ?? '') };
+}
+
+/** Pushes a user's status to its subscribers, and to `alsoTo` connections. */
+function pushStatus(ctx: HandlerContext, sessions: SessionLookup, userID: string, alsoTo: number[] = []) {
+  const held = stateOf(ctx.state);
+  const subscribers = [...held.subscriptions]
+    .filter(([, targets]) => targets.has(userID))
+    .map(([subscriber]) => subscriber);
+  const conns = [...subscribers.flatMap((id) => sessions.connectionsOf(ctx, id)), ...alsoTo];
+  const { To_Account: to, ...rest } = statusItem(ctx, sessions, userID);
+  pushTo(ctx, conns, PUSH_EVENT.USER_STATUS, 'UserStatusList', [{ StatusAccount: to, ...rest }]);
+}
+
+/**
+ * For the sign-in handlers: a login that makes the user's first live session, or a logout that
+ * ends the last one, changes the user's status, and the subscribers hear of it.
+ */
+export function announceUserStatus(
+  ctx: HandlerContext,
+  userID: string,
+  change: 'login' | 'logout',
+  sessions: SessionLookup = signSessions,
+): void {
+  const held = stateOf(ctx.state);
+  const live = sessions.connectionsOf(ctx, userID).length;
+  if (change === 'login') {
+    held.loggedOut.delete(userID);
+    if (live === 1) pushStatus(ctx, sessions, userID);
+  } else if (live === 0) {
+    held.loggedOut.add(userID);
+    pushStatus(ctx, sessions, userID);
+  }
+}
+
 export function createProfileHandlers(sessions: SessionLookup): HandlerSet {
   /** Users the service knows: the seeded ones and everyone who has signed in. */
   function isKnown(ctx: HandlerContext, userID: string): boolean {
     if (stateOf(ctx.state).profiles.has(userID)) return true;
     const tinyIDs = (ctx.state.get('sign') as { tinyIDs?: Map<string, string> } | undefined)?.tinyIDs;
     return tinyIDs?.has(userID) === true;
-  }
-
-  function isOnline(ctx: HandlerContext, userID: string): boolean {
-    return sessions.connectionsOf(ctx, userID).length > 0;
-  }
-
-  function pushTo(
-    ctx: HandlerContext,
-    connIds: Iterable<number>,
-    event: number,
-    member: string,
-    payload: unknown,
-  ) {
-    const held = stateOf(ctx.state);
-    for (const connId of new Set(connIds)) {
-      const body: Rec = {
-        EventArray: [{ Event: event, [member]: payload }],
-        IsInstantMsg: 1,
-        NeedAck: 1,
-        SessionData: `profile-${held.nextSession++}`,
-      };
-      try {
-        ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
-      } catch {
-        // That socket is gone; its instance catches up by asking.
-      }
-    }
   }
 
   /** Runs a request for the session's user; a body that names another acting account is refused. */
@@ -317,34 +361,12 @@ export function createProfileHandlers(sessions: SessionLookup): HandlerSet {
 
   // ---- status ----
 
-  function statusItem(ctx: HandlerContext, id: string): Rec {
-    const signedIn = (ctx.state.get('sign') as { tinyIDs?: Map<string, string> } | undefined)?.tinyIDs;
-    const type = isOnline(ctx, id)
-      ? STATUS_TYPE.ONLINE
-      : signedIn?.has(id)
-        ? STATUS_TYPE.OFFLINE
-        : STATUS_TYPE.UNLOGGED;
-    return {
-      To_Account: id,
-      StatusType: type,
-      CustomStatus: toBase64(stateOf(ctx.state).statuses.get(id) ?? ''),
-    };
-  }
-
   function setSelfStatus(ctx: HandlerContext): Rec {
     return asActor(ctx, (actor, body) => {
       const text = typeof body.customStatus === 'string' ? body.customStatus : '';
-      const held = stateOf(ctx.state);
-      held.statuses.set(actor.userID, text);
-      const subscribers = [...held.subscriptions]
-        .filter(([, targets]) => targets.has(actor.userID))
-        .map(([subscriber]) => subscriber);
-      const conns = [
-        ...subscribers.flatMap((id) => sessions.connectionsOf(ctx, id)),
-        ...sessions.connectionsOf(ctx, actor.userID).filter((id) => id !== ctx.connection.id),
-      ];
-      const { To_Account: to, ...rest } = statusItem(ctx, actor.userID);
-      pushTo(ctx, conns, PUSH_EVENT.USER_STATUS, 'UserStatusList', [{ StatusAccount: to, ...rest }]);
+      stateOf(ctx.state).statuses.set(actor.userID, text);
+      const mine = sessions.connectionsOf(ctx, actor.userID).filter((id) => id !== ctx.connection.id);
+      pushStatus(ctx, sessions, actor.userID, mine);
       return ok();
     });
   }
@@ -357,7 +379,7 @@ export function createProfileHandlers(sessions: SessionLookup): HandlerSet {
       }
       const known = ids.filter((id) => isKnown(ctx, id));
       return ok({
-        SuccessList: known.map((id) => statusItem(ctx, id)),
+        SuccessList: known.map((id) => statusItem(ctx, sessions, id)),
         ErrorList: ids
           .filter((id) => !isKnown(ctx, id))
           .map((id) => ({

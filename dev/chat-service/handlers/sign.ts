@@ -15,7 +15,7 @@ import {
 import { verifyUserSig } from '../../usersig';
 import type { ChatServiceControl } from '../server';
 import type { HandlerAnswer, HandlerContext, HandlerSet } from '../types';
-import { customStatusOf } from './profile';
+import { announceUserStatus, customStatusOf } from './profile';
 
 /** The stand-in's own code for a request whose head names no live session. */
 export const NOT_SIGNED_IN_CODE = 70102;
@@ -222,6 +222,7 @@ function onLogin(ctx: HandlerContext): HandlerAnswer {
     }
   }
   held.sessions.set(session.a2Key, session);
+  announceUserStatus(ctx, userID, 'login');
   return loginAnswer(session, held.helloInterval, customStatusOf(ctx.state, userID));
 }
 
@@ -234,7 +235,10 @@ function onHello(ctx: HandlerContext): HandlerAnswer {
 function onLogout(ctx: HandlerContext): HandlerAnswer {
   const session = sessionOf(ctx);
   if (!session) return notSignedIn(ctx);
-  session.loggedOut = true;
+  if (!session.loggedOut) {
+    session.loggedOut = true;
+    announceUserStatus(ctx, session.userID, 'logout');
+  }
   return { ErrorCode: 0, ErrorInfo: '' };
 }
 

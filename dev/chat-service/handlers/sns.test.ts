@@ -116,3 +116,27 @@ describe('sns stand-in', () => {
     expect(w.control.groups('A')).toEqual({ class: [] });
   });
 });
+
+describe('application list paging', () => {
+  it('pages by the cursor the previous answer gave, to an empty page past the end', () => {
+    const w = world();
+    for (let i = 0; i < 5; i += 1) w.control.addApplication(`u${i}`, 'A', `hi ${i}`);
+    w.control.addApplication('A', 'B');
+    const page = (startTime: number) =>
+      w.call(COMMAND.GET_FD_APPLICATION_LIST, 'A', {
+        applicationType: SNS_WIRE.APPLICATION_BOTH,
+        maxLimited: 2,
+        startTime,
+      });
+    const seen: string[] = [];
+    let cursor = 0;
+    for (;;) {
+      const answer = page(cursor);
+      seen.push(...answer.PendencyItem.map((i: { To_Account: string }) => i.To_Account));
+      expect(answer).toMatchObject({ UnreadPendencyCount: 5, CurrentSequence: 6 });
+      if (answer.StartTime === cursor) break;
+      cursor = answer.StartTime;
+    }
+    expect(seen).toEqual(['u0', 'u1', 'u2', 'u3', 'u4', 'B']);
+  });
+});

@@ -35,6 +35,8 @@ export const SNS_ERROR = {
   GROUP_MISSING: 32218,
   NOT_IN_GROUP: 32219,
   UNKNOWN_TAG: 30003,
+  /** A friend-list page failed by a test's fault. */
+  PAGE_FAULT: 30099,
 } as const;
 
 export const ALLOW_ANY = 'AllowType_Type_AllowAny';
@@ -70,6 +72,8 @@ export interface Application {
   time: number;
   /** Users who deleted the application from their own view. */
   hiddenFor: Set<string>;
+  /** Place in the order of making, from 1; the list pages by it. */
+  seq: number;
 }
 
 export interface RelationPush {
@@ -86,7 +90,11 @@ interface SnsState {
   applications: Application[];
   /** user -> time (seconds) up to which incoming applications are read. */
   readTimes: Map<string, number>;
+  /** The seq of the newest application made. */
+  lastApplicationSeq: number;
   pageSize: number;
+  /** Friend-list pages that misbehave, by the start index asked for. */
+  pageFaults: Map<number, { fault: 'fail' | 'repeat'; times: number }>;
   pushes: RelationPush[];
   /** The push road of the newest request, for changes that other handler files start. */
   push?: HandlerContext['push'];
@@ -118,7 +126,9 @@ function stateOf(state: Map<string, unknown>): SnsState {
       groups: new Map(),
       applications: [],
       readTimes: new Map(),
+      lastApplicationSeq: 0,
       pageSize: 100,
+      pageFaults: new Map(),
       pushes: [],
     };
     state.set(KEY, held);
@@ -334,6 +344,19 @@ export function createSnsHandlers(sessions: SessionLookup): HandlerSet {
     return asActor(ctx, (actor, body, held) => {
       const ids = [...listOf(held, actor.userID).keys()];
       const start = Math.max(0, Number(body.StartIndex) || 0);
+      const fault = held.pageFaults.get(start);
+      if (fault && fault.times > 0) {
+        fault.times -= 1;
+        if (fault.fault === 'fail') return ctx.error(SNS_ERROR.PAGE_FAULT, 'injected page failure');
+        return ok({
+          FriendNum: ids.length,
+          UserDataItem: [],
+          NextStartIndex: start,
+          StandardSequence: ids.length,
+          CustomSequence: 0,
+          CompleteFlag: 0,
+        });
+      }
       const page = ids.slice(start, start + held.pageSize);
       const end = start + page.length >= ids.length;
       return ok({
@@ -396,6 +419,7 @@ export function createSnsHandlers(sessions: SessionLookup): HandlerSet {
         groupName: group,
         time: nowSeconds(),
         hiddenFor: new Set(),
+        seq: ++held.lastApplicationSeq,
       };
       held.applications = held.applications.filter((a) => !(a.from === me && a.to === to));
       held.applications.push(app);
@@ -503,17 +527,21 @@ export function createSnsHandlers(sessions: SessionLookup): HandlerSet {
       const me = actor.userID;
       const kind = text(body.applicationType) || SNS_WIRE.APPLICATION_BOTH;
       const limit = Math.max(1, Number(body.maxLimited) || 100);
+      // The cursor is the seq of the last application given; 0 starts from the oldest.
+      const after = Math.max(0, Number(body.startTime) || 0);
       const read = held.readTimes.get(me) ?? 0;
       const mine = visible(held, me).filter(
         (a) =>
-          kind === SNS_WIRE.APPLICATION_BOTH ||
-          (kind === SNS_WIRE.APPLICATION_SENT_TO_ME ? a.to === me : a.from === me),
+          a.seq > after &&
+          (kind === SNS_WIRE.APPLICATION_BOTH ||
+            (kind === SNS_WIRE.APPLICATION_SENT_TO_ME ? a.to === me : a.from === me)),
       );
+      const page = mine.slice(0, limit);
       return ok({
-        PendencyItem: mine.slice(0, limit).map((a) => applicationItem(ctx, a, me, 'answer')),
+        PendencyItem: page.map((a) => applicationItem(ctx, a, me, 'answer')),
         UnreadPendencyCount: visible(held, me).filter((a) => a.to === me && a.time > read).length,
-        StartTime: 0,
-        CurrentSequence: held.applications.length,
+        StartTime: page.at(-1)?.seq ?? after,
+        CurrentSequence: held.lastApplicationSeq,
       });
     });
   }
@@ -725,10 +753,37 @@ export function snsControl(state: Map<string, unknown>) {
     setPageSize(size: number): void {
       held().pageSize = size;
     },
+    /**
+     * Makes the friend-list page that starts at `startIndex` fail, or answer unfinished with the
+     * cursor it was asked with, for the next `times` requests.
+     */
+    friendPageFault(startIndex: number, fault: 'fail' | 'repeat', times = 1): void {
+      held().pageFaults.set(startIndex, { fault, times });
+    },
+    /** Ends a friendship on `owner`'s side without pushes (a change the owner's instances missed). */
+    dropFriend(owner: string, peer: string): void {
+      held().friends.get(owner)?.delete(peer);
+      dropFromGroups(held(), owner, peer);
+    },
     /** Seeds a friendship without pushes; both ways unless `both` is false. */
     makeFriends(a: string, b: string, both = true): void {
       listOf(held(), a).set(b, newEntry('AddSource_Type_Web'));
       if (both) listOf(held(), b).set(a, newEntry('AddSource_Type_Web'));
+    },
+    /** Seeds an application from `from` to `to` without pushes. */
+    addApplication(from: string, to: string, wording = ''): void {
+      const state = held();
+      state.applications.push({
+        from,
+        to,
+        source: 'AddSource_Type_Web',
+        wording,
+        remark: '',
+        groupName: '',
+        time: nowSeconds(),
+        hiddenFor: new Set(),
+        seq: ++state.lastApplicationSeq,
+      });
     },
     /** Seeds a friend group without pushes. */
     setGroup(owner: string, name: string, members: string[]): void {
