@@ -9,7 +9,7 @@ import { COMMAND, PROFILE_TAG } from '../transport/wire';
 import type { UserProfile } from '../users/UserProfile';
 import type { UserModule } from '../users/UserModule';
 import { type MessagingWorld, type Peer, settle, startMessagingWorld, until } from './messagingHarness';
-import { SIGN_APP_ID } from './signHarness';
+import { SIGN_APP_ID, userSig } from './signHarness';
 
 interface UserPeer extends Peer {
   seen: { name: string; data: unknown }[];
@@ -221,5 +221,54 @@ describe('user status', () => {
       ]),
     );
     expect(a2.instance.getModuleManager().getContext().getCustomStatus()).toBe('开会');
+  });
+});
+
+describe('status at login and logout, and unsubscribing filtered lists', () => {
+  it('B hears A’s status, A’s logout and A’s next login; unsubscribing [123] sends nothing', async () => {
+    const sa = await userPeer('SA');
+    const sb = await userPeer('SB');
+    await sb.call('subscribeUserStatus', { userIDList: ['SA'] });
+    const heard = () =>
+      sb.of(EVENT.USER_STATUS_UPDATED) as Array<Array<{ userID: string; statusType: number }>>;
+    await sa.call('setSelfStatus', { customStatus: '在上课' });
+    await until(() =>
+      expect(heard().at(-1)).toEqual([
+        { userID: 'SA', statusType: TYPES.USER_STATUS_ONLINE, customStatus: '在上课' },
+      ]),
+    );
+
+    await sa.instance.logout();
+    await until(() =>
+      expect(heard().at(-1)).toEqual([
+        { userID: 'SA', statusType: TYPES.USER_STATUS_UNLOGINED, customStatus: '在上课' },
+      ]),
+    );
+    await sa.instance.login({ userID: 'SA', userSig: userSig('SA') });
+    await until(() =>
+      expect(heard().at(-1)).toEqual([
+        { userID: 'SA', statusType: TYPES.USER_STATUS_ONLINE, customStatus: '在上课' },
+      ]),
+    );
+
+    const unsubscribes = framesOf(COMMAND.UNSUB_USER_STATUS).length;
+    await expect(sb.call('unsubscribeUserStatus', { userIDList: [123] })).resolves.toMatchObject({
+      data: { failureUserList: [] },
+    });
+    expect(framesOf(COMMAND.UNSUB_USER_STATUS)).toHaveLength(unsubscribes);
+    await sa.call('setSelfStatus', { customStatus: '下课了' });
+    await until(() => expect(heard().at(-1)).toEqual([expect.objectContaining({ customStatus: '下课了' })]));
+  });
+
+  it('after a logout and a login within 24 hours my profile comes from storage without a request', async () => {
+    const p = await userPeer('PA');
+    await until(() => expect(framesOf(COMMAND.GET_USER_PROFILE, p)).toHaveLength(1));
+    await p.instance.logout();
+    const asked = framesOf(COMMAND.GET_USER_PROFILE).length;
+    await p.instance.login({ userID: 'PA', userSig: userSig('PA') });
+    await until(() => expect(p.instance.isReady()).toBe(true));
+    await expect(p.user.getMyProfile()).resolves.toMatchObject({ data: { userID: 'PA' } });
+    await settle();
+    expect(framesOf(COMMAND.GET_USER_PROFILE)).toHaveLength(asked);
   });
 });
