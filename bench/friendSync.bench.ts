@@ -11,7 +11,7 @@ import type { StorageModule } from '../chat-sdk/kernel/StorageModule';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { SnsModule } from '../chat-sdk/relationships/SnsModule';
 import { COMMAND, PROFILE_TAG } from '../chat-sdk/transport/wire';
-import { c2cStore, type StoredC2CMessage } from '../dev/chat-service/handlers/c2c';
+import { c2cControl } from '../dev/chat-service/handlers/c2c';
 import { profileControl } from '../dev/chat-service/handlers/profile';
 import { snsControl } from '../dev/chat-service/handlers/sns';
 import { signControl } from '../dev/chat-service/handlers/sign';
@@ -43,32 +43,6 @@ function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise
   });
 }
 
-/** Messages from `count` peers to `userID`, so that its conversation list holds `count` entries. */
-function seedConversations(state: Map<string, unknown>, userID: string, peers: string[]): void {
-  const messages = c2cStore(state).messages as StoredC2CMessage[];
-  const time = Math.floor(Date.now() / 1000) - 60;
-  peers.forEach((from, i) =>
-    messages.push({
-      from,
-      to: userID,
-      sequence: i + 1,
-      random: 1_000_000 + i,
-      time,
-      clientTime: time,
-      tinyID: '144115299999999999',
-      nick: from,
-      avatar: '',
-      body: [{ type: 'NIVTextElem', content: { text: 'hi' } }],
-      cloudCustomData: '',
-      version: 0,
-      revoked: false,
-      deletedBy: [],
-      needReadReceipt: 0,
-      isSupportExtension: 0,
-    }),
-  );
-}
-
 interface SyncRun {
   friends: number;
   requests: number;
@@ -98,7 +72,8 @@ async function syncOn(service: Awaited<ReturnType<typeof start>>, friends: numbe
   }
   // Peers who are not friends: their profile fetches are the same at every size.
   const peers = Array.from({ length: CONVERSATIONS }, (_, i) => `${userID}-p${i}`);
-  seedConversations(service.control.state, userID, peers);
+  const c2c = c2cControl(service.control.state);
+  for (const from of peers) c2c.storeMessage({ from, to: userID, text: 'hi' });
 
   const platform = createNodePlatform({ worker: false, profile: 'app' });
   const real = platform.socket;
@@ -145,9 +120,17 @@ async function syncOn(service: Awaited<ReturnType<typeof start>>, friends: numbe
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   // The profile cache is queued on the tick after the merges.
   await new Promise((resolve) => setTimeout(resolve, 2100));
+  // The sync's own requests: its pages and the profile fetches of friends (the conversations'
+  // fetches of their peers are the same at every size).
+  const ofFriends = (body: unknown) =>
+    ((body as { userItem?: Array<{ To_Account?: string }> }).userItem ?? []).some((item) =>
+      String(item.To_Account).startsWith(`${userID}-f`),
+    );
   const sent = service.control
     .frames((f) => f.connId === connId)
-    .filter((f) => f.command === 'friend_get' || f.command === COMMAND.GET_USER_PROFILE);
+    .filter(
+      (f) => f.command === 'friend_get' || (f.command === COMMAND.GET_USER_PROFILE && ofFriends(f.body)),
+    );
   instance.destroy();
   return { friends, requests: sent.length, events, storedRecords, seconds };
 }
