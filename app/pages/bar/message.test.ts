@@ -147,7 +147,14 @@ describe('message screen', () => {
 
   it('on HarmonyOS a tap while a row is open only closes it; the next tap opens the chat', async () => {
     await open('harmony');
+    await swipeOpen(1);
     await swipeOpen(0);
+    // One row at most stands open.
+    const offsets = page()
+      .findAll('.harmony-swipe-row')
+      .map((r) => r.attributes('style'));
+    expect(offsets[0]).toContain('translateX(-');
+    expect(offsets[1]).toContain('translateX(0px)');
     await rowsOf()[1].trigger('click');
     await flushPromises();
     expect(routes()).toEqual([ROUTE]);

@@ -183,7 +183,10 @@ export function createRowCache() {
     const last = lastMessageOf(c);
     const isGroup = c.type === 'GROUP';
     m.name = memo(m.name, [c.type, group?.name, c.remark, user?.nick], () => conversationName(c));
-    m.avatar = memo(m.avatar, [c.type, group?.avatar, user?.avatar], () => conversationAvatar(c));
+    // The image host may be configured after the first rows: its probe is part of the inputs.
+    m.avatar = memo(m.avatar, [c.type, group?.avatar, user?.avatar, resolveImageUrl('/')], () =>
+      conversationAvatar(c),
+    );
     // Relative times move on with the clock: worked out again once a minute at most.
     m.time = memo(m.time, [last?.lastTime, Math.floor(now / MINUTE_MS)], () => conversationTime(c, now));
     const payload = last?.payload as Rec | undefined;
