@@ -177,6 +177,37 @@ describe('getUserProfile', () => {
   });
 });
 
+describe('names that are also object members', () => {
+  it('fetches, caches and merges "__proto__" and "constructor" like any user; such tags are skipped', async () => {
+    const w = world();
+    w.known.set('__proto__', 'P');
+    w.known.set('constructor', 'C');
+    w.friends.add('constructor');
+    const first = await w.user.getUserProfile({ userIDList: ['__proto__', 'constructor', 'toString'] });
+    expect((first.data as UserProfile[]).map((p) => [p.userID, p.nick])).toEqual([
+      ['__proto__', 'P'],
+      ['constructor', 'C'],
+    ]);
+    w.user.onProfileModified({
+      dataList: [
+        {
+          userID: 'constructor',
+          profileList: [
+            { tag: '__proto__', value: { polluted: true } },
+            { tag: 'constructor', value: 'x' },
+            { tag: PROFILE_TAG.NICK, value: 'C2' },
+          ],
+        },
+      ],
+    });
+    expect(w.user.getNickAndAvatarByUserID('constructor').nick).toBe('C2');
+    expect(w.user.getNickAndAvatarByUserID('toString')).toEqual({ nick: '', avatar: '' });
+    expect(({} as Rec).polluted).toBeUndefined();
+    await w.user.getUserProfile({ userIDList: ['__proto__', 'constructor'] });
+    expect(w.asked()).toEqual([['__proto__', 'constructor', 'toString']]);
+  });
+});
+
 describe('pushes and merges', () => {
   it('a push for an unknown stranger holds only the pushed fields and raises nothing', () => {
     const w = world();
