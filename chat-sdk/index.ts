@@ -17,6 +17,13 @@ export type { ChatClient, MessageExtension, OperationName } from './api';
 export { SYNC_OPERATIONS } from './api';
 export type { ChatEntry } from './kernel/entry';
 export type { Message } from './messaging/Message';
+export type {
+  UploadPlugin,
+  UploadPluginCallback,
+  UploadPluginClass,
+  UploadPluginOptions,
+  UploadPluginResult,
+} from './messaging/uploadTypes';
 export type { CreateOptions } from './kernel/ModuleManager';
 export type { HostsOption } from './kernel/hosts';
 export type {

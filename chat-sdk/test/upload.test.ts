@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ssoEvents } from '../../dev/chat-service/handlers/stat';
-import { uploadControl } from '../../dev/chat-service/handlers/upload';
+import { COVER_SIZE, uploadControl } from '../../dev/chat-service/handlers/upload';
 import { pngBytes } from '../../dev/object-store/png';
 import { start as startObjectStore, type ObjectStore } from '../../dev/object-store/server';
 import { nodeUploadPlugin } from '../../dev/object-store/uploadPlugin';
@@ -135,7 +135,7 @@ describe('an image message from a generated PNG', () => {
       status: 200,
       file: { field: 'file', contentType: 'image/png', size: png.length },
     });
-    expect(upload.fields.key).toMatch(/^im\/1400000401\/alice\/[0-9a-z]+-photo\.png$/);
+    expect(upload.fields.key).toMatch(/^im\/1400000401\/alice\/[0-9a-f]{16}\.png$/);
     expect(upload.fields.signature).toBeTruthy();
     expect(store.control.object(upload.fields.key)?.data).toEqual(png);
 
@@ -221,6 +221,96 @@ describe('voice, video and file messages', () => {
       expect(onBob.type).toBe(message.type);
     },
   );
+});
+
+describe('uploads side by side', () => {
+  const image = async (name: string, bytes: Uint8Array, extra: Record<string, unknown> = {}) => {
+    const path = await localFile(name, bytes);
+    return alice.call<Message>('createImageMessage', {
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFiles: [{ path, size: bytes.length }] } },
+      ...extra,
+    });
+  };
+  const video = async (name: string, bytes: Uint8Array) => {
+    const path = await localFile(name, bytes);
+    return alice.call<Message>('createVideoMessage', {
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFilePath: path, size: bytes.length, duration: 2, width: 320, height: 240 } },
+    });
+  };
+  const fileTypeOf = (f: { body: unknown }) =>
+    ((f.body as Record<string, unknown>).rpt_upload_object as Array<{ uint32_file_type: number }>)[0]
+      .uint32_file_type;
+  const remoteVideo = (m: Message) => (m.payload as { remoteVideoUrl: string }).remoteVideoUrl;
+
+  it('a video whose first transfer is refused while an image starts retries with file type 2, and Bob gets the video', async () => {
+    const clip = Buffer.from('video bytes of the race '.repeat(40));
+    const png = pngBytes(16, 16);
+    const imageAsked = w.service.control.waitForFrame(
+      (f) => f.command === COMMAND.SIMPLE_BRQ_PRE_SIG && fileTypeOf(f) === 1,
+    );
+    store.control.refuseNext(500, 1, {
+      match: (u) => u.contentType.startsWith('video/'),
+      until: imageAsked,
+    });
+    const v = await video('race.mp4', clip);
+    const i = await image('race.png', png);
+    await Promise.all([send(alice, v), send(alice, i)]);
+    const asked = w.service.control.framesOf(COMMAND.SIMPLE_BRQ_PRE_SIG).map(fileTypeOf);
+    expect(asked.filter((t) => t === 2)).toHaveLength(2);
+    expect(asked.indexOf(1)).toBeLessThan(asked.lastIndexOf(2));
+    const onBob = await received(bob, v);
+    expect(await downloaded(remoteVideo(onBob))).toEqual(clip);
+  });
+
+  it('two pre-signed requests failing at once each get their one retry', async () => {
+    const first = await image('a.png', pngBytes(4, 4));
+    const second = await image('b.png', pngBytes(5, 5));
+    w.service.control.override(COMMAND.SIMPLE_BRQ_PRE_SIG, { kind: 'error', errorCode: 93000 }, 2);
+    await Promise.all([send(alice, first), send(alice, second)]);
+    expect(w.service.control.framesOf(COMMAND.SIMPLE_BRQ_PRE_SIG)).toHaveLength(4);
+    expect([first.status, second.status]).toEqual(['success', 'success']);
+  });
+
+  it('two images of one custom file name are two objects: Bob downloads each one’s own bytes', async () => {
+    const red = pngBytes(6, 6, [255, 0, 0]);
+    const blue = pngBytes(6, 6, [0, 0, 255]);
+    const first = await image('red.png', red, { customFileName: 'same.png' });
+    const second = await image('blue.png', blue, { customFileName: 'same.png' });
+    await Promise.all([send(alice, first), send(alice, second)]);
+    const urlOf = (m: Message) =>
+      (m.payload as { imageInfoArray: Array<{ url: string }> }).imageInfoArray[0].url;
+    expect(await downloaded(urlOf(await received(bob, first)))).toEqual(red);
+    expect(await downloaded(urlOf(await received(bob, second)))).toEqual(blue);
+  });
+
+  it('a video carries the cover the service made, and Bob downloads it; a failing cover still sends the video', async () => {
+    const clip = Buffer.from('video with a cover '.repeat(40));
+    const covered = await video('covered.mp4', clip);
+    await send(alice, covered);
+    expect(w.service.control.framesOf(COMMAND.VIDEO_COVER)).toHaveLength(1);
+    const onBob = await received(bob, covered);
+    const cover = onBob.payload as Record<string, unknown>;
+    expect(cover).toMatchObject({ snapshotWidth: COVER_SIZE.width, snapshotHeight: COVER_SIZE.height });
+    expect(cover.remoteSnapshotUrl).toMatch(
+      new RegExp(`^${store.url}/im/1400000401/alice/cover-[0-9a-f]{16}\\.png$`),
+    );
+    expect((covered.payload as Record<string, unknown>).snapshotUrl).toBe(cover.remoteSnapshotUrl);
+    expect(await downloaded(String(cover.remoteSnapshotUrl))).toEqual(
+      pngBytes(COVER_SIZE.width, COVER_SIZE.height, [200, 90, 40]),
+    );
+
+    w.service.control.override(COMMAND.VIDEO_COVER, { kind: 'error', errorCode: 93005 }, 1);
+    const bare = await video('bare.mp4', clip);
+    await send(alice, bare);
+    expect(bare.status).toBe('success');
+    const bareOnBob = await received(bob, bare);
+    expect(await downloaded(remoteVideo(bareOnBob))).toEqual(clip);
+    expect((bareOnBob.payload as Record<string, unknown>).remoteSnapshotUrl ?? '').toBe('');
+  });
 });
 
 describe('a voice message on the receiving side', () => {
@@ -325,7 +415,7 @@ describe('the upload-key service', () => {
     await expect(presig('bob', 'x.png')).rejects.toMatchObject({ code: 93001 });
     const { data } = await presig('alice', '../bob/x.png');
     const [entry] = data.preSig;
-    expect(entry.fileKey).toBe('im/1400000401/alice/__bob_x.png');
+    expect(entry.fileKey).toMatch(/^im\/1400000401\/alice\/[0-9a-f]{16}\.png$/);
     expect(entry.downloadUrl).toBe(`${store.url}/${entry.fileKey}`);
     expect(new URL(entry.uploadUrl).searchParams.get('key')).toBe(entry.fileKey);
   });

@@ -183,11 +183,17 @@ describe('the Node upload plugin', () => {
       new Plugin().uploadFile(
         {
           url,
+          fileType: 1,
           fileName: 'abc-photo.png',
           resources,
           downloadUrl: `${store.url}/${KEY}`,
+          requestSnapshotUrl: '',
+          thumbUrl: '',
+          largeUrl: '',
+          fileKey: KEY,
+          imageInfoArray: [],
           uploadIP: '',
-          onProgress: (r) => progress.push(r.percent),
+          onProgress: (r) => void progress.push(r.percent),
         },
         (error, result) => resolve({ error, result, progress }),
       ),

@@ -46,9 +46,17 @@ export interface ObjectStoreControl {
   uploads(): StoreRequest[];
   objects(): StoredObject[];
   object(key: string): StoredObject | undefined;
-  /** The next `times` uploads fail with this status before any check. */
-  refuseNext(status: number, times?: number): void;
+  /**
+   * The next `times` uploads (those `match` picks, all when absent) fail with this status before
+   * any check; with `until`, the refusal is answered only once that promise has settled.
+   */
+  refuseNext(status: number, times?: number, options?: RefusalOptions): void;
   clear(): void;
+}
+
+export interface RefusalOptions {
+  match?: (upload: { fields: Record<string, string>; contentType: string }) => boolean;
+  until?: Promise<unknown>;
 }
 
 export interface ObjectStore {
@@ -85,7 +93,7 @@ export async function start(options: ObjectStoreOptions = {}): Promise<ObjectSto
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const objects = new Map<string, StoredObject>();
   const requests: StoreRequest[] = [];
-  const refusals: number[] = [];
+  const refusals: (RefusalOptions & { status: number })[] = [];
   let origin = '';
 
   function record(
@@ -148,9 +156,14 @@ export async function start(options: ObjectStoreOptions = {}): Promise<ObjectSto
       contentType: file.contentType,
       size: file.data.length,
     };
-    const refused = refusals.shift();
-    if (refused !== undefined)
-      return fail(refused, 'Refused', 'refused by the test', { fields, file: fileInfo });
+    const at = refusals.findIndex(
+      (r) => !r.match || r.match({ fields, contentType: file?.contentType ?? '' }),
+    );
+    if (at >= 0) {
+      const [refused] = refusals.splice(at, 1);
+      await refused.until?.catch(() => undefined);
+      return fail(refused.status, 'Refused', 'refused by the test', { fields, file: fileInfo });
+    }
     if (!file || files.length !== 1) {
       return fail(400, 'InvalidArgument', 'exactly one file part named "file" is required', {
         fields,
@@ -258,8 +271,8 @@ export async function start(options: ObjectStoreOptions = {}): Promise<ObjectSto
     uploads: () => requests.filter((r) => r.method === 'POST'),
     objects: () => [...objects.values()],
     object: (key) => objects.get(key),
-    refuseNext(status, times = 1) {
-      for (let i = 0; i < times; i++) refusals.push(status);
+    refuseNext(status, times = 1, options = {}) {
+      for (let i = 0; i < times; i++) refusals.push({ ...options, status });
     },
     clear() {
       requests.length = 0;

@@ -2,24 +2,18 @@
 // file as a policy form to the pre-signed address, the policy fields taken from the address's query,
 // through the platform's multipart upload, and reports progress as {percent} from 0 to 1.
 import { readFile } from 'node:fs/promises';
+import type {
+  UploadPluginCallback as PluginCallback,
+  UploadPluginOptions as PluginUploadOptions,
+  UploadPluginClass,
+} from '../../chat-sdk/messaging/uploadTypes';
 import type { HttpClient } from '../../chat-sdk/platform/types';
 
-export interface PluginUploadOptions {
-  url: string;
-  fileName?: string;
-  resources: unknown;
-  downloadUrl?: string;
-  uploadIP?: string;
-  onProgress?: (report: { percent: number }) => void;
-  [field: string]: unknown;
-}
-
-export interface PluginUploadResult {
-  statusCode: number;
-  data: { location: string; uploadIP?: string };
-}
-
-export type PluginCallback = (error: unknown, result?: PluginUploadResult) => void;
+export type {
+  UploadPluginCallback as PluginCallback,
+  UploadPluginOptions as PluginUploadOptions,
+  UploadPluginResult as PluginUploadResult,
+} from '../../chat-sdk/messaging/uploadTypes';
 
 /** The form fields in the order the store's policy form takes them. */
 const FORM_FIELDS = [
@@ -71,7 +65,7 @@ async function bytesOf(resources: unknown): Promise<{ data: Uint8Array | Blob; n
 }
 
 /** A plugin class bound to one HTTP client; the SDK makes its instances with no arguments. */
-export function nodeUploadPlugin(http: HttpClient) {
+export function nodeUploadPlugin(http: HttpClient): UploadPluginClass {
   return class NodeUploadPlugin {
     static getVersion(): string {
       return '1.0.0-node';

@@ -1,9 +1,12 @@
 // Upload services of the chat-service stand-in: pre-signed upload addresses for the object-store
 // stand-in (a policy for one key under the user's own prefix, with the size and content type of
-// the file kind), image information and IPs of the store's objects, and temporary storage keys.
+// the file kind; the service makes each key itself, unique and with the file's extension), image
+// information and IPs of the store's objects, video covers put into the store, and temporary
+// storage keys.
 // The acting user is the one the upload head's verified signature names, never a body field.
 import { randomBytes } from 'node:crypto';
 import { COMMAND } from '../../../chat-sdk/transport/wire';
+import { pngBytes } from '../../object-store/png';
 import { DEV_ACCESS_ID, objectStoreSecret, signPolicy, type SignedPolicy } from '../../object-store/policy';
 import type { ChatServiceControl, HandlerAnswer, HandlerContext, HandlerSet } from '../types';
 
@@ -16,7 +19,11 @@ export const UPLOAD_ERROR = {
   NOT_ON_STORE: 93002,
   NO_SUCH_OBJECT: 93003,
   NOT_AN_IMAGE: 93004,
+  COVER_FAILED: 93005,
 } as const;
+
+/** The size of the covers the stand-in makes for videos. */
+export const COVER_SIZE = { width: 320, height: 180 } as const;
 
 const MB = 1048576;
 
@@ -47,6 +54,8 @@ interface UploadState {
   /** Named in every pre-signed answer as `uploadIP` ("" names none). */
   uploadIP: string;
   issued: IssuedUpload[];
+  /** The cover requests handed out with video addresses: request address -> its video. */
+  snapshots: Map<string, IssuedUpload>;
   brqKeys: { userID: string; secretId: string; expiredTime: number }[];
 }
 
@@ -66,6 +75,7 @@ function stateOf(state: Map<string, unknown>): UploadState {
       secret: objectStoreSecret(),
       uploadIP: '',
       issued: [],
+      snapshots: new Map(),
       brqKeys: [],
     };
     state.set(KEY, held);
@@ -102,7 +112,8 @@ function issue(
   if (!kind) return ctx.error(UPLOAD_ERROR.INVALID_REQUEST, `unknown file type ${fileType}`);
   if (!fileName) return ctx.error(UPLOAD_ERROR.INVALID_REQUEST, 'the file name is empty');
   const prefix = `im/${actor.sdkAppID}/${segment(actor.userID)}/`;
-  const key = `${prefix}${segment(fileName)}`;
+  // The caller's name never makes the key: two uploads of one name are two objects.
+  const key = `${prefix}${randomBytes(8).toString('hex')}${extensionOf(fileName)}`;
   const signed = signPolicy(
     {
       key,
@@ -133,6 +144,20 @@ function issue(
   return issued;
 }
 
+/** The file name's extension (".png"), or nothing when it has none of letters and digits. */
+function extensionOf(fileName: string): string {
+  const match = /\.[A-Za-z0-9]{1,8}$/.exec(fileName);
+  return match ? match[0].toLowerCase() : '';
+}
+
+/** The cover request address of a video upload; empty for every other kind. */
+function snapshotUrlOf(state: Map<string, unknown>, issued: IssuedUpload): string {
+  if (issued.fileType !== 2) return '';
+  const address = `${issued.downloadUrl}?snapshot=${randomBytes(8).toString('hex')}`;
+  stateOf(state).snapshots.set(address, issued);
+  return address;
+}
+
 function isIssued(value: IssuedUpload | Rec): value is IssuedUpload {
   return typeof (value as IssuedUpload).uploadUrl === 'string';
 }
@@ -154,7 +179,7 @@ function onSimplePreSig(ctx: HandlerContext): HandlerAnswer {
       uint32_exist_flag: 0,
       str_download_url: issued.downloadUrl,
       str_upload_url: issued.uploadUrl,
-      str_snapshot_url: '',
+      str_snapshot_url: snapshotUrlOf(ctx.state, issued),
       str_file_key: issued.key,
     });
   }
@@ -169,7 +194,7 @@ function onPreSig(ctx: HandlerContext): HandlerAnswer {
   return ok({
     str_upload_url: issued.uploadUrl,
     str_download_url: issued.downloadUrl,
-    str_snapshot_url: '',
+    str_snapshot_url: snapshotUrlOf(ctx.state, issued),
     str_file_key: issued.key,
     uint32_exist_flag: 0,
     str_final_ip: stateOf(ctx.state).uploadIP,
@@ -216,6 +241,46 @@ function onGetIP(ctx: HandlerContext): HandlerAnswer {
   return ok({ str_final_ip: url.host });
 }
 
+/** A cover picture for an uploaded video of the acting user, put into the store under a key of its own. */
+async function onVideoCover(ctx: HandlerContext): Promise<HandlerAnswer> {
+  const held = stateOf(ctx.state);
+  const actor = actorOf(ctx);
+  const video = held.snapshots.get(str(((ctx.frame.body ?? {}) as Rec).snapshot_url));
+  if (!video || video.userID !== actor.userID) {
+    return ctx.error(UPLOAD_ERROR.NO_SUCH_OBJECT, 'no cover request of yours under this address');
+  }
+  const stored = await fetch(video.downloadUrl, { method: 'HEAD', signal: AbortSignal.timeout(5000) });
+  if (!stored.ok) return ctx.error(UPLOAD_ERROR.NO_SUCH_OBJECT, 'the video is not in the store');
+  const prefix = video.key.slice(0, video.key.lastIndexOf('/') + 1);
+  const key = `${prefix}cover-${randomBytes(8).toString('hex')}.png`;
+  const signed = signPolicy(
+    {
+      key,
+      keyPrefix: prefix,
+      maxSize: FILE_KINDS[1].maxSize,
+      contentTypePrefix: 'image/',
+      expiresAt: Date.now() + 60000,
+    },
+    { accessId: held.accessId, secret: held.secret },
+  );
+  const form = new FormData();
+  form.set('key', key);
+  form.set('policy', signed.policy);
+  form.set('OSSAccessKeyId', signed.OSSAccessKeyId);
+  form.set('success_action_status', '200');
+  form.set('signature', signed.signature);
+  form.set('expired', signed.expired);
+  const picture = new Uint8Array(pngBytes(COVER_SIZE.width, COVER_SIZE.height, [200, 90, 40]));
+  form.set('file', new Blob([picture], { type: 'image/png' }), 'cover.png');
+  const res = await fetch(`${held.store}/`, {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(5000),
+  });
+  if (!res.ok) return ctx.error(UPLOAD_ERROR.COVER_FAILED, `the store refused the cover: ${res.status}`);
+  return ok({ error_code: 0, error_msg: '', download_url: `${held.store}/${key}` });
+}
+
 /** Temporary storage keys of the storage-client road; this stand-in's store does not take them. */
 function onBrqSign(ctx: HandlerContext): HandlerAnswer {
   const held = stateOf(ctx.state);
@@ -246,6 +311,7 @@ export const uploadHandlers: HandlerSet = {
     [COMMAND.GET_IMAGE_INFO]: onImageInfo,
     [COMMAND.GET_IP]: onGetIP,
     [COMMAND.BRQ_SIGN]: onBrqSign,
+    [COMMAND.VIDEO_COVER]: onVideoCover,
   },
 };
 

@@ -2,6 +2,7 @@
 // the chat service handed out, posted as the object store's policy form through the runtime's upload,
 // with progress. The SDK makes an instance with no arguments and calls `uploadFile` (options,
 // callback) once per file; a refusal of the store reaches the callback as an error.
+import type { UploadPlugin, UploadPluginCallback, UploadPluginOptions } from '@sdk';
 import { runtime } from '../../../runtime';
 
 export const UPLOAD_PLUGIN_NAME = 'niv-upload-plugin';
@@ -10,25 +11,7 @@ const VERSION = '1.0.0';
 /** The signed fields a pre-signed address carries in its query, which the store reads from the form. */
 const POLICY_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'success_action_status', 'signature', 'expired'];
 
-export interface UploadPluginOptions {
-  /** The pre-signed upload address. */
-  url: string;
-  fileName?: string;
-  /** The file: a runtime path, a picker record, or a Blob. */
-  resources: unknown;
-  /** Where the object can be read once stored. */
-  downloadUrl?: string;
-  uploadIP?: string;
-  onProgress?: (report: { percent: number }) => void;
-  [field: string]: unknown;
-}
-
-export interface UploadPluginResult {
-  statusCode: number;
-  data: { location: string; uploadIP?: string };
-}
-
-export type UploadPluginCallback = (error: unknown, result?: UploadPluginResult) => void;
+export type { UploadPluginCallback, UploadPluginOptions, UploadPluginResult } from '@sdk';
 
 function pathOf(resources: unknown): { path: string; revoke?: () => void } | undefined {
   if (typeof resources === 'string' && resources) return { path: resources };
@@ -95,7 +78,7 @@ function locationOf(options: UploadPluginOptions, header: Record<string, string>
   return options.url.split('?')[0];
 }
 
-export class NivUploadPlugin {
+export class NivUploadPlugin implements UploadPlugin {
   static getVersion(): string {
     return VERSION;
   }
