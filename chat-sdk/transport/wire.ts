@@ -750,7 +750,13 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       groupMessageReadInfoList: 'GroupReadInfo',
       messageSequence: 'MsgSeq',
     },
-    res: { C2CReadAllMsg: 'readAllC2CMessage', GroupReadInfoArray: 'groupMessageReadInfoList' },
+    res: {
+      C2CReadAllMsg: 'readAllC2CMessage',
+      GroupReadInfoArray: 'groupMessageReadInfoList',
+      MsgSeq: 'sequence',
+      RetCode: 'retCode',
+      LastMsgSeq: 'lastMessageSeq',
+    },
   },
   GET_C2C_PEER_READ_TIME: {
     service: 'OPEN_IM',
@@ -812,7 +818,7 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     service: 'OPEN_IM',
     body: { toAccount: U, userIDList: U },
     req: { userIDList: 'Peer_Account' },
-    res: { MuteNotificationsList: 'muteFlagList' },
+    res: { MuteNotificationsList: 'muteFlagList', Peer_Account: 'userID', Mute_Notifications: 'muteFlag' },
   },
 
   // message extensions and reactions
@@ -1558,6 +1564,9 @@ export const COMMON_RES: RenameTable = {
   RecentContactMod: 'recentContactMod',
   ReadAllC2cMsg: 'readAllC2CMessage',
   GroupMsgReadNotice: 'groupMessageReadNotice',
+  LastMsgSeq: 'lastMessageSeq',
+  MuteNotificationsSync: 'muteNotificationsSync',
+  MuteFlag: 'muteFlag',
   C2cMsgModified: 'c2cMessageModified',
   GroupMsgModified: 'groupMessageModified',
   UserStatusList: 'userStatusList',

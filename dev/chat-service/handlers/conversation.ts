@@ -5,6 +5,7 @@
 // authenticated request; a request that names another user as its owner is refused.
 import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
+import { nowSeconds } from '../clock';
 import {
   type Actor,
   C2C_ERROR,
@@ -14,6 +15,7 @@ import {
   signSessions,
   type StoredC2CMessage,
 } from './c2c';
+import { groupControl, type StoredGroup } from './group';
 
 type Rec = Record<string, unknown>;
 
@@ -21,8 +23,8 @@ type Rec = Record<string, unknown>;
 export const CONV_ERROR = {
   NOT_OWNER: 51001,
   NO_SUCH_CONVERSATION: 51002,
-  /** Group conversations need the group stand-in, which does not exist yet. */
-  NO_GROUPS: 51003,
+  /** A group conversation of a group the user is not in. */
+  NOT_A_MEMBER: 51003,
 } as const;
 
 export const DEFAULT_PAGE_SIZE = 100;
@@ -48,15 +50,35 @@ export interface ConvPush {
   pushType: number;
   owner: string;
   peer: string;
+  /** 1 one-to-one, 2 group. */
+  kind?: number;
+}
+
+/** One group conversation of one user; sequences where the C2C record keeps store indexes. */
+export interface GroupConvRecord {
+  owner: string;
+  groupID: string;
+  pinned: boolean;
+  stamp: number;
+  deleted: boolean;
+  /** Messages up to this sequence are gone for the owner (deleted or cleared). */
+  clearedUpTo: number;
+  /** The newest sequence and the member's read sequence seen at the last intake. */
+  seenSeq: number;
+  seenRead: number;
 }
 
 interface ConvState {
   byOwner: Map<string, Map<string, ConvRecord>>;
+  groupsByOwner: Map<string, Map<string, GroupConvRecord>>;
   clock: number;
   ingested: number;
   readSeen: Map<string, number>;
   pageSize: number;
   pushes: ConvPush[];
+  deletedAtTips: Rec[];
+  /** owner|peer -> mute flag. */
+  mutes: Map<string, number>;
 }
 
 const KEY = 'conversation';
@@ -68,11 +90,14 @@ function stateOf(state: Map<string, unknown>): ConvState {
   if (!held) {
     held = {
       byOwner: new Map(),
+      groupsByOwner: new Map(),
       clock: 0,
       ingested: 0,
       readSeen: new Map(),
       pageSize: DEFAULT_PAGE_SIZE,
       pushes: [],
+      deletedAtTips: [],
+      mutes: new Map(),
     };
     state.set(KEY, held);
   }
@@ -121,6 +146,7 @@ function ingest(state: Map<string, unknown>): ConvState {
     }
   }
   held.ingested = store.messages.length;
+  ingestGroups(state, held);
   for (const [key, time] of store.readTimes) {
     if (held.readSeen.get(key) === time) continue;
     held.readSeen.set(key, time);
@@ -129,6 +155,60 @@ function ingest(state: Map<string, unknown>): ConvState {
     if (rec) rec.stamp = ++held.clock;
   }
   return held;
+}
+
+function groupRecordOf(held: ConvState, owner: string, groupID: string): GroupConvRecord {
+  let mine = held.groupsByOwner.get(owner);
+  if (!mine) {
+    mine = new Map();
+    held.groupsByOwner.set(owner, mine);
+  }
+  let rec = mine.get(groupID);
+  if (!rec) {
+    rec = {
+      owner,
+      groupID,
+      pinned: false,
+      stamp: ++held.clock,
+      deleted: false,
+      clearedUpTo: 0,
+      seenSeq: 0,
+      seenRead: 0,
+    };
+    mine.set(groupID, rec);
+  }
+  return rec;
+}
+
+/** Group messages and read sequences since the last request: every member's record moves. */
+function ingestGroups(state: Map<string, unknown>, held: ConvState): void {
+  for (const group of groupControl(state).groups()) {
+    const newest = group.messages.at(-1)?.sequence ?? 0;
+    for (const member of group.members.values()) {
+      const rec = groupRecordOf(held, member.userID, group.groupID);
+      if (newest > rec.seenSeq) {
+        rec.seenSeq = newest;
+        rec.deleted = false;
+        rec.stamp = ++held.clock;
+      }
+      if (member.readSeq !== rec.seenRead) {
+        rec.seenRead = member.readSeq;
+        rec.stamp = ++held.clock;
+      }
+    }
+  }
+}
+
+/** The owner's messages of a group past what the owner deleted or cleared, oldest first. */
+function groupHistoryOf(group: StoredGroup, rec: GroupConvRecord) {
+  return group.messages.filter((m) => m.sequence > rec.clearedUpTo && !m.deletedBy?.includes(rec.owner));
+}
+
+function groupUnreadOf(group: StoredGroup, rec: GroupConvRecord): number {
+  const read = group.members.get(rec.owner)?.readSeq ?? 0;
+  return groupHistoryOf(group, rec).filter(
+    (m) => m.sequence > read && !m.tip && !m.revoked && m.from !== rec.owner,
+  ).length;
 }
 
 /** Store indexes of the messages between a user and a peer from `from` on, less those the user deleted. */
@@ -170,6 +250,28 @@ function visibleList(held: ConvState, owner: string): ConvRecord[] {
   return list.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.lastIndex - a.lastIndex));
 }
 
+/** A conversation of the paged list: one-to-one or group, with the time of its newest message. */
+type ListEntry =
+  | { kind: 1; rec: ConvRecord; time: number }
+  | { kind: 2; rec: GroupConvRecord; group: StoredGroup; time: number };
+
+/** Both kinds in list order: pinned first, then the newest message first. */
+function listEntries(state: Map<string, unknown>, held: ConvState, owner: string): ListEntry[] {
+  const messages = c2cStore(state).messages;
+  const out: ListEntry[] = visibleList(held, owner).map((rec) => ({
+    kind: 1 as const,
+    rec,
+    time: rec.lastIndex >= 0 ? messages[rec.lastIndex].time : 0,
+  }));
+  const groups = groupControl(state);
+  for (const rec of held.groupsByOwner.get(owner)?.values() ?? []) {
+    const group = groups.group(rec.groupID);
+    if (rec.deleted || !group?.members.has(owner)) continue;
+    out.push({ kind: 2, rec, group, time: groupHistoryOf(group, rec).at(-1)?.time ?? 0 });
+  }
+  return out.sort((a, b) => (a.rec.pinned !== b.rec.pinned ? (a.rec.pinned ? -1 : 1) : b.time - a.time));
+}
+
 export function createConversationHandlers(sessions: SessionLookup): HandlerSet {
   const others = (ctx: HandlerContext, userID: string) =>
     sessions.connectionsOf(ctx, userID).filter((id) => id !== ctx.connection.id);
@@ -186,58 +288,83 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
   }
 
   /** Deletions (pushType 1) and pin changes (2, 3) reach my other instances. */
-  function pushChange(ctx: HandlerContext, owner: string, pushType: number, peer: string): void {
+  function pushChange(ctx: HandlerContext, owner: string, pushType: number, peer: string, kind = 1): void {
     const held = stateOf(ctx.state);
     const member = pushType === 1 ? 'recentContactDeleteItem' : 'recentContactTopItem';
+    const item = kind === 1 ? { type: 1, userID: peer } : { type: 2, GroupId: peer };
     for (const connId of others(ctx, owner)) {
       const body = {
         EventArray: [
           {
             Event: PUSH_EVENT.RECENT_CONTACT,
-            RecentContactMod: [{ pushType, [member]: { recentContactList: [{ type: 1, userID: peer }] } }],
+            RecentContactMod: [{ pushType, [member]: { recentContactList: [item] } }],
           },
         ],
         IsInstantMsg: 1,
       };
-      held.pushes.push({ connId, pushType, owner, peer });
+      held.pushes.push({ connId, pushType, owner, peer, kind });
       ctx.push({ servcmd: EVENTS_SERVCMD, body }, connId);
     }
+  }
+
+  /** The group of a group conversation item, when the user is in it. */
+  function myGroup(ctx: HandlerContext, owner: string, groupID: string): StoredGroup | undefined {
+    const group = groupControl(ctx.state).group(groupID);
+    return group?.members.has(owner) ? group : undefined;
   }
 
   function pagedList(ctx: HandlerContext): Rec {
     return asOwner(ctx, (actor, body) => {
       const held = ingest(ctx.state);
       const messages = c2cStore(ctx.state).messages;
+      const readTimes = c2cStore(ctx.state).readTimes;
+      const groups = groupControl(ctx.state);
+      // Pinned conversations page on a cursor pair of their own, before the others.
       const since = Number(body.TimeStamp ?? 0);
       const start = Math.max(0, Number(body.StartIndex ?? 0));
-      const candidates = visibleList(held, actor.userID).filter((r) => since === 0 || r.stamp > since);
-      const page = candidates.slice(start, start + held.pageSize);
-      const complete = start + page.length >= candidates.length;
-      const readTimes = c2cStore(ctx.state).readTimes;
-      const items = page.map((rec) => {
+      const sinceTop = Number(body.TopTimeStamp ?? 0);
+      const topStart = Math.max(0, Number(body.TopStartIndex ?? 0));
+      const entries = listEntries(ctx.state, held, actor.userID);
+      const pinned = entries.filter((e) => e.rec.pinned && (sinceTop === 0 || e.rec.stamp > sinceTop));
+      const rest = entries.filter((e) => !e.rec.pinned && (since === 0 || e.rec.stamp > since));
+      const pinnedPage = pinned.slice(topStart, topStart + held.pageSize);
+      const restPage = rest.slice(start, start + held.pageSize - pinnedPage.length);
+      const complete =
+        topStart + pinnedPage.length >= pinned.length && start + restPage.length >= rest.length;
+      const items = [...pinnedPage, ...restPage].map((entry): Rec => {
+        if (entry.kind === 2) {
+          const { rec, group } = entry;
+          const last = groupHistoryOf(group, rec).at(-1);
+          return {
+            Type: 2,
+            GroupId: rec.groupID,
+            UnreadMsgCount: groupUnreadOf(group, rec),
+            IsPinned: rec.pinned ? 1 : 0,
+            ...(last ? { LastMsg: groups.historyItem(rec.groupID, last) } : {}),
+          };
+        }
+        const rec = entry.rec;
         // The newest message the owner has not deleted.
         const last =
           rec.lastIndex < rec.clearedUpTo
             ? undefined
             : historyOf(messages, rec.clearedUpTo, rec.owner, rec.peer).pop();
-        const kept = last !== undefined;
         return {
           Type: 1,
           To_Account: rec.peer,
           UnreadMsgCount: unreadOf(ctx.state, rec),
           IsPinned: rec.pinned ? 1 : 0,
           C2cPeerReadTime: readTimes.get(`${rec.peer}|${rec.owner}`) ?? 0,
-          ...(kept ? { LastMsg: historyItem(messages[last]) } : {}),
+          ...(last !== undefined ? { LastMsg: historyItem(messages[last]) } : {}),
         };
       });
-      const timeStamp = complete ? held.clock : since;
       return ok({
         CompleteFlag: complete ? 1 : 0,
         SessionItem: items,
-        TimeStamp: timeStamp,
-        StartIndex: complete ? 0 : start + page.length,
-        TopTimeStamp: timeStamp,
-        TopStartIndex: 0,
+        TimeStamp: complete ? held.clock : since,
+        StartIndex: complete ? 0 : start + restPage.length,
+        TopTimeStamp: complete ? held.clock : sinceTop,
+        TopStartIndex: complete ? 0 : topStart + pinnedPage.length,
       });
     });
   }
@@ -294,13 +421,31 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
       const clear = Number(body.ClearRamble ?? 0) === 1;
       const results: Rec[] = [];
       for (const item of (Array.isArray(body.ContactItem) ? body.ContactItem : []) as Rec[]) {
-        if (Number(item.Type) !== 1) {
-          results.push({
-            type: 2,
-            ToGroupid: item.ToGroupid,
-            ResultCode: CONV_ERROR.NO_GROUPS,
-            ResultInfo: 'no groups',
-          });
+        if (Number(item.Type) === 2) {
+          const groupID = String(item.ToGroupid ?? '');
+          const group = myGroup(ctx, actor.userID, groupID);
+          const rec = group ? groupRecordOf(held, actor.userID, groupID) : undefined;
+          if (!group || !rec || rec.deleted) {
+            const code = group ? CONV_ERROR.NO_SUCH_CONVERSATION : CONV_ERROR.NOT_A_MEMBER;
+            results.push({
+              type: 2,
+              ToGroupid: groupID,
+              ResultCode: code,
+              ResultInfo: 'no such conversation',
+            });
+            continue;
+          }
+          rec.deleted = true;
+          rec.pinned = false;
+          const newest = group.messages.at(-1)?.sequence ?? 0;
+          // What came before the deletion no longer counts as unread.
+          const me = group.members.get(actor.userID)!;
+          me.readSeq = Math.max(me.readSeq, newest);
+          rec.seenRead = me.readSeq;
+          if (clear) rec.clearedUpTo = newest;
+          rec.stamp = ++held.clock;
+          results.push({ type: 2, ToGroupid: groupID, ResultCode: 0, ResultInfo: '' });
+          pushChange(ctx, actor.userID, 1, groupID, 2);
           continue;
         }
         const peer = String(item.To_Account ?? '');
@@ -331,14 +476,20 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
       const held = ingest(ctx.state);
       const pinned = Number(body.operationType ?? 1) === 1;
       const items = (Array.isArray(body.RecentContactItem) ? body.RecentContactItem : []) as Rec[];
-      if (items.some((item) => Number(item.Type) !== 1)) return ctx.error(CONV_ERROR.NO_GROUPS, 'no groups');
+      const groupOf = (item: Rec) => String(item.GroupId ?? item.ToGroupid ?? '');
+      if (items.some((item) => Number(item.Type) === 2 && !myGroup(ctx, actor.userID, groupOf(item)))) {
+        return ctx.error(CONV_ERROR.NOT_A_MEMBER, 'not a member of the group');
+      }
       for (const item of items) {
-        const peer = String(item.To_Account ?? '');
-        const rec = recordOf(held, actor.userID, peer, true)!;
+        const isGroup = Number(item.Type) === 2;
+        const peer = isGroup ? groupOf(item) : String(item.To_Account ?? '');
+        const rec = isGroup
+          ? groupRecordOf(held, actor.userID, peer)
+          : recordOf(held, actor.userID, peer, true)!;
         rec.pinned = pinned;
         if (pinned) rec.deleted = false;
         rec.stamp = ++held.clock;
-        pushChange(ctx, actor.userID, pinned ? 2 : 3, peer);
+        pushChange(ctx, actor.userID, pinned ? 2 : 3, peer, isGroup ? 2 : 1);
       }
       return ok();
     });
@@ -346,14 +497,102 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
 
   function clearHistory(ctx: HandlerContext): Rec {
     return asOwner(ctx, (actor, body) => {
-      if (Number(body.Type ?? 1) !== 1) return ctx.error(CONV_ERROR.NO_GROUPS, 'no groups');
       const held = ingest(ctx.state);
+      if (Number(body.Type ?? 1) === 2) {
+        const groupID = String(body.ToGroupid ?? '');
+        const group = myGroup(ctx, actor.userID, groupID);
+        if (!group) return ctx.error(CONV_ERROR.NOT_A_MEMBER, 'not a member of the group');
+        const rec = groupRecordOf(held, actor.userID, groupID);
+        rec.clearedUpTo = group.messages.at(-1)?.sequence ?? 0;
+        rec.stamp = ++held.clock;
+        return ok();
+      }
       const rec = recordOf(held, actor.userID, String(body.To_Account ?? ''), false);
       if (!rec) return ctx.error(CONV_ERROR.NO_SUCH_CONVERSATION, 'no such conversation');
       rec.clearedUpTo = c2cStore(ctx.state).messages.length;
       rec.stamp = ++held.clock;
       return ok();
     });
+  }
+
+  /** Everything read at once; my other instances hear of it (event 14). */
+  function readAll(ctx: HandlerContext): Rec {
+    return asOwner(ctx, (actor, body) => {
+      const held = ingest(ctx.state);
+      const readAllC2C = Number(body.C2CReadAllMsg ?? 0) === 1 ? 1 : 0;
+      if (readAllC2C === 1) {
+        const readTimes = c2cStore(ctx.state).readTimes as Map<string, number>;
+        for (const rec of visibleList(held, actor.userID)) {
+          readTimes.set(`${actor.userID}|${rec.peer}`, nowSeconds(ctx.state));
+        }
+      }
+      const answers: Rec[] = [];
+      const notices: Rec[] = [];
+      for (const entry of (Array.isArray(body.GroupReadInfo) ? body.GroupReadInfo : []) as Rec[]) {
+        const groupID = String(entry.GroupId ?? '');
+        const sequence = Number(entry.MsgSeq ?? 0);
+        const group = myGroup(ctx, actor.userID, groupID);
+        if (!group) {
+          answers.push({ GroupId: groupID, MsgSeq: sequence, RetCode: CONV_ERROR.NOT_A_MEMBER });
+          continue;
+        }
+        const me = group.members.get(actor.userID)!;
+        me.readSeq = Math.max(me.readSeq, sequence);
+        const last = group.messages.at(-1)?.sequence ?? 0;
+        answers.push({ GroupId: groupID, MsgSeq: me.readSeq, RetCode: 0, LastMsgSeq: last });
+        notices.push({ GroupId: groupID, LastMsgSeq: me.readSeq });
+      }
+      for (const connId of others(ctx, actor.userID)) {
+        const item = {
+          Event: PUSH_EVENT.READ_ALL_C2C,
+          ReadAllC2cMsg: readAllC2C,
+          GroupMsgReadNotice: notices,
+        };
+        ctx.push({ servcmd: EVENTS_SERVCMD, body: { EventArray: [item], IsInstantMsg: 1 } }, connId);
+      }
+      return ok({ C2CReadAllMsg: readAllC2C, GroupReadInfoArray: answers });
+    });
+  }
+
+  /** @-tips are the user's own: each entry must name the user as its receiver. */
+  function deleteAtTips(ctx: HandlerContext): Rec {
+    return asOwner(ctx, (actor, body) => {
+      const list = (Array.isArray(body.DelMsgList) ? body.DelMsgList : []) as Rec[];
+      if (list.some((e) => String(e.To_Account ?? e.to ?? '') !== actor.userID)) {
+        return ctx.error(CONV_ERROR.NOT_OWNER, 'the @-tips of another user');
+      }
+      const held = stateOf(ctx.state);
+      for (const e of list) held.deletedAtTips.push({ owner: actor.userID, ...e });
+      return ok();
+    });
+  }
+
+  function setMute(ctx: HandlerContext): Rec {
+    return asOwner(ctx, (actor, body) => {
+      const held = stateOf(ctx.state);
+      const peers = (Array.isArray(body.Peer_Account) ? body.Peer_Account : []) as unknown[];
+      for (const peer of peers)
+        held.mutes.set(`${actor.userID}|${String(peer)}`, Number(body.Mute_Notifications ?? 0));
+      return ok();
+    });
+  }
+
+  function getMute(ctx: HandlerContext): Rec {
+    return asOwner(ctx, (actor, body) => {
+      const held = stateOf(ctx.state);
+      const peers = (Array.isArray(body.Peer_Account) ? body.Peer_Account : []) as unknown[];
+      return ok({
+        MuteNotificationsList: peers.map((peer) => ({
+          Peer_Account: String(peer),
+          Mute_Notifications: held.mutes.get(`${actor.userID}|${String(peer)}`) ?? 0,
+        })),
+      });
+    });
+  }
+
+  /** The user's conversation groups: none are kept, so the list is empty and complete. */
+  function convGroupList(ctx: HandlerContext): Rec {
+    return asOwner(ctx, () => ok({ GroupItem: [], CompleteFlag: 1 }));
   }
 
   return {
@@ -363,6 +602,11 @@ export function createConversationHandlers(sessions: SessionLookup): HandlerSet 
       [COMMAND.DEL_CONV]: remove,
       [COMMAND.PIN_CONV]: pin,
       [COMMAND.CLEAR_HISTORY_MSG]: clearHistory,
+      [COMMAND.SET_ALL_MSG_READ]: readAll,
+      [COMMAND.DEL_GROUP_AT_TIPS]: deleteAtTips,
+      [COMMAND.SET_C2C_PEER_MUTE_NOTIFICATIONS]: setMute,
+      [COMMAND.GET_C2C_PEER_MUTE_NOTIFICATIONS]: getMute,
+      [COMMAND.GET_CONV_GRP_LIST]: convGroupList,
     },
   };
 }
@@ -380,6 +624,14 @@ export function conversationControl(state: Map<string, unknown>) {
       return visibleList(held, owner).map((r) => ({ ...r, unreadCount: unreadOf(state, r) }));
     },
     pushes: (): ConvPush[] => [...stateOf(state).pushes],
+    /** A user's group conversations as the stand-in keeps them (deleted ones left out). */
+    groupConversationsOf(owner: string): (GroupConvRecord & { unreadCount: number })[] {
+      const held = ingest(state);
+      return listEntries(state, held, owner).flatMap((e) =>
+        e.kind === 2 ? [{ ...e.rec, unreadCount: groupUnreadOf(e.group, e.rec) }] : [],
+      );
+    },
+    deletedAtTips: (): Rec[] => [...stateOf(state).deletedAtTips],
   };
 }
 
