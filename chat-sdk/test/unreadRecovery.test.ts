@@ -213,18 +213,18 @@ describe('group pages for recovery', () => {
     );
     expect(said(member)).toEqual(['g1']);
 
-    // The stand-in's conversation list carries no group conversations, so the recovery is started
-    // for this group by hand, as the conversation sync's last sequence would start it.
+    // The conversation sync reports the group's last sequence, which starts its recovery.
     const newest = g.groups.group(groupID)!.messages.at(-1)!.sequence;
     const recover = member.instance.getModuleManager().get<RecoverMsgModule>(MODULE_ID.RecoverMsgModule)!;
-    const since = g.service.control.frames().length;
-    const run = { groupID, localLastMessageSequence: held.sequence, remoteLastMessageSequence: newest };
-    await recover._recoverGroupMsg(run);
-    await until(() => expect(said(member)).toEqual(['g1', 'g2', 'g3']));
-    const page = g.service.control.framesOf(COMMAND.GET_GRP_ROAMING_MSG).filter((f) => f.index >= since);
+    await until(() => expect(said(member)).toEqual(['g1', 'g2', 'g3']), 8000);
+    const page = g.service.control
+      .framesOf(COMMAND.GET_GRP_ROAMING_MSG)
+      .filter((f) => (f.body as { GroupId?: string }).GroupId === groupID);
     expect(page.map((f) => f.body)).toEqual([
       { GroupId: groupID, ReqMsgNumber: 15, ReqMsgSeq: held.sequence + 14 },
     ]);
+    // Asked again, the same page raises nothing twice.
+    const run = { groupID, localLastMessageSequence: held.sequence, remoteLastMessageSequence: newest };
     await recover._recoverGroupMsg(run);
     await settle();
     expect(said(member)).toEqual(['g1', 'g2', 'g3']);
