@@ -321,11 +321,13 @@ export class CommonGroupHandler {
     for (;;) {
       const started = Date.now();
       let page: { groups: Rec[]; totalCount: number | undefined };
+      const limit = this.PAGING_GRP_COUNT_LIMIT;
       try {
-        page = await this._page({ offset, limit: this.PAGING_GRP_COUNT_LIMIT, community, topic });
+        page = await this._page({ offset, limit, community, topic });
       } catch (raw) {
         const error = toChatError(raw);
-        if (error.code === ANSWER_TOO_LARGE && this.PAGING_GRP_COUNT_LIMIT !== SMALL_PAGING_GRP_COUNT) {
+        // Judged by the page's own limit: another sync may have lowered the shared one meanwhile.
+        if (error.code === ANSWER_TOO_LARGE && limit !== SMALL_PAGING_GRP_COUNT) {
           this.PAGING_GRP_COUNT_LIMIT = SMALL_PAGING_GRP_COUNT;
           continue;
         }

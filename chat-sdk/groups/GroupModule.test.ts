@@ -153,6 +153,14 @@ describe('the joined-group sync', () => {
     expect(h.group.getLocalGroupCount()).toBe(320);
   });
 
+  it('retries a too-large page by 50 in each of two syncs that run at once', async () => {
+    const h = build(listAnswer(120, (d) => (d.limit > 50 ? new ChatError({ code: 10018 }) : undefined)));
+    const handler = h.group._commonGroupHandler;
+    const [first, second] = await Promise.all([handler.syncGroupList(), handler.syncGroupList()]);
+    expect(first.data.groupList).toHaveLength(120);
+    expect(second.data.groupList).toHaveLength(120);
+  });
+
   it('absorbs a failed community pass and fails on a failed ordinary page, then syncs anew', async () => {
     const communityDown = build(
       listAnswer(3, (d) => (d.type === 'Community' ? new ChatError({ code: 11000 }) : undefined)),

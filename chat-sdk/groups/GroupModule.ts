@@ -40,6 +40,8 @@ export interface AVChatRoomSlot {
 /** `complete` of a history page that reached the end in its direction (the oldest, or the newest). */
 export const GROUP_PAGE_END = 1;
 const ROAMING_PAGE = 15;
+/** Groups one notice fetch may name. */
+const NOTICE_GROUPS = 10;
 const ROAMING_PAGE_MAX = 20;
 
 function records(list: unknown): Rec[] {
@@ -390,10 +392,68 @@ export class GroupModule extends BaseModule {
     this._commonGroupHandler.setPagingGroupCount(count);
   }
 
-  /** Remind types come with the joined-group list and the profiles; nothing more is fetched. */
-  getMsgRemindType(groupIDList: string[]): Promise<ChatResult> {
-    void groupIDList;
-    return Promise.resolve(new ChatResult());
+  /** My remind type of each group whose conversation is new, into the group and its conversation. */
+  async getMsgRemindType(groupIDList: string[]): Promise<ChatResult> {
+    const ids = (groupIDList ?? []).filter((id) => typeof id === 'string' && id !== '');
+    if (ids.length === 0) return new ChatResult();
+    const result = (await this._run('getMsgRemindType', `groupIDList:${ids.join(',')}`, () =>
+      this.req({
+        P: COMMAND.GET_GRP_PROFILE,
+        data: {
+          groupIDList: ids,
+          responseFilter: { groupBaseInfoFilter: [], memberInfoFilter: ['MsgFlag'] },
+        },
+      }),
+    )) as { data?: Rec };
+    const reader = new WireReader('GroupModule.getMsgRemindType');
+    const conv = this.getConversationModule();
+    const me = this.getMyUserID();
+    let changed = false;
+    for (const entry of reader.records(result?.data?.groups, 'groups')) {
+      const groupID = asNonEmptyString(entry.groupID);
+      const mine = reader.records(entry.members, 'members').find((m) => m.userID === me);
+      const messageRemindType = asNonEmptyString(mine?.messageRemindType);
+      if (!groupID || !messageRemindType) continue;
+      this._groupMap.get(groupID)?.updateSelfInfo({ messageRemindType });
+      if (conv?.patchMsgRemindType({ ID: groupID, isC2CConversation: false, messageRemindType }))
+        changed = true;
+    }
+    if (changed) conv?.emitConvUpdate(true, false);
+    return new ChatResult();
+  }
+
+  /**
+   * Pending notices of groups after a reconnect (at most 10 a call): the revokes since each group's
+   * last revoke time, applied as revoke pushes are; the group then keeps the answered time.
+   */
+  async getNotice(groupIDList: string[]): Promise<ChatResult> {
+    const ids = (groupIDList ?? [])
+      .filter((id) => typeof id === 'string' && id !== '')
+      .slice(0, NOTICE_GROUPS);
+    if (ids.length === 0) return new ChatResult();
+    const result = (await this._run('getNotice', `groupIDList:${ids.join(',')}`, () =>
+      this.req({
+        P: COMMAND.GET_GRP_NOTIFY,
+        data: {
+          notifyReqList: ids.map((groupID) => ({
+            groupID,
+            lastRevokedTime: Number(this._groupMap.get(groupID)?._lastRevokedTime) || 0,
+          })),
+        },
+      }),
+    )) as { data?: Rec };
+    const reader = new WireReader('GroupModule.getNotice');
+    for (const entry of reader.records(result?.data?.notifyRspList, 'notifyRspList')) {
+      const groupID = asNonEmptyString(entry.groupID);
+      if (!groupID || !ids.includes(groupID)) continue;
+      const notices = reader.records(entry.notifyList, 'notifyList');
+      if (notices.length > 0) await this.onMsgRevoked({ dataList: notices }, true);
+      const next = asNumber(entry.nextRevokedTime);
+      const group = this._groupMap.get(groupID);
+      if (group && next !== undefined && next > (Number(group._lastRevokedTime) || 0))
+        group._lastRevokedTime = next;
+    }
+    return new ChatResult();
   }
 
   isOnlineMessage(message: Message, options?: { onlineUserOnly?: boolean }): boolean {

@@ -1420,7 +1420,12 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
       markType: 'Marks',
       userID: 'Member_Account',
     },
-    res: { CommandType: 'operationType', Marks: 'markType', Member_Account: 'userID' },
+    res: {
+      CommandType: 'operationType',
+      MemberList: 'memberList',
+      Marks: 'markType',
+      Member_Account: 'userID',
+    },
   },
   GET_ONLINE_MBR_NUM: { service: 'GRP', body: { groupID: U }, res: { OnlineMemberNum: 'memberCount' } },
   AV_POLLING: {

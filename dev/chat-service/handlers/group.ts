@@ -7,6 +7,7 @@
 import { DEMO_USERS } from '../../app-server/data';
 import {
   COMMAND,
+  COMMUNITY_GROUP_TYPE,
   GROUP_WIRE,
   PROFILE_TAG,
   PUSH_COMMAND,
@@ -35,6 +36,8 @@ export const GROUP_ERROR = {
   NO_SUCH_MESSAGE: 10030,
   REVOKE_TOO_LATE: 10031,
   VERSION_CONFLICT: 20027,
+  ANSWER_TOO_LARGE: 10018,
+  NO_COMMUNITIES: 11000,
 } as const;
 
 /** Seconds after sending within which a group message may be revoked. */
@@ -131,6 +134,18 @@ export interface StoredGroup {
   custom: { key: string; value: unknown }[];
   members: Map<string, GroupMemberRecord>;
   messages: StoredGroupMessage[];
+  /** @-tips kept for each mentioned member until the member deletes them. */
+  atTips: Map<string, AtTip[]>;
+  /** Revoke notices by their time in ms, for members who missed them (the notice query). */
+  revokeNotices: { time: number; item: Rec }[];
+}
+
+export interface AtTip {
+  from: string;
+  sequence: number;
+  random: number;
+  /** 1 me, 2 everyone, 3 both. */
+  atType: number;
 }
 
 export interface GroupPush {
@@ -163,6 +178,7 @@ const TYPES_ALLOWED = new Set<string>([
   GROUP_WIRE.TYPE_PRIVATE,
   GROUP_WIRE.TYPE_CHATROOM,
   GROUP_WIRE.TYPE_AVCHATROOM,
+  COMMUNITY_GROUP_TYPE,
 ]);
 const ROLE_NUMBER: Record<Role, number> = { Owner: 400, Admin: 300, Member: 200 };
 const DEFAULT_MSG_FLAG = 'AcceptAndNotify';
@@ -194,6 +210,8 @@ function newGroup(groupID: string, ownerID: string, fields: Partial<StoredGroup>
     custom: [],
     members: new Map(),
     messages: [],
+    atTips: new Map(),
+    revokeNotices: [],
     ...fields,
   };
   addMember(group, ownerID, GROUP_WIRE.ROLE_OWNER);
@@ -311,6 +329,11 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
   };
 }
 
+/** An @-tip as its push and the community pages of the joined list carry it. */
+function atTipItem(groupID: string, t: AtTip): Rec {
+  return { groupID, from: t.from, MsgSeq: t.sequence, MsgRandom: t.random, atType: t.atType };
+}
+
 /** A stored notice as pushes and syncs carry it (event 5, from the system account). */
 function noticeItem(n: StoredNotice): Rec {
   return {
@@ -406,6 +429,33 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
     }
   }
 
+  /** @-tips of a sent message: kept for the mentioned members and pushed to them (event 12). */
+  function atTips(ctx: HandlerContext, group: StoredGroup, m: StoredGroupMessage, info: Rec[]): void {
+    const byUser = new Map<string, number>();
+    for (const entry of info) {
+      if (Number(entry?.GroupAtAllFlag) === 1) {
+        for (const id of group.members.keys()) if (id !== m.from) byUser.set(id, (byUser.get(id) ?? 0) | 2);
+      } else {
+        const id = text(entry?.GroupAt_Account);
+        if (group.members.has(id) && id !== m.from) byUser.set(id, (byUser.get(id) ?? 0) | 1);
+      }
+    }
+    for (const [userID, atType] of byUser) {
+      const tipRecord: AtTip = { from: m.from, sequence: m.sequence, random: m.random, atType };
+      const list = group.atTips.get(userID) ?? [];
+      list.push(tipRecord);
+      group.atTips.set(userID, list);
+      pushTo(
+        ctx,
+        group,
+        [userID],
+        PUSH_EVENT.GROUP_AT_TIPS,
+        'GroupTips',
+        atTipItem(group.groupID, tipRecord),
+      );
+    }
+  }
+
   const managers = (group: StoredGroup): string[] =>
     [...group.members.values()].filter((m) => m.role !== GROUP_WIRE.ROLE_MEMBER).map((m) => m.userID);
 
@@ -487,20 +537,27 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (text(body.Member_Account) !== actor.userID) {
         return ctx.error(GROUP_ERROR.NO_RIGHT, 'only my own joined groups are listed');
       }
-      // The stand-in keeps no communities: that pass is always empty.
-      const mine =
-        body.groupType === 'Community'
-          ? []
-          : [...held.groups.values()].filter((g) => g.members.has(actor.userID));
-      const offset = Math.max(0, Number(body.Offset ?? 0) || 0);
+      // The community pass lists the communities, with my @-tips in each; the other pass the rest.
+      const community = body.groupType === COMMUNITY_GROUP_TYPE;
+      if (community && !held.communities) return ctx.error(GROUP_ERROR.NO_COMMUNITIES, 'communities are off');
       const limit = Math.max(1, Number(body.Limit ?? 200) || 200);
+      if (limit > held.maxListPage)
+        return ctx.error(GROUP_ERROR.ANSWER_TOO_LARGE, 'the answer would be too large');
+      const mine = [...held.groups.values()].filter(
+        (g) => g.members.has(actor.userID) && (g.type === COMMUNITY_GROUP_TYPE) === community,
+      );
+      const offset = Math.max(0, Number(body.Offset ?? 0) || 0);
       const page = mine.slice(offset, offset + limit).map((g) => {
         const me = g.members.get(actor.userID) as GroupMemberRecord;
-        return {
+        const item: Rec = {
           ...groupInfo(g),
           SelfInfo: { Role: me.role, JoinTime: me.joinTime, MsgFlag: me.msgFlag, MsgSeq: me.readSeq },
-          LastRecallTime: 0,
+          LastRecallTime: g.revokeNotices.at(-1)?.time ?? 0,
         };
+        if (community) {
+          item.GroupAtInfoList = (g.atTips.get(actor.userID) ?? []).map((t) => atTipItem(g.groupID, t));
+        }
+        return item;
       });
       return ok({ GroupIdList: page, TotalCount: mine.length });
     });
@@ -729,6 +786,8 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         messageItem(group, message, extra),
         ctx.connection.id,
       );
+      if (!onlineOnly && Array.isArray(body.GroupAtInfo))
+        atTips(ctx, group, message, body.GroupAtInfo as Rec[]);
       const result = ok({ MsgTime: message.time, MsgSeq: message.sequence });
       held.sent.set(dedupeKey, result);
       return result;
@@ -772,6 +831,8 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
           },
           RevokerInfo: { Revoker: actor.userID, RevokeReason: '' },
         };
+        const last = group.revokeNotices.at(-1)?.time ?? 0;
+        group.revokeNotices.push({ time: Math.max(Date.now(), last + 1), item });
         pushTo(
           ctx,
           group,
@@ -1091,6 +1152,27 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
     });
   }
 
+  /** The revoke notices of my groups after the time each entry names. */
+  function notifyQuery(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body, held) => {
+      const entries = Array.isArray(body.NotifyReqList) ? (body.NotifyReqList as Rec[]) : [];
+      const list = entries.flatMap((e) => {
+        const group = held.groups.get(text(e?.GroupId ?? e?.groupID));
+        if (!group?.members.has(actor.userID)) return [];
+        const after = Number(e.lastRevokedTime ?? 0) || 0;
+        const missed = group.revokeNotices.filter((n) => n.time > after);
+        return [
+          {
+            GroupId: group.groupID,
+            NextMsgTime: group.revokeNotices.at(-1)?.time ?? 0,
+            NotifyMsgList: missed.map((n) => n.item),
+          },
+        ];
+      });
+      return ok({ NotifyRspList: list });
+    });
+  }
+
   /** Deletes my own notices by sequence and random. */
   function deleteNotices(ctx: HandlerContext): Rec {
     return withActor(ctx, (actor, body, held) => {
@@ -1254,6 +1336,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       [COMMAND.ADD_GRP_MBR]: addMembers,
       [COMMAND.DEL_GRP_MBR]: deleteMembers,
       [COMMAND.GET_GRP_PENDENCY]: pendency,
+      [COMMAND.GET_GRP_NOTIFY]: notifyQuery,
       [COMMAND.HANDLE_GRP_APPLICATION]: handleApplication,
       [COMMAND.DEL_GRP_SYSTEM_NOTICE]: deleteNotices,
       [COMMAND.MODIFY_GRP_MBR_INFO]: modifyMember,
@@ -1307,6 +1390,16 @@ export function groupControl(state: Map<string, unknown>) {
       const g = held().groups.get(groupID);
       if (!g) throw new Error(`group: no ${groupID}`);
       for (const id of userIDs) if (!g.members.has(id)) addMember(g, id, GROUP_WIRE.ROLE_MEMBER);
+    },
+    /** Drops a member's @-tips of a group by sequence (the conversations' deletion of tips). */
+    deleteAtTips(groupID: string, userID: string, sequences: number[]): void {
+      const g = held().groups.get(groupID);
+      const list = g?.atTips.get(userID);
+      if (g && list)
+        g.atTips.set(
+          userID,
+          list.filter((t) => !sequences.includes(t.sequence)),
+        );
     },
     /** Joined-list pages above this size fail with 10018 (the answer would be too large). */
     setMaxListPage(limit: number): void {

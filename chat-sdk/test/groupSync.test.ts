@@ -1,0 +1,63 @@
+// The joined-group sync against the stand-in: a page answered "too large" is asked again by 50,
+// communities being off still completes the sync, and community pages carry my @-tips.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Group } from '../groups/Group';
+import { createGroupOf, startGroupWorld, type GroupPeer, type GroupWorld } from './groupHarness';
+import { until } from './messagingHarness';
+
+let world: GroupWorld;
+let a: GroupPeer;
+const ids: string[] = [];
+
+const pages = () =>
+  world.service.control
+    .framesOf('joined_group_list')
+    .map((f) => [(f.body as { Offset?: number }).Offset, (f.body as { Limit?: number }).Limit]);
+
+beforeAll(async () => {
+  world = await startGroupWorld();
+  a = await world.peer('sA');
+  for (let i = 0; i < 3; i++) ids.push(await createGroupOf(a, `同步${i}`));
+});
+
+afterEach(() => {
+  world.groups.setMaxListPage(Number.POSITIVE_INFINITY);
+  world.groups.setCommunities(true);
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+describe('the joined-group sync', () => {
+  it.each<[string, () => void, number[][]]>([
+    [
+      'a page answered 10018 is asked again with 50',
+      () => world.groups.setMaxListPage(50),
+      [
+        [0, 200],
+        [0, 50],
+        [0, 50],
+      ],
+    ],
+    [
+      'communities answered 11000 still complete',
+      () => world.groups.setCommunities(false),
+      [
+        [0, 200],
+        [0, 200],
+      ],
+    ],
+  ])('%s', async (_what, setup, expected) => {
+    setup();
+    world.service.control.clear();
+    const fresh = await world.peer('sA');
+    // The login's own sync; the list then answers from the map.
+    await until(() => expect(fresh.group.isPagingGetCompleted()).toBe(true));
+    const { data } = await fresh.call<{ groupList: Group[]; isSyncCompleted: boolean }>('getGroupList');
+    expect(data.isSyncCompleted).toBe(true);
+    expect(data.groupList.map((g) => g.groupID).sort()).toEqual([...ids].sort());
+    expect(pages()).toEqual(expected);
+    await fresh.instance.destroy();
+  });
+});
