@@ -58,6 +58,8 @@ function isRecord(value: unknown): value is Rec {
 export class GroupModule extends BaseModule {
   private _groupMap = new Map<string, Group>();
   private _unjoinedAVChatRoomList = new Set<string>();
+  private _remindWaiting = new Set<string>();
+  private _remindDone: (() => void)[] = [];
   readonly _commonGroupHandler: CommonGroupHandler;
   readonly _groupTipsHandler: GroupTipsHandler;
   readonly _groupMemberHandler: GroupMemberHandler;
@@ -361,6 +363,7 @@ export class GroupModule extends BaseModule {
     this._commonGroupHandler.onCheckTimer(count);
     this._groupTipsHandler.onCheckTimer(count);
     this._groupSystemNoticeHandler.onCheckTimer();
+    if (this._remindDone.length > 0) void this._flushRemindTypes();
   }
 
   reset(): void {
@@ -370,10 +373,14 @@ export class GroupModule extends BaseModule {
     this._groupTipsHandler.reset();
     this._groupMemberHandler.reset();
     this._groupSystemNoticeHandler.reset();
+    this._remindWaiting = new Set();
+    for (const resolve of this._remindDone.splice(0)) resolve();
     this._AVChatRoomHandler?.reset?.();
   }
 
   destroy(): void {
+    this._remindWaiting = new Set();
+    for (const resolve of this._remindDone.splice(0)) resolve();
     this._commonGroupHandler.destroy();
     this._groupMemberHandler.destroy();
   }
@@ -392,34 +399,63 @@ export class GroupModule extends BaseModule {
     this._commonGroupHandler.setPagingGroupCount(count);
   }
 
-  /** My remind type of each group whose conversation is new, into the group and its conversation. */
-  async getMsgRemindType(groupIDList: string[]): Promise<ChatResult> {
-    const ids = (groupIDList ?? []).filter((id) => typeof id === 'string' && id !== '');
-    if (ids.length === 0) return new ChatResult();
-    const result = (await this._run('getMsgRemindType', `groupIDList:${ids.join(',')}`, () =>
-      this.req({
-        P: COMMAND.GET_GRP_PROFILE,
-        data: {
-          groupIDList: ids,
-          responseFilter: { groupBaseInfoFilter: [], memberInfoFilter: ['MsgFlag'] },
-        },
-      }),
-    )) as { data?: Rec };
-    const reader = new WireReader('GroupModule.getMsgRemindType');
+  /**
+   * My remind type of each group whose conversation is new, into its conversation. Asked groups
+   * wait for the next tick, so that a group that has just come (its profile being fetched) costs no
+   * request; records that know their remind type (the joined list and profiles carry it) cost none.
+   */
+  getMsgRemindType(groupIDList: string[]): Promise<ChatResult> {
+    for (const id of groupIDList ?? []) if (typeof id === 'string' && id !== '') this._remindWaiting.add(id);
+    return new Promise((resolve) => this._remindDone.push(() => resolve(new ChatResult())));
+  }
+
+  /** Its result is not read, so a failure is logged, not raised. */
+  private async _flushRemindTypes(): Promise<void> {
+    const groupIDList = [...this._remindWaiting];
+    const done = this._remindDone;
+    this._remindWaiting = new Set();
+    this._remindDone = [];
     const conv = this.getConversationModule();
-    const me = this.getMyUserID();
+    const known = new Map<string, string>();
+    const ask: string[] = [];
+    for (const id of groupIDList ?? []) {
+      if (typeof id !== 'string' || id === '') continue;
+      const type = this._groupMap.get(id)?.selfInfo.messageRemindType;
+      if (type) known.set(id, type);
+      else ask.push(id);
+    }
+    if (ask.length > 0) {
+      try {
+        const result = (await this._run('getMsgRemindType', `groupIDList:${ask.join(',')}`, () =>
+          this.req({
+            P: COMMAND.GET_GRP_PROFILE,
+            data: {
+              groupIDList: ask,
+              responseFilter: { groupBaseInfoFilter: [], memberInfoFilter: ['MsgFlag'] },
+            },
+          }),
+        )) as { data?: Rec };
+        const reader = new WireReader('GroupModule.getMsgRemindType');
+        const me = this.getMyUserID();
+        for (const entry of reader.records(result?.data?.groups, 'groups')) {
+          const groupID = asNonEmptyString(entry.groupID);
+          const mine = reader.records(entry.members, 'members').find((m) => m.userID === me);
+          const type = asNonEmptyString(mine?.messageRemindType);
+          if (!groupID || !type || !ask.includes(groupID)) continue;
+          this._groupMap.get(groupID)?.updateSelfInfo({ messageRemindType: type });
+          known.set(groupID, type);
+        }
+      } catch {
+        // _run logged it; the conversations keep their remind type.
+      }
+    }
     let changed = false;
-    for (const entry of reader.records(result?.data?.groups, 'groups')) {
-      const groupID = asNonEmptyString(entry.groupID);
-      const mine = reader.records(entry.members, 'members').find((m) => m.userID === me);
-      const messageRemindType = asNonEmptyString(mine?.messageRemindType);
-      if (!groupID || !messageRemindType) continue;
-      this._groupMap.get(groupID)?.updateSelfInfo({ messageRemindType });
+    for (const [groupID, messageRemindType] of known) {
       if (conv?.patchMsgRemindType({ ID: groupID, isC2CConversation: false, messageRemindType }))
         changed = true;
     }
     if (changed) conv?.emitConvUpdate(true, false);
-    return new ChatResult();
+    for (const resolve of done) resolve();
   }
 
   /**

@@ -152,7 +152,14 @@ describe('fetched for held groups', () => {
     await sendGroupText(a, groupID, '提醒');
     await until(() => expect(b.conv.getLocalConversation(`GROUP${groupID}`)).toBeDefined());
     world.groups.group(groupID)!.members.get('mB')!.msgFlag = 'AcceptNotNotify';
+    // A record that knows its remind type costs no request; one that does not is asked.
+    const asked = () => world.service.control.framesOf('group_profile_query').length;
+    const before = asked();
     await b.group.getMsgRemindType([groupID]);
+    expect(asked()).toBe(before);
+    b.group.getLocalGroupProfile(groupID)!.selfInfo.messageRemindType = '';
+    await b.group.getMsgRemindType([groupID]);
+    expect(asked()).toBe(before + 1);
     expect(b.group.getLocalGroupProfile(groupID)!.selfInfo.messageRemindType).toBe('AcceptNotNotify');
     expect(b.conv.getLocalConversation(`GROUP${groupID}`)!.messageRemindType).toBe('AcceptNotNotify');
   });
