@@ -151,12 +151,14 @@ describe('group system notices', () => {
     expect(held).toHaveLength(1);
     const next = await world.peer('nA');
     await until(() => expect(world.groups.notices('nA').some((n) => n.groupID === groupID)).toBe(false));
-    const local = next.conv
-      .getLocalMessageList(TYPES.CONV_SYSTEM)
-      .filter(
-        (m) => (m.payload as { groupProfile?: { groupID?: string } }).groupProfile?.groupID === groupID,
-      );
-    expect(local).toHaveLength(0);
+    // The local copy goes once the deletion is answered.
+    const local = () =>
+      next.conv
+        .getLocalMessageList(TYPES.CONV_SYSTEM)
+        .filter(
+          (m) => (m.payload as { groupProfile?: { groupID?: string } }).groupProfile?.groupID === groupID,
+        );
+    await until(() => expect(local()).toHaveLength(0));
     expect(next.received().filter((m) => m.conversationID === TYPES.CONV_SYSTEM)).toHaveLength(0);
     const replayed = next.conv.getLocalMessageList(TYPES.CONV_SYSTEM);
     expect(replayed.length).toBeGreaterThan(0);
