@@ -6,7 +6,7 @@ import { getSettings } from '../../config/settings';
 import { currentRuntime, runtime, type Runtime } from '../../runtime';
 import { useAppState } from '../../store/appState';
 import { getCallKit } from './im/callKit';
-import { createLogger } from './log';
+import { addLogSecret, createLogger } from './log';
 import { openChat, openPage } from './util';
 
 const log = createLogger('push');
@@ -251,6 +251,7 @@ function runPushRegistration(
         return;
       }
       const { pushAppKey } = getSettings();
+      addLogSecret(pushAppKey);
       plugin.registerPush(
         pushAppId(),
         pushAppKey,
