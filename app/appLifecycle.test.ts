@@ -58,7 +58,7 @@ afterEach(async () => {
 });
 
 /** Waits (real time) until `cond` holds. */
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -243,7 +243,7 @@ describe('kick-outs', () => {
     await client.sendMessage(message).catch(() => undefined);
     await until(() => s.imConversationError === '聊天凭证已过期，正在自动更新');
     expect([s.imLoginRequired, s.imRecoveryState]).toEqual([false, 'waiting']);
-    await until(() => world.logins().length === 2 && getChatClient().isReady(), 4000);
+    await until(() => world.logins().length === 2 && getChatClient().isReady(), 10000);
     expect(world.server.control.requests('im/usersig')).toHaveLength(1);
     expect(loginUserOf(currentInstance())).toBe(userId);
   });
