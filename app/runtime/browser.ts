@@ -57,7 +57,23 @@ function xhrUpload(req: {
 }
 
 export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {}): Runtime {
-  const rt = createRuntimeCore(
+  // The browser's Back is the phone's back key: while a page lies under the top one, one history
+  // entry of our own stands above the page's, and popping it presses back in the runtime.
+  let guarded = false;
+  const guardBack = (): void => {
+    if (guarded || rt.getCurrentPages().length < 2) return;
+    window.history.pushState({ molingBack: true }, '', window.location.href);
+    guarded = true;
+  };
+  window.addEventListener('popstate', () => {
+    if (!guarded) return;
+    guarded = false;
+    if (rt.getCurrentPages().length < 2) return;
+    rt.pressBack('hardware');
+    // A back that a page kept (a listener, an open dialog) leaves the stack as it was.
+    guardBack();
+  });
+  const rt: Runtime = createRuntimeCore(
     {
       kind: 'browser',
       store: localStore(),
@@ -72,7 +88,8 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       onTopChange(page) {
         const hash = page ? encodeHashPath(page.fullPath) : '';
         if (window.location.hash !== hash)
-          window.history.replaceState(null, '', hash || window.location.pathname);
+          window.history.replaceState(window.history.state, '', hash || window.location.pathname);
+        guardBack();
       },
       initialPath: () => decodeHashPath(window.location.hash),
       baseSystemInfo: () => ({
