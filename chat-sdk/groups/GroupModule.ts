@@ -1,6 +1,8 @@
 // The optional group module (id 7, "group-module"): owns the group map and the set of unjoined live
 // rooms, builds the group handlers, answers the other modules' group questions and serves the
 // app's group operations. Handlers not built yet answer as an empty handler would (see `_noHandler`).
+import type { GroupConvSlot } from '../messaging/slots';
+import type { GroupPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -55,7 +57,7 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export class GroupModule extends BaseModule {
+export class GroupModule extends BaseModule implements GroupPushSlot, GroupConvSlot {
   private _groupMap = new Map<string, Group>();
   private _unjoinedAVChatRoomList = new Set<string>();
   private _remindWaiting = new Set<string>();

@@ -144,6 +144,11 @@ export abstract class BaseModule {
     if (text) Log.w(text);
   }
 
+  /** What a push-handler stub does until its handler is built: one debug line per handler and login. */
+  protected dropPush(handler: string): void {
+    this._moduleManager.notePushDropped(`${this._className}.${handler}`);
+  }
+
   /** A new statistics record of this instance. */
   newStat(eventName: string): StatRecord {
     return this._moduleManager.newStat(eventName);

@@ -76,6 +76,8 @@ export class ModuleManager {
   private _eventThrottling: boolean;
   private readonly _throttle = new Map<string, ThrottleEntry>();
   private readonly _reportedKeyFeatures = new Set<string>();
+  // Push handlers that dropped a push (module absent or member not built); logged once per login.
+  private readonly _droppedPushes = new Set<string>();
   private _readyList: ReadyMember[] = [];
   private _sdkReadyStat: StatRecord | null = null;
   private readonly _recorder = new StatRecorder();
@@ -398,6 +400,13 @@ export class ModuleManager {
       .end();
   }
 
+  /** A push for a handler that is not built: one debug line per handler and login. */
+  notePushDropped(handler: string): void {
+    if (this._droppedPushes.has(handler)) return;
+    this._droppedPushes.add(handler);
+    Log.d(`${handler} dropped a push: not built`);
+  }
+
   // Emitters.
   getOEmitInst(): EventEmitter {
     if (!this._oEmitter) this._oEmitter = new EventEmitter();
@@ -502,6 +511,7 @@ export class ModuleManager {
     this.emit(EVENT.SDK_NOT_READY);
     this._clearThrottle();
     this._reportedKeyFeatures.clear();
+    this._droppedPushes.clear();
   }
 
   /** Ends the instance: every timer stopped, every handle closed, the worker ended. */

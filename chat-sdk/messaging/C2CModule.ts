@@ -1,6 +1,7 @@
 // One-to-one messages: turns pushed and synced items into held messages without duplicates, raises
 // MESSAGE_RECEIVED and MESSAGE_MODIFIED, applies revoke, receipt and read notices, and builds the
 // one-to-one requests (send, revoke, delete, edit, read report, peer read times, receipts).
+import type { C2CPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -56,7 +57,7 @@ function isNoticeItem(item: Rec): boolean {
   return Array.isArray(events) && (events[0] as Rec | undefined)?.event === NOTICE_EVENT;
 }
 
-export class C2CModule extends BaseModule {
+export class C2CModule extends BaseModule implements C2CPushSlot {
   private _msgFromUnreadDBMap = new Map<string, Message>();
   private _noticeFromUnreadDBList: Rec[] = [];
   private _hoppingMsgKeyMap = new Map<string, { lastMessageTime: number; messageKey: string }>();

@@ -95,7 +95,7 @@ export class ConvDeletionHandler extends ConvHandler {
       } else if (conv.type === TYPES.CONV_SYSTEM) {
         void this._m
           ._group()
-          ?.deleteGroupSystemNotice?.({ messageList: this._m.getLocalMessageList(id) })
+          ?.deleteGroupSystemNotice({ messageList: this._m.getLocalMessageList(id) })
           ?.catch((error: unknown) =>
             Log.w(`${this._className}.deleteGroupSystemNotice failed. error:`, error),
           );
@@ -151,7 +151,7 @@ export class ConvDeletionHandler extends ConvHandler {
     if (conv.type === TYPES.CONV_SYSTEM) {
       void this._m
         ._group()
-        ?.deleteGroupSystemNotice?.({ messageList: this._m.getLocalMessageList(conversationID) })
+        ?.deleteGroupSystemNotice({ messageList: this._m.getLocalMessageList(conversationID) })
         ?.catch((error: unknown) =>
           Log.w(`${this._className}.deleteGroupSystemNotice failed. error:`, error),
         );

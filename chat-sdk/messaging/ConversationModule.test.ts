@@ -4,7 +4,30 @@ import { Log } from '../kernel/logger';
 import { COMMAND } from '../transport/wire';
 import type { Conversation } from './Conversation';
 import { Message } from './Message';
+import type { GroupConvSlot } from './slots';
 import { harness, item, type Harness } from './testHarness';
+
+// A group module that holds no group and answers nothing, with the members a test needs replaced.
+function fakeGroup(members: Partial<GroupConvSlot>): GroupConvSlot {
+  const none = () => Promise.reject(new Error('not in this test'));
+  return {
+    hasLocalGroup: () => false,
+    getLocalGroupProfile: () => undefined,
+    getLocalGroupCount: () => 0,
+    isPagingGetCompleted: () => true,
+    updateGroupLastMessage: () => undefined,
+    getMsgRemindType: () => Promise.resolve(),
+    getGroupProfile: none,
+    getRoamingMessage: none,
+    getRoamingMessagesHopping: none,
+    setMessageRead: none,
+    sendReadReceipt: none,
+    getReadReceiptList: none,
+    getGroupRemoteLastSeq: () => 0,
+    deleteGroupSystemNotice: none,
+    ...members,
+  };
+}
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -280,7 +303,7 @@ describe('getConversationProfile', () => {
 
   it('a group that the group module does not hold gives a fresh record that is not listed', async () => {
     const h = harness();
-    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => false });
+    h.fill(MODULE_ID.GroupModule, fakeGroup({ hasLocalGroup: () => false }));
     const { data } = await h.conv.getConversationProfile('GROUPG');
     expect(data.conversation).toMatchObject({ conversationID: 'GROUPG', _isInfoCompleted: false });
     expect(h.conv.hasLocalConversation('GROUPG')).toBe(false);
@@ -336,7 +359,7 @@ describe('deletion, pinning and clearing', () => {
 
   it('a group I left goes without a request; a topic is never deleted', async () => {
     const h = harness();
-    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => false });
+    h.fill(MODULE_ID.GroupModule, fakeGroup({ hasLocalGroup: () => false }));
     await syncWith(h, [groupItem('LEFT'), groupItem('@NIV#_c@TOPIC#_t')]);
     await expect(h.conv.deleteConversation('GROUPLEFT')).resolves.toMatchObject({
       data: { conversationID: 'GROUPLEFT' },
@@ -488,7 +511,7 @@ describe('read state', () => {
   it('setMessageRead with nothing unread but @-tips deletes the tips and reports nothing', async () => {
     const h = harness();
     const setMessageRead = vi.fn();
-    h.fill(MODULE_ID.GroupModule, { hasLocalGroup: () => true, setMessageRead });
+    h.fill(MODULE_ID.GroupModule, fakeGroup({ hasLocalGroup: () => true, setMessageRead }));
     await syncWith(h, [groupItem('G')]);
     h.conv.onNewGroupAtTips({
       dataList: [{ groupID: 'G', from: 'B', sequence: 5, random: 6, atTypeArray: [1] }],

@@ -3,6 +3,7 @@
 // (MsgListHandler) with the set of messages sent from this instance, and the public names of the
 // read side (ConvReadHandler), the history (ConvHistoryHandler) and deletion, clearing and pinning
 // (ConvDeletionHandler), which it hands on.
+import type { ConvPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -87,7 +88,7 @@ export const CONV_CACHE_KEY = 'conversationMap';
 /** Peers asked for in one profile request after the sync. */
 export const PROFILE_CHUNK = 100;
 
-export class ConversationModule extends BaseModule {
+export class ConversationModule extends BaseModule implements ConvPushSlot {
   private readonly _readiness = new Readiness();
   private readonly _msgListHandler: MsgListHandler;
   // IDs of messages sent from this instance; an echo with one of them is mine.
@@ -436,7 +437,7 @@ export class ConversationModule extends BaseModule {
     }
     const group = this._group();
     for (const conv of list) {
-      if (conv.type !== TYPES.CONV_GROUP || !group?.getLocalGroupProfile) continue;
+      if (conv.type !== TYPES.CONV_GROUP || !group) continue;
       const profile = group.getLocalGroupProfile(conv.toAccount);
       if (profile) conv.groupProfile = profile;
     }
@@ -566,7 +567,7 @@ export class ConversationModule extends BaseModule {
 
   private _onNewGroupConv(groupIDList: string[]): Promise<unknown> {
     const group = this._group();
-    if (!group?.getMsgRemindType) return Promise.resolve();
+    if (!group) return Promise.resolve();
     return Promise.all([group.getMsgRemindType(groupIDList)]);
   }
 
@@ -580,7 +581,7 @@ export class ConversationModule extends BaseModule {
 
   _isPagingGetGroupListCompleted(): boolean {
     const group = this._group();
-    return !group || group.isPagingGetCompleted?.() === true;
+    return !group || group.isPagingGetCompleted() === true;
   }
 
   /** `lastTime` of the held conversation's last message; 0 while it is not held. */
@@ -601,7 +602,7 @@ export class ConversationModule extends BaseModule {
    */
   emitConvUpdate(emit = true, updateGroupLastMessage = true, changed?: Conversation[]): void {
     const group = this._group();
-    if (updateGroupLastMessage && group?.updateGroupLastMessage) {
+    if (updateGroupLastMessage && group) {
       if (changed && this._isPagingGetGroupListCompleted()) {
         const groups = changed.filter((c) => c.type === TYPES.CONV_GROUP && isConvNeedShow(c));
         if (groups.length > 0) group.updateGroupLastMessage(groups);
@@ -798,7 +799,7 @@ export class ConversationModule extends BaseModule {
 
   _hasLocalGroup(conversationID: string): boolean {
     const group = this._group();
-    if (!group?.hasLocalGroup) return false;
+    if (!group) return false;
     const id = toAccountOf(conversationID);
     return group.hasLocalGroup(isTopicID(id) ? getTopicGroupID(id) : id);
   }
@@ -1339,6 +1340,30 @@ export class ConversationModule extends BaseModule {
 
   onCheckTimer(tick: number): void {
     this._msgListHandler.onCheckTimer(tick);
+  }
+
+  // Pushes of conversation marks, conversation groups and the receive option of all messages, whose
+  // handlers are not built yet.
+  onConvMarkUpdated(): void {
+    this.dropPush('onConvMarkUpdated');
+  }
+  onConvGroupCreated(): void {
+    this.dropPush('onConvGroupCreated');
+  }
+  onConvGroupDeleted(): void {
+    this.dropPush('onConvGroupDeleted');
+  }
+  onConvGroupNameUpdated(): void {
+    this.dropPush('onConvGroupNameUpdated');
+  }
+  onConvInGroupUpdated(): void {
+    this.dropPush('onConvInGroupUpdated');
+  }
+  onConvAddedToOrDeletedFromGroup(): void {
+    this.dropPush('onConvAddedToOrDeletedFromGroup');
+  }
+  onAllRcvMsgOptNotify(): void {
+    this.dropPush('onAllRcvMsgOptNotify');
   }
 
   reset(): void {

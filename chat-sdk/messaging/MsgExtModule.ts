@@ -1,6 +1,7 @@
 // Key/value extensions of sent messages: a local copy per message, versioned per key by the
 // service's sequences, kept in step by the replies to our own calls and by the service's notices.
 // The requests themselves are built by the module of the message's conversation kind.
+import type { MsgExtPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -41,7 +42,7 @@ function readPair(r: WireReader, value: unknown): { key: string; value: string; 
   return { key, value: r.string(e.value, 'value') ?? '', seq: r.number(e.seq, 'seq') ?? 0 };
 }
 
-export class MsgExtModule extends BaseModule {
+export class MsgExtModule extends BaseModule implements MsgExtPushSlot {
   private _msgExtMap = new Map<string, Map<string, LocalExtension>>();
   private _globalSeqMap = new Map<string, number>();
   private _getMsgExtsMap = new Map<string, 1>();

@@ -4,6 +4,7 @@
 // the messages of every page as instant ones.
 //
 //   manager.get<SyncUnreadMsgModule>(MODULE_ID.SyncUnreadMsgModule)?.syncOnReconnected();
+import type { SyncUnreadPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -37,7 +38,7 @@ function records(value: unknown): Rec[] {
     : [];
 }
 
-export class SyncUnreadMsgModule extends BaseModule {
+export class SyncUnreadMsgModule extends BaseModule implements SyncUnreadPushSlot {
   private _cookie = '';
   private _onlineSyncFlag = false;
 

@@ -42,16 +42,20 @@ export interface QualityStatSlot {
   addMessageDelay?(input: number | { time: number; currentTime?: number }): void;
 }
 
-/** What the conversation list and history call on the group module. */
+/**
+ * What the conversation list and history call on the group module, which implements it: whether the
+ * module is there is decided where `get` answers; a member not built yet is a stub that fails with
+ * MODULE_NOT_BUILT.
+ */
 export interface GroupConvSlot {
-  hasLocalGroup?(groupID: string): boolean;
-  getLocalGroupProfile?(groupID: string): Record<string, unknown> | undefined;
-  getLocalGroupCount?(): number;
-  isPagingGetCompleted?(): boolean;
-  updateGroupLastMessage?(conversations: unknown[]): void;
-  getMsgRemindType?(groupIDList: string[]): Promise<unknown>;
-  getGroupProfile?(options: { groupID: string }): Promise<{ data?: { group?: unknown } }>;
-  getRoamingMessage?(options: {
+  hasLocalGroup(groupID: string): boolean;
+  getLocalGroupProfile(groupID: string): Record<string, unknown> | undefined;
+  getLocalGroupCount(): number;
+  isPagingGetCompleted(): boolean;
+  updateGroupLastMessage(conversations: unknown[]): void;
+  getMsgRemindType(groupIDList: string[]): Promise<unknown>;
+  getGroupProfile(options: { groupID: string }): Promise<{ data?: { group?: unknown } }>;
+  getRoamingMessage(options: {
     conversationID: string;
     groupID: string;
     count: number;
@@ -62,17 +66,17 @@ export interface GroupConvSlot {
     assembledMessageList: Message[];
     isPullingCompleted: boolean;
   }>;
-  getRoamingMessagesHopping?(options: {
+  getRoamingMessagesHopping(options: {
     groupID: string;
     sequence?: number;
     count: number;
     direction: number;
   }): Promise<unknown>;
-  setMessageRead?(options: { conversationID: string; lastMessageSeq: number }): Promise<unknown>;
-  sendReadReceipt?(messageList: Message[]): Promise<unknown>;
-  getReadReceiptList?(messageList: Message[]): Promise<unknown>;
-  getGroupRemoteLastSeq?(groupID: string): Promise<number>;
-  deleteGroupSystemNotice?(options: { messageList: Message[] }): Promise<unknown>;
+  setMessageRead(options: { conversationID: string; lastMessageSeq: number }): Promise<unknown>;
+  sendReadReceipt(messageList: Message[]): Promise<unknown>;
+  getReadReceiptList(messageList: Message[]): Promise<unknown>;
+  getGroupRemoteLastSeq(groupID: string): number | Promise<number>;
+  deleteGroupSystemNotice(options: { messageList: Message[] }): Promise<unknown>;
 }
 
 /** What the conversation list reads of the relationship module. */

@@ -2,6 +2,7 @@
 // hands the class to `create`, and the module manager builds it:
 //
 //   KorvaneCloudChat.create({ SDKAppID, modules: { 'relationship-module': SnsModule } });
+import type { SnsPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -20,7 +21,7 @@ export const SNS_PROFANITY_SCENE = 'sns';
 
 const PUSH_TYPE = { APPLICATION_ADDED: 3, APPLICATION_DELETED: 4, APPLICATIONS_READ: 7 } as const;
 
-export class SnsModule extends BaseModule {
+export class SnsModule extends BaseModule implements SnsPushSlot {
   readonly friendHandler: FriendHandler;
   readonly applicationHandler: FriendApplicationHandler;
   readonly groupHandler: FriendGroupHandler;

@@ -4,6 +4,7 @@ import { MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { isPlainRecord, type WireRecord } from './records';
+import type { PushSlotMap } from './pushSlots';
 import type { Frame } from './SocketHandler';
 import { COMMAND, KICK_TYPE, PUSH_EVENT, SERVICE_NAME } from './wire';
 
@@ -24,8 +25,6 @@ const SERVICE_PUSH_SERVICES = [
 ];
 
 export class MsgDispatcher {
-  // Handlers whose pushes were dropped (module absent or member not built), logged once per login.
-  private readonly _dropped = new Set<string>();
   // The event of the item being walked, for the error line of a handler that throws.
   _event: unknown = undefined;
 
@@ -40,11 +39,6 @@ export class MsgDispatcher {
       return;
     }
     if (!isServicePush) this._walkEvents(frame);
-  }
-
-  /** A new login: a dropped push kind logs again. */
-  reset(): void {
-    this._dropped.clear();
   }
 
   /** A throw of one handler: logged once with the event and the handler, filed, then the road goes on. */
@@ -66,9 +60,7 @@ export class MsgDispatcher {
 
   /** A push for a handler that is absent: one debug line per handler and login. */
   _onDropped(handler: string): void {
-    if (this._dropped.has(handler)) return;
-    this._dropped.add(handler);
-    Log.d(`MsgDispatcher dropped a push for ${handler}: not built`);
+    this._session.getModuleManager().notePushDropped(handler);
   }
 
   /** Takes a service push out of the road; true when the frame was one. */
@@ -172,11 +164,23 @@ export interface EventArg {
 }
 
 type ModuleCalls = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+type SlotId = keyof PushSlotMap;
+type Handler<I extends SlotId> = keyof PushSlotMap[I] & string;
+type HandlerArgs<I extends SlotId, K extends Handler<I>> = PushSlotMap[I][K] extends (
+  ...args: infer A
+) => unknown
+  ? A
+  : never;
 
 const MODULE_NAMES = new Map<number, string>(Object.entries(MODULE_ID).map(([k, v]) => [v, k]));
 
 /** Calls one handler in its own guard: a throw or a rejection costs only this call. */
-function call(d: MsgDispatcher, id: number, method: string, ...args: unknown[]): void {
+function call<I extends SlotId, K extends Handler<I>>(
+  d: MsgDispatcher,
+  id: I,
+  method: K,
+  ...args: HandlerArgs<I, K>
+): void {
   const module = d._module(id);
   const fn = module?.[method];
   const handler = `${MODULE_NAMES.get(id) ?? id}.${method}`;
@@ -217,7 +221,7 @@ function onGroupTips(d: MsgDispatcher, arg: EventArg): void {
   } else if (event === PUSH_EVENT.GROUP_SYSTEM_NOTICE) {
     // Each kind's handler takes the whole list once; a system notice ends the examination.
     const done = new Set<string>();
-    const once = (method: string) => {
+    const once = (method: 'onMsgRevoked' | 'onMsgReadNotice' | 'onReadReceiptList') => {
       if (done.has(method)) return;
       done.add(method);
       call(d, M.GroupModule, method, { dataList });
@@ -248,10 +252,10 @@ function onC2CNotifyMsgArray(d: MsgDispatcher, arg: EventArg): void {
   const list = arg.dataList;
   if (!Array.isArray(list)) return;
   const done = new Set<string>();
-  const once = (id: number, method: string, ...args: unknown[]) => {
+  const once = (method: string, run: () => void) => {
     if (done.has(method)) return;
     done.add(method);
-    call(d, id, method, ...args);
+    run();
   };
   const session = d._sessionCalls();
   for (const item of list) {
@@ -263,20 +267,25 @@ function onC2CNotifyMsgArray(d: MsgDispatcher, arg: EventArg): void {
       else if (kick.kickType === KICK_TYPE.MULT_DEVICE) session.onMultipleDeviceKickedOut?.(info);
       else if (kick.kickType === KICK_TYPE.REST_API) session.onRestApiKickedOut?.(info);
     } else if (item.c2cMessageRevokedNotify !== undefined) {
-      once(M.C2CModule, 'onMsgRevoked', { dataList: list }, true);
+      once('onMsgRevoked', () => call(d, M.C2CModule, 'onMsgRevoked', { dataList: list }, true));
     } else if (item.c2cMessageReadReceipt !== undefined) {
-      once(M.C2CModule, 'onMsgReadReceipt', { dataList: list });
+      once('onMsgReadReceipt', () => call(d, M.C2CModule, 'onMsgReadReceipt', { dataList: list }));
     } else if (item.c2cMessageReadNotice !== undefined) {
-      once(M.C2CModule, 'onMsgReadNotice', { dataList: list });
+      once('onMsgReadNotice', () => call(d, M.C2CModule, 'onMsgReadNotice', { dataList: list }));
     } else if (item.muteNotificationsSync !== undefined) {
-      once(M.ConversationModule, 'onC2CMsgRemindTypeSynced', { dataList: list });
+      once('onC2CMsgRemindTypeSynced', () =>
+        call(d, M.ConversationModule, 'onC2CMsgRemindTypeSynced', { dataList: list }),
+      );
     }
   }
 }
 
 /** Conversation pushes by `pushType`. */
 function onRecentContact(d: MsgDispatcher, arg: EventArg): void {
-  const conv = (method: string, ...args: unknown[]) => call(d, M.ConversationModule, method, ...args);
+  const conv = <K extends Handler<typeof M.ConversationModule>>(
+    method: K,
+    ...args: HandlerArgs<typeof M.ConversationModule, K>
+  ) => call(d, M.ConversationModule, method, ...args);
   const member = (item: WireRecord, name: string): WireRecord =>
     isPlainRecord(item[name]) ? item[name] : {};
   for (const item of records(arg.dataList)) {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODULE_ID as M } from '../kernel/constants';
 import { Log, LOG_LEVEL } from '../kernel/logger';
-import type { ModuleManager } from '../kernel/ModuleManager';
-import { captureLog } from '../test/helpers';
+import { ModuleManager } from '../kernel/ModuleManager';
+import { SdkContext } from '../kernel/SdkContext';
+import { captureLog, testPlatform } from '../test/helpers';
 import { MsgDispatcher, type DispatcherSession } from './MsgDispatcher';
 
 type Calls = Array<[string, ...unknown[]]>;
@@ -362,7 +363,24 @@ describe('MsgDispatcher guards', () => {
   );
 
   it('drops a push for an absent module or member with one debug line per handler until reset', () => {
-    const { d, push } = guarded({}, true);
+    // A real manager, with only the context and a user module that lacks the handler.
+    class BareUser {}
+    const manager = new ModuleManager(
+      { SDKAppID: 1400000900, platform: testPlatform() },
+      {
+        modules: [
+          { name: 'SdkContext', id: M.SdkContext, ctor: SdkContext },
+          { name: 'UserModule', id: M.UserModule, ctor: BareUser as never },
+        ],
+      },
+    );
+    const d = new MsgDispatcher({
+      getModuleManager: () => manager,
+      onPushedServerOverload: vi.fn(),
+      reLoginOnKickOther: vi.fn(),
+    });
+    const push = (eventArray: unknown[]) =>
+      d.onMessage({ head: { servcmd: 'niv_openim.event_push' }, body: { eventArray } });
     const level = Log.getLevel();
     Log.setLevel(LOG_LEVEL.DEBUG);
     try {
@@ -370,15 +388,16 @@ describe('MsgDispatcher guards', () => {
       push([item, item]);
       push([item]);
       const dropped = () => lines('debug').filter((l) => l.includes('dropped a push'));
-      expect(dropped().map((l) => l.split('for ')[1])).toEqual([
-        'UserModule.onProfileModified: not built',
-        'SnsModule.onFriendProfileModified: not built',
+      expect(dropped().map((l) => l.split('NIV: ')[1])).toEqual([
+        'UserModule.onProfileModified dropped a push: not built',
+        'SnsModule.onFriendProfileModified dropped a push: not built',
       ]);
-      d.reset();
+      manager.reset();
       push([item]);
       expect(dropped()).toHaveLength(4);
     } finally {
       Log.setLevel(level);
+      manager.destroy();
     }
   });
 });

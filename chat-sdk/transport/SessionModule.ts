@@ -430,7 +430,6 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
   // ---- life
 
   reset(): void {
-    this._dispatcher.reset();
     this._setDefaultLimits();
     this._counters.clear();
     this._overload.clear();

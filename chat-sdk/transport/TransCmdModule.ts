@@ -1,5 +1,6 @@
 // Pass-through commands of the sister services: which services may pass, sending one command,
 // and the room custom data those services push.
+import type { TransCmdPushSlot } from './pushSlots';
 import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
@@ -16,7 +17,7 @@ function serviceOf(command: string): string {
   return dot >= 0 ? command.slice(0, dot) : command;
 }
 
-export class TransCmdModule {
+export class TransCmdModule implements TransCmdPushSlot {
   private readonly _manager: ModuleManager;
   private readonly _list: string[] = [...PASS_THROUGH_SERVICES];
   private _services = new Set<string>();

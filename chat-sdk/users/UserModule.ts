@@ -1,5 +1,6 @@
 // The user side of the social layer (module id 4): profiles, the blacklist and user status, each
 // in its own handler; this module forwards to them and holds what they share.
+import type { UserPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -15,7 +16,7 @@ import { UserStatusHandler } from './UserStatusHandler';
 
 type Rec = Record<string, unknown>;
 
-export class UserModule extends BaseModule {
+export class UserModule extends BaseModule implements UserPushSlot {
   private readonly _profileHandler: ProfileHandler;
   private readonly _blacklistHandler: BlacklistHandler;
   private readonly _userStatusHandler: UserStatusHandler;
