@@ -132,10 +132,12 @@ test('signing out leaves sign-in alone; the next user sees only their own card',
 });
 
 test('codes bind, a wrong one shows the server message; customer service opens its link', async ({
+  page,
   openApp,
   signIn,
   server,
 }) => {
+  await pointAtChat(page);
   await server.control('setConfigGroup', 'tqmbd', [{ name: 'tqmbd', value: '0' }]);
   const app = await openApp({ storage: (await signIn('student@moling.test')).storage });
   const mine = await openMine(app);
@@ -169,10 +171,12 @@ test('codes bind, a wrong one shows the server message; customer service opens i
 });
 
 test('settings: the care switch saves or rolls back; account deletion only signs out', async ({
+  page,
   openApp,
   signIn,
   server,
 }) => {
+  await pointAtChat(page);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.locator('[data-row="settings"]').click();
@@ -216,9 +220,11 @@ test('settings: the care switch saves or rolls back; account deletion only signs
 });
 
 test('own profile: avatar and nickname saved, the new password signs in and the old does not', async ({
+  page,
   openApp,
   signIn,
 }) => {
+  await pointAtChat(page);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.getByTestId('mine-avatar').click();
@@ -379,7 +385,12 @@ test('without the confirmation plugin a withdrawal stops before any request; a t
   expect(bodies).toEqual([{ key: 'HB-DEMO-0003', user_id: 'S2001' }]);
 });
 
-test("each screen's back arrow and the browser's Back return one screen", async ({ openApp, signIn }) => {
+test("each screen's back arrow and the browser's Back return one screen", async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await pointAtChat(page);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.locator('[data-row="settings"]').click();
