@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { GroupModule } from '../chat-sdk/groups/GroupModule';
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { MODULE_ID } from '../chat-sdk/kernel/constants';
 import type { Message } from '../chat-sdk/messaging/Message';
@@ -13,6 +14,7 @@ import { MODULE_TABLE } from '../chat-sdk/modules';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
+import { DEMO_GROUP_ID } from '../dev/chat-service/handlers/group';
 import { msgExtControl } from '../dev/chat-service/handlers/msgExt';
 import { DEFAULT_RECOGNITION } from '../dev/chat-service/handlers/speech';
 import { uploadControl } from '../dev/chat-service/handlers/upload';
@@ -67,6 +69,7 @@ async function peerWrites(): Promise<void> {
       SDKAppID: DEMO_SDK_APP_ID,
       platform: createNodePlatform({ worker: false }),
       hosts: { socket: chat.origin, http: chat.httpOrigin },
+      modules: { 'group-module': GroupModule },
     } as never,
     MODULE_TABLE,
   );
@@ -140,6 +143,14 @@ async function peerWrites(): Promise<void> {
       payload: { file: { tempFiles: [{ path: local, size: 3, name: 'secret.pdf' }] } },
     })!,
   );
+  await send(
+    'mention',
+    call('createTextAtMessage', {
+      to: DEMO_GROUP_ID,
+      conversationType: 'GROUP',
+      payload: { text: '@王老师 看通知', atUserList: ['T1001'] },
+    }),
+  );
   // As if the peer's client had written a device path into the file element.
   const c2c = c2cControl(chat.control.state);
   const stored = c2c.messages().find((m) => m.random === sent.localFile.random)!;
@@ -181,8 +192,8 @@ const ROUTE = '/pages/dev/messages?id=C2CS2001';
 const bubble = (app: Page, name: string) => app.locator(`#im${cssId(sent[name].ID)}`);
 const cssId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c}`);
 
-async function openConversation(app: Page): Promise<void> {
-  await app.evaluate((url) => window.__moling_test__!.runtime.navigateTo({ url }), ROUTE);
+async function openConversation(app: Page, route = ROUTE): Promise<void> {
+  await app.evaluate((url) => window.__moling_test__!.runtime.navigateTo({ url }), route);
   await conversationShown(app);
 }
 
@@ -358,4 +369,13 @@ test('a favourite made through the hook lands on the chat service under my key a
   await conversationShown(app);
   expect(await listed()).toEqual([id]);
   await expect(bubble(app, 'text').getByTestId('bubble-favorite')).toHaveText('★ 已收藏');
+});
+
+test('a group text shows the mention of me by my name', async ({ page, openApp, signIn }) => {
+  await pointAtChat(page);
+  const app = await openApp({ storage: (await signedInTeacher(signIn)).storage });
+  await openConversation(app, `/pages/dev/messages?id=GROUP${DEMO_GROUP_ID}`);
+  const text = bubble(app, 'mention');
+  await expect(text.locator('[data-token="mention"]')).toHaveText('@王老师');
+  await expect(text.locator('[data-token="text"]')).toHaveText(' 看通知');
 });

@@ -108,6 +108,8 @@ export interface StoredGroupMessage {
   tip: boolean;
   /** The sender asked for read receipts; `readers` are the members who sent one. */
   needReadReceipt?: boolean;
+  /** The mentions as sent (GroupAtInfo), so that history pages carry them too. */
+  atInfo?: unknown[];
   readers?: string[];
   /** 1 when the sender allowed extensions on the message. */
   isSupportExtension?: number;
@@ -325,6 +327,7 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
     MsgPriority: m.priority,
     MsgVersion: m.version ?? 0,
     NeedReadReceipt: m.needReadReceipt ? 1 : 0,
+    ...(m.atInfo ? { GroupAtInfo: m.atInfo } : {}),
     ...extra,
   };
 }
@@ -770,6 +773,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         tip: false,
         isSupportExtension: Number(body.SupportExtension ?? 0),
         needReadReceipt: Number(body.NeedReadReceipt ?? 0) === 1,
+        ...(Array.isArray(body.GroupAtInfo) ? { atInfo: body.GroupAtInfo } : {}),
       };
       if (!onlineOnly) {
         group.messages.push(message);
