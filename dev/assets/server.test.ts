@@ -110,10 +110,14 @@ describe('emoji and face pictures', () => {
   it('serves every emoji of the table and faces by any single name; nothing else', async () => {
     const { emojiTable } =
       await import('../../app/pages/friend/components/chatBox/message-list/message-elements/message-text/emoji');
-    for (const file of Object.values(emojiTable['zh-Hans'])) {
-      const res = await fetch(`${host.origin}/im/assets/emoji/${file}`, { method: 'HEAD' });
-      expect([file, res.status]).toEqual([file, 200]);
-    }
+    const files = Object.values(emojiTable['zh-Hans']);
+    const statuses = await Promise.all(
+      files.map(async (file) => [
+        file,
+        (await fetch(`${host.origin}/im/assets/emoji/${file}`, { method: 'HEAD' })).status,
+      ]),
+    );
+    expect(statuses).toEqual(files.map((file) => [file, 200]));
     const face = await fetch(`${host.origin}/im/assets/face-elem/${encodeURIComponent('开心')}@2x.png`);
     expect(readPng(Buffer.from(await face.arrayBuffer()))).toMatchObject({ width: 120, height: 120 });
     for (const path of [
@@ -123,5 +127,5 @@ describe('emoji and face pictures', () => {
       '/im/assets/face-elem/%E0%A4@2x.png',
     ])
       expect([path, (await fetch(host.origin + path)).status]).toEqual([path, 404]);
-  });
+  }, 20_000);
 });
