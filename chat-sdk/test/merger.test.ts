@@ -125,9 +125,10 @@ describe('merged messages', () => {
     expect(items.map((i) => i.ID)).toEqual(list.map((m) => m.ID));
 
     const key = sentBody()[0].content.downloadKey as string;
-    for (const record of [...statsA, ...statsB].filter((s) => s.name.includes('MergerMessage'))) {
-      expect(JSON.stringify(record)).not.toContain(key);
-    }
+    expect(JSON.stringify([...statsA, ...statsB])).not.toContain(key);
+    expect(
+      statsB.some((s) => s.name === 'downloadMergerMessage' && s.message.startsWith('downloadKey:')),
+    ).toBe(true);
     expect(statsA.some((s) => s.name === 'uploadMergerMessage' && s.message.startsWith('2-11265-'))).toBe(
       true,
     );
