@@ -204,9 +204,11 @@ describe('message screen', () => {
     expect(group!.find('[data-testid="row-members"]').text()).toBe('40');
     expect(peer!.find('[data-testid="row-group-icon"]').exists()).toBe(false);
     expect(peer!.find('[data-testid="row-members"]').exists()).toBe(false);
-    expect(group!.find('img').attributes('src')).toBeUndefined();
+    // No picture and a broken one both show the empty square, never a broken-image icon.
+    expect(group!.find('[data-testid="row-avatar"]').element.tagName).toBe('SPAN');
     await peer!.find('img').trigger('error');
-    expect(rowsOf()[1]!.find('img').attributes('src')).toBeUndefined();
+    expect(rowsOf()[1]!.find('img').exists()).toBe(false);
+    expect(rowsOf()[1]!.find('[data-testid="row-avatar"]').element.tagName).toBe('SPAN');
   });
 
   it('the add menu closes on a tap outside it, not on one inside', async () => {
@@ -241,10 +243,10 @@ describe('message screen', () => {
     await scroller.trigger('touchend', { changedTouches: [{ clientX: 10, clientY: 200 }] });
     await flushPromises();
     expect(chat.ensureImConnected).toHaveBeenLastCalledWith({ reason: 'message_page' });
-    expect(page().find('[data-testid="refresher"]').exists()).toBe(true);
+    expect(page().find('[data-testid="refresh-indicator"]').exists()).toBe(true);
     settle();
     await flushPromises();
-    expect(page().find('[data-testid="refresher"]').exists()).toBe(false);
+    expect(page().find('[data-testid="refresh-indicator"]').exists()).toBe(false);
   });
 
   it.each([
