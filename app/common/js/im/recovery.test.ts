@@ -141,6 +141,7 @@ describe('credential refresh', () => {
   it.each([
     ['another user', { identifier: 'S2001' }],
     ['another application', { sdkappid: 1400000009 }],
+    ['an application ID with a letter', { sdkappid: '12a' }],
     ['no signature', { usersig: '  ' }],
   ])('a reply for %s asks for a new sign-in', async (_name, credential) => {
     expect(await refreshWith(null, credential)).toBe(false);
