@@ -566,3 +566,108 @@ describe('malformed group pushes', () => {
     expect(group.selfInfo.role).toBe('Member');
   });
 });
+
+describe('group system notices', () => {
+  const notice = (op: number, over: Rec = {}, groupID = '@WMB#1'): Rec => ({
+    from: '@NIV#SYSTEM',
+    to: 'me',
+    sequence: 100 + op,
+    random: 1000 + op,
+    time: 1700000000,
+    clientTime: 1700000000,
+    groupProfile: { groupID, groupType: TYPES.GRP_PUBLIC, to: 'me' },
+    elements: { operationType: op },
+    ...over,
+  });
+  const received = (h: ReturnType<typeof build>) =>
+    h.events.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[]);
+
+  it('files live notices unread with their effects, and synced ones read without effects or events', () => {
+    for (const instant of [true, false]) {
+      const h = build();
+      h.group.updateGroupMap([{ groupID: '@WMB#1', type: TYPES.GRP_PUBLIC }]);
+      const onNew = vi.spyOn(h.conv, 'onNewMessage');
+      const list = [notice(3), notice(6), notice(4)];
+      h.group.onNewGroupSystemNotice({ dataList: list, isInstantMessage: instant });
+      const option = onNew.mock.calls[0][0].conversationOptionsList[0];
+      expect(option).toMatchObject({ conversationID: TYPES.CONV_SYSTEM, unreadCount: instant ? 3 : 0 });
+      expect((option.lastMessage as Message).sequence).toBe(104);
+      expect(received(h)).toHaveLength(instant ? 3 : 0);
+      expect(h.conv.getLocalMessageList(TYPES.CONV_SYSTEM).every((m) => m.isRead)).toBe(!instant);
+      // The removal notice takes the group away only when it comes live.
+      expect(h.group.hasLocalGroup('@WMB#1')).toBe(!instant);
+    }
+  });
+
+  it('files nothing for type 15 and nothing for a notice it holds already', () => {
+    const h = build();
+    h.group.onNewGroupSystemNotice({ dataList: [notice(15)], isInstantMessage: true });
+    expect(h.conv.getLocalMessageList(TYPES.CONV_SYSTEM)).toHaveLength(0);
+    h.group.onNewGroupSystemNotice({ dataList: [notice(3)], isInstantMessage: true });
+    h.group.onNewGroupSystemNotice({ dataList: [notice(3)], isInstantMessage: true });
+    expect(received(h)).toHaveLength(1);
+  });
+
+  it.each([1, 2])('gives notices with sequence and random %i keys of their own: a replay stays one', (n) => {
+    const h = build();
+    const placeholder = (op: number, text: string) =>
+      notice(op, { sequence: n, random: n, elements: { operationType: op, remarkInfo: text } });
+    h.group.onNewGroupSystemNotice({
+      dataList: [placeholder(3, 'a'), placeholder(3, 'b')],
+      isInstantMessage: true,
+    });
+    h.group.onNewGroupSystemNotice({ dataList: [placeholder(3, 'a')], isInstantMessage: true });
+    const held = h.conv.getLocalMessageList(TYPES.CONV_SYSTEM);
+    expect(held).toHaveLength(2);
+    expect(new Set(held.map((m) => m.ID)).size).toBe(2);
+    expect(held.every((m) => m.sequence !== n && m.random !== n)).toBe(true);
+  });
+
+  it.each<[string, (page: number) => unknown, number]>([
+    ['a cursor of 0', () => 0, 1],
+    ['no cursor', () => undefined, 1],
+    ['a cursor that does not move', () => 5, 2],
+    ['a cursor that always moves', (page) => page + 1, 50],
+  ])('stops paging applications at %s', async (_what, next, pages) => {
+    let page = 0;
+    const h = build(() => ({
+      pendencyList: [{ from: 'u', to: 'me', groupID: '@WMB#1', handled: 0, authentication: 'x', time: page }],
+      nextStartTime: next(page++),
+    }));
+    await h.group.getGroupApplicationList();
+    const ordinary = h.reqs.filter((r) => r.P === COMMAND.GET_GRP_PENDENCY && r.data.type === undefined);
+    expect(ordinary).toHaveLength(pages);
+  });
+
+  it('fetches the profile again on later ticks when it failed after an invitation, three times at most', async () => {
+    for (const [failures, expected] of [
+      [2, true],
+      [9, false],
+    ] as const) {
+      let fails = failures;
+      const h = build((d) => {
+        if (!Array.isArray(d.groupIDList)) return {};
+        if (fails-- > 0) throw new ChatError({ code: 2801 });
+        return { groups: [{ groupID: '@WMB#5', type: TYPES.GRP_PUBLIC, name: 'g5' }] };
+      });
+      h.group.onNewGroupSystemNotice({ dataList: [notice(7, {}, '@WMB#5')], isInstantMessage: true });
+      for (let tick = 1; tick <= 6; tick++) {
+        await vi.waitFor(() => undefined);
+        await new Promise((r) => setTimeout(r, 0));
+        h.group.onCheckTimer(tick);
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(h.group.hasLocalGroup('@WMB#5')).toBe(expected);
+      const asked = h.reqs.filter(
+        (r) => r.P === COMMAND.GET_GRP_PROFILE && r.data.groupIDList?.[0] === '@WMB#5',
+      );
+      expect(asked).toHaveLength(expected ? 3 : 4);
+    }
+  });
+
+  it('deletes nothing and asks nothing for an empty list', async () => {
+    const h = build();
+    await expect(h.group.deleteGroupSystemNotice({ messageList: [] })).resolves.toBeDefined();
+    expect(h.reqs).toHaveLength(0);
+  });
+});

@@ -1,7 +1,6 @@
 // The optional group module (id 7, "group-module"): owns the group map and the set of unjoined live
 // rooms, builds the group handlers, answers the other modules' group questions and serves the
 // app's group operations. Handlers not built yet answer as an empty handler would (see `_noHandler`).
-import type { GroupConvSlot } from '../messaging/slots';
 import type { GroupPushSlot } from '../transport/pushSlots';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
@@ -16,7 +15,9 @@ import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMess
 import { Message, type MessageEnv } from '../messaging/Message';
 import type { EditRecord } from '../messaging/MsgListHandler';
 import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
-import type { UploadSlot } from '../messaging/slots';
+import type { GroupConvSlot, GroupMessageSlot, UploadSlot } from '../messaging/slots';
+import type { RecoverGroupCalls } from '../messaging/RecoverMsgModule';
+import type { GroupSlot } from '../kernel/slots';
 import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND, GROUP_WIRE } from '../transport/wire';
 import { CommonGroupHandler, PROFILE_FILTER } from './CommonGroupHandler';
@@ -57,7 +58,10 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export class GroupModule extends BaseModule implements GroupPushSlot, GroupConvSlot {
+export class GroupModule
+  extends BaseModule
+  implements GroupPushSlot, GroupConvSlot, GroupMessageSlot, RecoverGroupCalls, GroupSlot
+{
   private _groupMap = new Map<string, Group>();
   private _unjoinedAVChatRoomList = new Set<string>();
   private _remindWaiting = new Set<string>();

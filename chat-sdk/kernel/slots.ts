@@ -72,7 +72,7 @@ export interface SnsSlot {
 export interface GroupSlot {
   getLocalGroupList?(): unknown[];
   restartPolling?(): void;
-  getPollingTimerID?(groupID: string): number;
+  getPollingTimerID?(groupID: string): number | undefined;
 }
 
 export interface SignalingSlot {
