@@ -27,6 +27,8 @@ import { getTopicGroupID, isTopicID } from './keys';
 import { Message, type MessageOptions } from './Message';
 import { type EditRecord, MsgListHandler } from './MsgListHandler';
 import { ConvDeletionHandler } from './ConvDeletionHandler';
+import { ConversationGroupHandler } from './ConversationGroupHandler';
+import { MessageRemindHandler } from './MessageRemindHandler';
 import { ConvHistoryHandler, type HistoryPull } from './ConvHistoryHandler';
 import { ConvReadHandler } from './ConvReadHandler';
 import type { GroupConvSlot, SnsConvSlot, UserSlot } from './slots';
@@ -96,6 +98,8 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
   private readonly _read = new ConvReadHandler(this);
   private readonly _history = new ConvHistoryHandler(this);
   private readonly _deletion = new ConvDeletionHandler(this);
+  private readonly _msgRemindHandler = new MessageRemindHandler(this);
+  private readonly _convGroupHandler = new ConversationGroupHandler(this);
 
   private _convMap = new ConvOrder();
   private _pagingStatus: SyncState = 'idle';
@@ -263,6 +267,7 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
         throw error;
       }
       this._pagingGetCostList.push(this._now() - started);
+      this._convGroupHandler.onConvGroupListSynced(data.groupItem);
       const items = Array.isArray(data.conversations) ? (data.conversations as Rec[]) : [];
       if (items.length > 0) {
         const options = this._getConvOptions(items);
@@ -285,6 +290,7 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
       this._pagingPinnedStartIdx = Number(data.pinnedStartIndex ?? 0);
       if (Number(data.completeFlag) === 1) {
         this._handleGroupAtTipsList();
+        void this._convGroupHandler.getRemoteConvGroupList();
         void this._loadMissingUserProfiles([...this._convMap.values()]);
         return merged;
       }
@@ -560,9 +566,13 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
   }
 
   private _onNewC2CConv(userIDList: string[]): Promise<unknown> {
-    // The remind-type and conversation-group handlers are not part of this build; only the
-    // peers' read times are fetched.
-    return Promise.all([this._c2c()?.getRemotePeerReadTime(userIDList)]);
+    return Promise.all([
+      this._c2c()?.getRemotePeerReadTime(userIDList),
+      this._msgRemindHandler
+        .getC2CMsgRemindType(userIDList)
+        .catch((error: unknown) => Log.w(`${this._className}.getC2CMsgRemindType failed. error:`, error)),
+      this._convGroupHandler.searchConvGroupAndMark(),
+    ]);
   }
 
   private _onNewGroupConv(groupIDList: string[]): Promise<unknown> {
@@ -902,6 +912,70 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
         this.emitConvUpdate(true, false);
       }
     }
+  }
+
+  // ---- remind types and receive options (MessageRemindHandler) ----
+
+  setMessageRemindType(options: Parameters<MessageRemindHandler['set']>[0]): Promise<ChatResult> {
+    return this._msgRemindHandler.set(options);
+  }
+  setAllRcvMsgOpt(): Promise<never> {
+    return this._msgRemindHandler.setAllRcvMsgOpt();
+  }
+  getAllRcvMsgOpt(): Promise<never> {
+    return this._msgRemindHandler.getAllRcvMsgOpt();
+  }
+  onGroupMsgRemindTypeUpdated(data: { groupID?: unknown; messageRemindType?: unknown }): void {
+    this._msgRemindHandler.onGroupMsgRemindTypeUpdated(data);
+  }
+  onAllRcvMsgOptNotify(data: unknown): void {
+    this._msgRemindHandler.onAllRcvMsgOptNotify(data);
+  }
+
+  // ---- conversation groups and marks (ConversationGroupHandler) ----
+
+  getConvGroupList(): ChatResult<string[]> {
+    return this._convGroupHandler.getConvGroupList();
+  }
+  onConvMarkUpdated(items: unknown): void {
+    this._convGroupHandler.onConvMarkUpdated(items);
+  }
+  onConvGroupCreated(item: unknown): void {
+    this._convGroupHandler.onConvGroupCreated(item);
+  }
+  onConvGroupDeleted(item: unknown): void {
+    this._convGroupHandler.onConvGroupDeleted(item);
+  }
+  onConvGroupNameUpdated(item: unknown): void {
+    this._convGroupHandler.onConvGroupNameUpdated(item);
+  }
+  onConvInGroupUpdated(item: unknown): void {
+    this._convGroupHandler.onConvInGroupUpdated(item);
+  }
+  onConvAddedToOrDeletedFromGroup(items: unknown): void {
+    this._convGroupHandler.onConvAddedToOrDeletedFromGroup(items);
+  }
+  // Editing groups, marks and custom data from this side is not built: the app does not use them.
+  setConvCustomData(): Promise<never> {
+    return this._convGroupHandler.notBuilt('setConversationCustomData');
+  }
+  markConv(): Promise<never> {
+    return this._convGroupHandler.notBuilt('markConversation');
+  }
+  createConvGroup(): Promise<never> {
+    return this._convGroupHandler.notBuilt('createConversationGroup');
+  }
+  deleteConvGroup(): Promise<never> {
+    return this._convGroupHandler.notBuilt('deleteConversationGroup');
+  }
+  renameConvGroup(): Promise<never> {
+    return this._convGroupHandler.notBuilt('renameConversationGroup');
+  }
+  addConvsToGroup(): Promise<never> {
+    return this._convGroupHandler.notBuilt('addConversationsToGroup');
+  }
+  deleteConvsFromGroup(): Promise<never> {
+    return this._convGroupHandler.notBuilt('deleteConversationsFromGroup');
   }
 
   updateConvGroupProfile(groups: Rec[]): void {
@@ -1375,6 +1449,8 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
     this._sentMessageIDs = new Set();
     this._read.reset();
     this._history.reset();
+    this._msgRemindHandler.reset();
+    this._convGroupHandler.reset();
     this._convMap.clear();
     this._pagingTs = 0;
     this._pagingStartIdx = 0;

@@ -224,8 +224,12 @@ describe('sending', () => {
     await expect(h.messages.sendMessage(over)).rejects.toMatchObject({ code: 20004 });
     expect(over.status).toBe('fail');
     expect(h.conv.findMessage(over.ID)).toBe(over);
-    // The sent message's new conversation also asked for the peer's read time and profile.
-    const followUps: string[] = [COMMAND.GET_C2C_PEER_READ_TIME, COMMAND.GET_USER_PROFILE];
+    // The sent message's new conversation also asked for the peer's read time, profile and remind type.
+    const followUps: string[] = [
+      COMMAND.GET_C2C_PEER_READ_TIME,
+      COMMAND.GET_USER_PROFILE,
+      COMMAND.GET_C2C_PEER_MUTE_NOTIFICATIONS,
+    ];
     expect(h.reqs.map((q) => q.P).filter((p) => !followUps.includes(p))).toEqual([
       COMMAND.SEND_C2C_MSG,
       COMMAND.UPLOAD_MERGER_MSG,

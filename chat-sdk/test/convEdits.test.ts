@@ -169,6 +169,42 @@ describe('remind types and hopping', () => {
     );
     expect(me.conv.getTotalUnreadCount()).toBe(0);
 
+    // Conversation groups and marks set on another device of mine.
+    w.transport.pushEvents(
+      {
+        EventArray: [
+          {
+            Event: PUSH_EVENT.RECENT_CONTACT,
+            RecentContactMod: [
+              {
+                PushType: 5,
+                recentContactCreateContactGroup: {
+                  msgContactGroupContactItem: {
+                    groupName: 'work',
+                    conversationList: [{ type: 1, userID: 'HO-p' }],
+                  },
+                },
+              },
+              {
+                PushType: 4,
+                recentContactMarkContact: {
+                  recentContactMarkContactItem: [{ type: 1, userID: 'HO-p', markList: [7] }],
+                },
+              },
+            ],
+          },
+        ],
+      },
+      { connId: me.connId() },
+    );
+    await until(() =>
+      expect(me.conv.getLocalConversation('C2CHO-p')).toMatchObject({
+        conversationGroupList: ['work'],
+        markList: [7],
+      }),
+    );
+    expect(me.conv.getConvGroupList().data).toEqual(['work']);
+
     type Hop = ChatResult<{ messageList: Message[]; isCompleted: boolean }>;
     const middle = sent[10];
     const seen = new Set<string>();
@@ -191,4 +227,20 @@ describe('remind types and hopping', () => {
     for (const id of seen) expect(me.conv.findMessage(id)?.ID).toBe(id);
     await settle(50);
   }, 30000);
+});
+
+describe('remind types of new conversations', () => {
+  it('a new one-to-one conversation takes the mute setting the service keeps for the peer', async () => {
+    const me = await w.peer('MU-me');
+    const peer = await w.peer('MU-p');
+    await me.conv.setMessageRemindType({ userIDList: ['MU-p'], messageRemindType: TYPES.MSG_REMIND_DISCARD });
+    const fresh = await w.peer('MU-me');
+    await say(peer, 'MU-me', 'muted?');
+    await until(() =>
+      expect(fresh.conv.getLocalConversation('C2CMU-p')?.messageRemindType).toBe(TYPES.MSG_REMIND_DISCARD),
+    );
+    const asked = framesOf(COMMAND.GET_C2C_PEER_MUTE_NOTIFICATIONS).map((f) => f.body);
+    expect(asked).toContainEqual({ To_Account: 'MU-me', Peer_Account: ['MU-p'] });
+    expect(fresh.conv.getTotalUnreadCount()).toBe(0);
+  }, 20000);
 });
