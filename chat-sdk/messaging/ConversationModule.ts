@@ -1416,30 +1416,6 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
     this._msgListHandler.onCheckTimer(tick);
   }
 
-  // Pushes of conversation marks, conversation groups and the receive option of all messages, whose
-  // handlers are not built yet.
-  onConvMarkUpdated(): void {
-    this.dropPush('onConvMarkUpdated');
-  }
-  onConvGroupCreated(): void {
-    this.dropPush('onConvGroupCreated');
-  }
-  onConvGroupDeleted(): void {
-    this.dropPush('onConvGroupDeleted');
-  }
-  onConvGroupNameUpdated(): void {
-    this.dropPush('onConvGroupNameUpdated');
-  }
-  onConvInGroupUpdated(): void {
-    this.dropPush('onConvInGroupUpdated');
-  }
-  onConvAddedToOrDeletedFromGroup(): void {
-    this.dropPush('onConvAddedToOrDeletedFromGroup');
-  }
-  onAllRcvMsgOptNotify(): void {
-    this.dropPush('onAllRcvMsgOptNotify');
-  }
-
   reset(): void {
     this._writeCache(true);
     this._started = false;
