@@ -11,6 +11,7 @@ import { conversationControl } from '../dev/chat-service/handlers/conversation';
 import { DEMO_GROUP_ID } from '../dev/chat-service/handlers/group';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { issueUserSig } from '../dev/usersig';
+import { pointAtChatService } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 const A = 'T1001';
@@ -29,21 +30,6 @@ test.afterEach(async () => {
   for (const p of peers.splice(0)) await p.destroy();
   await chat.close();
 });
-
-/** Points the page's SDK at this test's chat-service stand-in. */
-async function pointAtChat(page: Page, service: ChatService): Promise<void> {
-  await page.addInitScript(
-    `(() => {
-      const hosts = ${JSON.stringify({ socket: service.origin, http: service.httpOrigin })};
-      let held;
-      Object.defineProperty(window, '__moling_test_setup__', {
-        configurable: true,
-        get: () => held,
-        set: (value) => { held = { ...value, appSettings: { ...(value && value.appSettings), chatHosts: hosts } }; },
-      });
-    })();`,
-  );
-}
 
 type Call = <T = unknown>(name: string, ...args: unknown[]) => T;
 
@@ -151,7 +137,7 @@ test('after a fresh sign-in the rows show the peer profile, keep the stored orde
   await storeStartingList();
   const missing: string[] = [];
   page.on('response', (res) => void (res.status() === 404 && missing.push(res.url())));
-  await pointAtChat(page, chat);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
 
   const bRow = app.locator(ROW(`C2C${B}`));
@@ -229,7 +215,7 @@ for (const platform of ['android', 'harmony'] as const) {
     signIn,
   }) => {
     await storeStartingList();
-    await pointAtChat(page, chat);
+    await pointAtChatService(page, chat);
     const app = await openApp({ platform, storage: (await signIn('teacher@moling.test')).storage });
     await expect.poll(() => rowIds(app)).toEqual(['C2CU3002', 'C2CU3001', `C2C${B}`]);
 
@@ -261,7 +247,7 @@ test('the student add menu lacks group creation and closes on a tap outside it',
   openApp,
   signIn,
 }) => {
-  await pointAtChat(page, chat);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('student@moling.test')).storage });
   await app.getByTestId('add').click();
   await expect(app.getByTestId('add-menu')).toContainText('添加好友/群聊');
@@ -275,7 +261,7 @@ test('the teacher add menu offers group creation, whose placeholder leads back',
   openApp,
   signIn,
 }) => {
-  await pointAtChat(page, chat);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   await app.getByTestId('add').click();
   await expect(app.getByTestId('menu-create-group')).toHaveText('创建群聊');
@@ -290,7 +276,7 @@ test('with the chat service stopped the status line follows recovery; after its 
   openApp,
   signIn,
 }) => {
-  await pointAtChat(page, chat);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   await expect(app.getByTestId('empty-list')).toBeVisible();
   const port = chat.port;
