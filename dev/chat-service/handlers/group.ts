@@ -1389,6 +1389,20 @@ export function groupControl(state: Map<string, unknown>) {
     noticeItems: (userID: string): Rec[] => (held().notices.get(userID) ?? []).map(noticeItem),
     notices: (userID: string): StoredNotice[] => [...(held().notices.get(userID) ?? [])],
     pendencies: (): Pendency[] => [...held().pendencies],
+    /** Creates groups owned by `ownerID` without requests (seeding large joined lists). */
+    seedGroups(ownerID: string, count: number, members: string[] = []): string[] {
+      const state = held();
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const group = newGroup(`${GROUP_WIRE.GROUP_ID_PREFIX}${state.nextNumber++}`, ownerID, {
+          name: `seed${i}`,
+        });
+        for (const id of members) if (!group.members.has(id)) addMember(group, id, GROUP_WIRE.ROLE_MEMBER);
+        state.groups.set(group.groupID, group);
+        ids.push(group.groupID);
+      }
+      return ids;
+    },
     /** Adds members without tips or notices (seeding large groups). */
     seedMembers(groupID: string, userIDs: string[]): void {
       const g = held().groups.get(groupID);
