@@ -181,6 +181,7 @@ describe('launch', () => {
 describe('show and hide', () => {
   it.each([
     ['a token without a user', ['userId', 'imUserSig'], true],
+    ['nothing stored (signed out)', IDENTITY, true],
     ['no signature and no consent', ['imUserSig'], false],
   ] as const)(
     'show with %s runs a plain conversation sync, not the recovery',

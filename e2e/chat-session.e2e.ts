@@ -8,7 +8,7 @@ import { signControl } from '../dev/chat-service/handlers/sign';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { pointAtChatService, startPeer, type ChatPeer } from './chatPeer';
 import { expect, test } from './fixtures';
-import { CALL_KIT, callKitFake, nativeCalls, PUSH_PLUGIN, pushPluginFake } from './nativeFakes';
+import { CALL_KIT, callKitFake, firePush, nativeCalls, PUSH_PLUGIN, pushPluginFake } from './nativeFakes';
 
 let chat: ChatService;
 let peer: ChatPeer;
@@ -162,4 +162,32 @@ test('an app-server session expired under a signature expiry ends everything: si
   await expect
     .poll(() => app.evaluate(() => Object.keys(window.__moling_test__!.storage()).sort()))
     .toEqual([FAVORITES, 'privacyAgreed']);
+});
+
+test('the notification that launched the app opens its chat once chat is ready; a tapped call goes to the call kit', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  chat.control.clear();
+  const signed = await signIn('teacher@moling.test');
+  await pointAtChatService(page, chat);
+  const launchExt = { conversationID: 'C2CS2001', messageID: 'm-launch', ownerUserID: 'T1001' };
+  const app = await openApp({
+    storage: signed.storage,
+    natives: { [PUSH_PLUGIN]: pushPluginFake({ launchExt }), [CALL_KIT]: callKitFake() },
+  });
+  await expect
+    .poll(() => app.evaluate(() => window.__moling_test__!.top()?.fullPath), { timeout: 15000 })
+    .toBe('/pages/friend/chat?id=C2CS2001');
+
+  const call = { type: '1', senderID: 'S2001', messageID: 'm-call', ownerUserID: 'T1001' };
+  await firePush(app, 'NOTIFICATION_CLICKED', { data: call });
+  await expect
+    .poll(() => nativeCalls(app, CALL_KIT))
+    .toContainEqual(['handlePush', { data: JSON.stringify(call) }]);
+  expect(await app.evaluate(() => window.__moling_test__!.stack())).toEqual([
+    'pages/bar/message',
+    'pages/friend/chat',
+  ]);
 });
