@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationControl } from '../../dev/chat-service/handlers/conversation';
 import { profileControl } from '../../dev/chat-service/handlers/profile';
-import { EVENT, TYPES } from '../kernel/constants';
+import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import { CONV_CACHE_KEY } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
@@ -70,11 +70,14 @@ describe('pin and delete on one instance show on the other', () => {
       expect(me.conv.hasLocalConversation(id)).toBe(false);
       await until(() => expect(other.conv.hasLocalConversation(id)).toBe(false));
     }
-    const stored = (me.instance
+    const storage = me.instance
       .getModuleManager()
-      .get<{ getItem(k: string): unknown }>(10)
-      ?.getItem(CONV_CACHE_KEY) ?? []) as { conversationID: string }[];
-    expect(stored.map((r) => r.conversationID)).not.toContain('C2CE-p');
+      .get<{ getItem(k: string): unknown }>(MODULE_ID.StorageModule)!;
+    const stored = (storage.getItem(CONV_CACHE_KEY) as { conversationID: string }[]).map(
+      (r) => r.conversationID,
+    );
+    expect(stored).toContain('C2CE-new');
+    expect(stored).not.toContain('C2CE-p');
     expect(conversationControl(w.service.control.state).groupConversationsOf('E-me')).toEqual([]);
 
     // The next message brings a deleted conversation back, with only the new message unread.
@@ -94,12 +97,16 @@ describe('clearing and reading', () => {
     for (const text of ['a', 'b']) await say(peer, 'CL-me', text);
     await until(() => expect(me.conv.getLocalConversation('C2CCL-p')?.unreadCount).toBe(2));
     await me.call('clearHistoryMessage', 'C2CCL-p');
+    const pulls = framesOf(COMMAND.GET_C2C_ROAMING_MSG).length;
     const conv = me.conv.getLocalConversation('C2CCL-p')!;
     expect(conv).toMatchObject({ unreadCount: 0, lastMessage: { messageForShow: '', lastTime: 0 } });
     const page = await me.call<{ messageList: Message[]; isCompleted: boolean }>('getMessageList', {
       conversationID: 'C2CCL-p',
     });
-    expect(page.data).toMatchObject({ messageList: [], isCompleted: true });
+    expect(page.data).toMatchObject({ messageList: [] });
+    // Whatever the service is asked after the clear brings nothing back.
+    expect(framesOf(COMMAND.GET_C2C_ROAMING_MSG).length - pulls).toBeLessThanOrEqual(1);
+    expect(me.conv.getLocalMessageList('C2CCL-p')).toEqual([]);
   }, 20000);
 
   it('read-all reaches my other instance; a receipt reaches the sender; @-tips are deleted on the service', async () => {
