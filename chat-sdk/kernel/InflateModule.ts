@@ -1,10 +1,35 @@
 // Turns a compressed binary socket frame into the JSON text of the frame: 4 bytes of prefix, then
 // a gzip stream.
-import { gunzipSync, strFromU8 } from 'fflate';
+import { Gunzip, strFromU8 } from 'fflate';
 import { Log } from './logger';
 import type { ModuleManager } from './ModuleManager';
 
 const PREFIX_BYTES = 4;
+
+/** The most a frame may inflate to; the inflater stops there and the frame is dropped. */
+export const MAX_INFLATED_BYTES = 4 * 1024 * 1024;
+
+class InflatedTooLarge extends Error {}
+
+/** Inflates a gzip stream, giving up as soon as the output passes `limit` bytes. */
+export function gunzipCapped(bytes: Uint8Array, limit: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const gunzip = new Gunzip((chunk) => {
+    size += chunk.length;
+    if (size > limit) throw new InflatedTooLarge(`inflated size passes ${limit} bytes`);
+    chunks.push(chunk);
+  });
+  gunzip.push(bytes, true);
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
 
 export class InflateModule {
   private readonly _manager: ModuleManager;
@@ -20,8 +45,13 @@ export class InflateModule {
     const started = this._manager.getPlatformAdapter().now();
     let text: string;
     try {
-      text = strFromU8(gunzipSync(bytes.subarray(PREFIX_BYTES)));
+      text = strFromU8(gunzipCapped(bytes.subarray(PREFIX_BYTES), MAX_INFLATED_BYTES));
     } catch (error) {
+      if (error instanceof InflatedTooLarge) {
+        Log.w(`InflateModule.inflate dropped a frame of ${bytes.length} bytes: ${error.message}`);
+        this._manager.newStat('inflateTooLarge').setMessage(`size:${bytes.length}`).end();
+        return undefined;
+      }
       if (!this._errorReported) {
         this._errorReported = true;
         this._manager

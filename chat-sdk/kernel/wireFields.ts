@@ -127,5 +127,6 @@ function describe(value: unknown): string {
   if (value === undefined) return '';
   if (value === null) return 'got:null';
   if (Array.isArray(value)) return `got:list(${value.length})`;
+  if (value instanceof Error) return `error:${value.message}`;
   return `got:${typeof value}`;
 }

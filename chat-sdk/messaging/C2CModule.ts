@@ -7,6 +7,7 @@ import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
+import { WireReader } from '../kernel/wireFields';
 import { COMMAND } from '../transport/wire';
 import type { LastMessage } from './Conversation';
 import type { ConversationModule, ConversationOptions, RevokedRecord } from './ConversationModule';
@@ -104,141 +105,142 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     let lacksProfile = false;
     const messageList: Message[] = [];
     const options = new Map<string, ConversationOptions>();
+    const reader = new WireReader('C2CModule.onNewMessage');
 
-    for (const item of batch.dataList ?? []) {
-      if (!item || typeof item !== 'object') continue;
-      if (isNoticeItem(item)) {
-        const event = (item.eventArray as Rec[])[0];
-        const notice = (event.c2CNotifyMsgArray as Rec[] | undefined)?.[0];
-        if (notice) this._noticeFromUnreadDBList.push(notice);
-        continue;
-      }
-      if (item.nick === undefined || item.avatar === undefined) lacksProfile = true;
-      const message = new Message(
-        {
-          ...(item as MessageOptions),
-          currentUser: me,
-          conversationType: TYPES.CONV_C2C,
-          isSystemMessage: !!item.isSystemMessage,
-        },
-        env,
-      );
-      message.setElement(item.elements, settings);
-      message.setNickAndAvatar({ nick: item.nick, avatar: item.avatar });
-      const conversationID = this._peerOf(message);
-      const onlineOnly = item.msgLifeTime === 0;
-
-      // A message an unread-sync page remembered is not a duplicate: its instant copy is held and
-      // raised once, and the page's pair count already holds it.
-      const fromUnreadDB = instant && this._msgFromUnreadDBMap.delete(message.ID);
-      if (instant) {
-        let peerChanged = false;
-        if (message.flow === 'in') {
-          const latest = conv.getLatestMessageSentByPeer(conversationID);
-          if (latest) {
-            if (lacksProfile) message.setNickAndAvatar({ nick: latest.nick, avatar: latest.avatar });
-            else if (latest.nick !== message.nick || latest.avatar !== message.avatar) peerChanged = true;
-          }
-        } else {
-          const latest = conv.getLatestMessageSentByMe(conversationID);
-          if (latest && (latest.nick !== message.nick || latest.avatar !== message.avatar)) {
-            conv.modifyMessageSentByMe({
-              conversationID,
-              latestNick: message.nick,
-              latestAvatar: message.avatar,
-            });
-            user?.mockOnNickAvatarModified?.(message.nick, message.avatar);
-          }
+    for (const item of reader.records(batch.dataList, 'dataList')) {
+      // One item of the wrong shape costs only itself.
+      try {
+        if (isNoticeItem(item)) {
+          const event = (item.eventArray as Rec[])[0];
+          const notice = (event.c2CNotifyMsgArray as Rec[] | undefined)?.[0];
+          if (notice) this._noticeFromUnreadDBList.push(notice);
+          continue;
         }
-        let replace = item.isModified === 1;
-        if (replace && conv.isMessageSentByCurrentInstance(message)) message.isModified = true;
-        else replace = false;
+        if (item.nick === undefined || item.avatar === undefined) lacksProfile = true;
+        const message = new Message(
+          {
+            ...(item as MessageOptions),
+            currentUser: me,
+            conversationType: TYPES.CONV_C2C,
+            isSystemMessage: !!item.isSystemMessage,
+          },
+          env,
+        );
+        message.setElement(item.elements, settings);
+        message.setNickAndAvatar({ nick: item.nick, avatar: item.avatar });
+        const conversationID = this._peerOf(message);
+        const onlineOnly = item.msgLifeTime === 0;
+
+        // A message an unread-sync page remembered is not a duplicate: its instant copy is held and
+        // raised once, and the page's pair count already holds it.
+        const fromUnreadDB = instant && this._msgFromUnreadDBMap.delete(message.ID);
+        if (instant) {
+          let peerChanged = false;
+          if (message.flow === 'in') {
+            const latest = conv.getLatestMessageSentByPeer(conversationID);
+            if (latest) {
+              if (lacksProfile) message.setNickAndAvatar({ nick: latest.nick, avatar: latest.avatar });
+              else if (latest.nick !== message.nick || latest.avatar !== message.avatar) peerChanged = true;
+            }
+          } else {
+            const latest = conv.getLatestMessageSentByMe(conversationID);
+            if (latest && (latest.nick !== message.nick || latest.avatar !== message.avatar)) {
+              conv.modifyMessageSentByMe({
+                conversationID,
+                latestNick: message.nick,
+                latestAvatar: message.avatar,
+              });
+              user?.mockOnNickAvatarModified?.(message.nick, message.avatar);
+            }
+          }
+          let replace = item.isModified === 1;
+          if (replace && conv.isMessageSentByCurrentInstance(message)) message.isModified = true;
+          else replace = false;
+          if (onlineOnly) {
+            message.setOnlineOnlyFlag(true);
+            if (!conv.isMessageSentByCurrentInstance(message)) messageList.push(message);
+          } else {
+            if (!conv.pushIntoMessageList(messageList, message, replace)) continue;
+            if (peerChanged) {
+              conv.modifyMessageSentByPeer({
+                conversationID,
+                latestNick: message.nick,
+                latestAvatar: message.avatar,
+              });
+              conv.updateUserProfileSpecifiedKey({
+                conversationID,
+                nick: message.nick,
+                avatar: message.avatar,
+              });
+            }
+          }
+          if (message.clientTime > 0) quality?.addMessageDelay?.({ time: message.clientTime });
+        } else {
+          this._msgFromUnreadDBMap.set(message.ID, message);
+        }
+
         if (onlineOnly) {
           message.setOnlineOnlyFlag(true);
-          if (!conv.isMessageSentByCurrentInstance(message)) messageList.push(message);
-        } else {
-          if (!conv.pushIntoMessageList(messageList, message, replace)) continue;
-          if (peerChanged) {
-            conv.modifyMessageSentByPeer({
-              conversationID,
-              latestNick: message.nick,
-              latestAvatar: message.avatar,
-            });
-            conv.updateUserProfileSpecifiedKey({
-              conversationID,
-              nick: message.nick,
-              avatar: message.avatar,
-            });
-          }
+          continue;
         }
-        if (message.clientTime > 0) quality?.addMessageDelay?.({ time: message.clientTime });
-      } else {
-        this._msgFromUnreadDBMap.set(message.ID, message);
-      }
-
-      if (onlineOnly) {
-        message.setOnlineOnlyFlag(true);
-        continue;
-      }
-      if (!instant || message.time < conv.getLastMessageTime(conversationID)) continue;
-      // The conversation sync already counted the message it reported as the last one, and those
-      // before it in the same second.
-      const counted =
-        fromUnreadDB ||
-        isShownAsLast(conv.getLocalConversation(conversationID)?.lastMessage, message) ||
-        conv.isCountedBySync(conversationID, message);
-      const counts = message.flow === 'in' && !message._isExcludedFromUnreadCount && !counted ? 1 : 0;
-      const lastMessage: Message | '' = message._isExcludedFromLastMessage ? '' : message;
-      const entry = options.get(conversationID);
-      if (!entry) {
-        options.set(conversationID, {
-          conversationID,
-          unreadCount: counts,
-          type: message.conversationType,
-          subType: message.conversationSubType,
-          lastMessage,
-        });
-      } else {
-        entry.type = message.conversationType;
-        entry.subType = message.conversationSubType;
-        entry.lastMessage = lastMessage;
-        entry.unreadCount = (entry.unreadCount ?? 0) + counts;
+        if (!instant || message.time < conv.getLastMessageTime(conversationID)) continue;
+        // The conversation sync already counted the message it reported as the last one, and those
+        // before it in the same second.
+        const counted =
+          fromUnreadDB ||
+          isShownAsLast(conv.getLocalConversation(conversationID)?.lastMessage, message) ||
+          conv.isCountedBySync(conversationID, message);
+        const counts = message.flow === 'in' && !message._isExcludedFromUnreadCount && !counted ? 1 : 0;
+        const lastMessage: Message | '' = message._isExcludedFromLastMessage ? '' : message;
+        const entry = options.get(conversationID);
+        if (!entry) {
+          options.set(conversationID, {
+            conversationID,
+            unreadCount: counts,
+            type: message.conversationType,
+            subType: message.conversationSubType,
+            lastMessage,
+          });
+        } else {
+          entry.type = message.conversationType;
+          entry.subType = message.conversationSubType;
+          entry.lastMessage = lastMessage;
+          entry.unreadCount = (entry.unreadCount ?? 0) + counts;
+        }
+      } catch (error) {
+        reader.skip('dataList', error);
       }
     }
 
     this._applyPendingNotices();
 
     let unreadC2C = false;
-    if (Array.isArray(batch.C2CPairUnreadList) && batch.C2CPairUnreadList.length > 0) {
-      for (const pair of batch.C2CPairUnreadList) {
-        if (pair.from === SYSTEM_SENDER) continue;
-        unreadC2C = true;
-        const conversationID = `${TYPES.CONV_C2C}${pair.from}`;
-        const entry = options.get(conversationID);
-        // The pair count is the peer's whole unread count: it replaces the held one, up or down.
-        if (entry) {
-          entry.unreadCount = pair.unreadCount;
-          entry.isServerUnreadCount = true;
-        } else if (!batch.isOnlineSync) {
-          options.set(conversationID, {
-            conversationID,
-            unreadCount: pair.unreadCount,
-            type: TYPES.CONV_C2C,
-            isServerUnreadCount: true,
-          });
-        }
+    for (const pair of reader.records(batch.C2CPairUnreadList, 'C2CPairUnreadList')) {
+      if (pair.from === SYSTEM_SENDER) continue;
+      unreadC2C = true;
+      const conversationID = `${TYPES.CONV_C2C}${pair.from}`;
+      const entry = options.get(conversationID);
+      // The pair count is the peer's whole unread count: it replaces the held one, up or down.
+      if (entry) {
+        entry.unreadCount = reader.number(pair.unreadCount, 'unreadCount') ?? 0;
+        entry.isServerUnreadCount = true;
+      } else if (!batch.isOnlineSync) {
+        options.set(conversationID, {
+          conversationID,
+          unreadCount: reader.number(pair.unreadCount, 'unreadCount') ?? 0,
+          type: TYPES.CONV_C2C,
+          isServerUnreadCount: true,
+        });
       }
     }
-    if (Array.isArray(batch.C2CRemainingUnreadList)) {
-      for (const rest of batch.C2CRemainingUnreadList) {
-        const conversationID = `${TYPES.CONV_C2C}${rest.from}`;
-        if (!options.has(conversationID)) {
-          options.set(conversationID, {
-            conversationID,
-            type: TYPES.CONV_C2C,
-            lastMsgTime: rest.lastMsgTime,
-          });
-        }
+    for (const rest of reader.records(batch.C2CRemainingUnreadList, 'C2CRemainingUnreadList')) {
+      const conversationID = `${TYPES.CONV_C2C}${rest.from}`;
+      if (!options.has(conversationID)) {
+        options.set(conversationID, {
+          conversationID,
+          type: TYPES.CONV_C2C,
+          lastMsgTime: reader.number(rest.lastMsgTime, 'lastMsgTime'),
+        });
       }
     }
 
@@ -268,10 +270,11 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     const conv = this._conv();
     const me = this.getMyUserID();
     const records: (Message | RevokedRecord)[] = [];
-    for (const item of data.dataList ?? []) {
-      const notify = item?.c2cMessageRevokedNotify as Rec | undefined;
+    const r = new WireReader('C2CModule.onMsgRevoked');
+    for (const item of r.records(data.dataList, 'dataList')) {
+      const notify = r.record(item.c2cMessageRevokedNotify, 'c2cMessageRevokedNotify');
       if (!notify) continue;
-      for (const entry of (notify.revokedInfos as Rec[] | undefined) ?? []) {
+      for (const entry of r.records(notify.revokedInfos, 'revokedInfos')) {
         const peer = entry.from === me ? entry.to : entry.from;
         const conversationID = `${TYPES.CONV_C2C}${peer}`;
         const info = entry.revokerInfo as Rec | undefined;
@@ -300,45 +303,58 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     });
   }
 
-  onMsgReadReceipt(data: { dataList?: Rec[] }): void {
+  onMsgReadReceipt(data: { dataList?: unknown }): void {
     const conv = this._conv();
-    for (const item of data.dataList ?? []) {
-      const receipt = item?.c2cMessageReadReceipt as Rec | undefined;
+    const r = new WireReader('C2CModule.onMsgReadReceipt');
+    for (const item of r.records(data.dataList, 'dataList')) {
+      const receipt = r.record(item.c2cMessageReadReceipt, 'c2cMessageReadReceipt');
       if (!receipt) continue;
-      const peer = receipt.to ?? item.to;
+      const peer = r.string(receipt.to ?? item.to, 'to');
+      if (!peer) continue;
       const conversationID = `${TYPES.CONV_C2C}${peer}`;
-      for (const pair of (receipt.uinPairReadArray as Rec[] | undefined) ?? []) {
-        const time = Number(pair.peerReadTime);
+      for (const pair of r.records(receipt.uinPairReadArray, 'uinPairReadArray')) {
+        const time = r.number(pair.peerReadTime, 'peerReadTime');
+        if (time === undefined) continue;
         conv.recordPeerReadTime(conversationID, time);
         conv.updateMsgIsPeerReadProp(conversationID, time);
       }
     }
   }
 
-  onMsgReadNotice(data: { dataList?: Rec[] }): void {
+  onMsgReadNotice(data: { dataList?: unknown }): void {
     const conv = this._conv();
-    for (const item of data.dataList ?? []) {
-      const notice = item?.c2cMessageReadNotice as Rec | undefined;
+    const r = new WireReader('C2CModule.onMsgReadNotice');
+    for (const item of r.records(data.dataList, 'dataList')) {
+      const notice = r.record(item.c2cMessageReadNotice, 'c2cMessageReadNotice');
       if (!notice) continue;
-      for (const pair of (notice.uinPairReadArray as Rec[] | undefined) ?? []) {
-        const conversationID = `${TYPES.CONV_C2C}${pair.from}`;
-        conv.updateIsReadAfterReadReport({ conversationID, lastMessageTime: Number(pair.peerReadTime) });
+      for (const pair of r.records(notice.uinPairReadArray, 'uinPairReadArray')) {
+        const from = r.string(pair.from, 'from');
+        const lastMessageTime = r.number(pair.peerReadTime, 'peerReadTime');
+        if (!from || lastMessageTime === undefined) continue;
+        const conversationID = `${TYPES.CONV_C2C}${from}`;
+        conv.updateIsReadAfterReadReport({ conversationID, lastMessageTime });
         conv.updateUnreadCount(conversationID);
       }
     }
   }
 
-  onMsgModified(data: { dataList?: Rec[] }): void {
+  onMsgModified(data: { dataList?: unknown }): void {
     const conv = this._conv();
-    for (const entry of data.dataList ?? []) {
+    const r = new WireReader('C2CModule.onMsgModified');
+    for (const entry of r.records(data.dataList, 'dataList')) {
       conv.onMessageModified({ ...(entry as unknown as EditRecord), conversationType: TYPES.CONV_C2C });
     }
   }
 
-  onReadReceiptList(data: {
-    dataList?: { userID: string; timestamp?: number; readReceiptList?: Rec[] };
-  }): void {
-    if (data.dataList) this._conv().updateReadReceiptInfo(data.dataList);
+  onReadReceiptList(data: { dataList?: unknown }): void {
+    const r = new WireReader('C2CModule.onReadReceiptList');
+    const list = r.record(data.dataList, 'dataList');
+    if (!list) return;
+    this._conv().updateReadReceiptInfo({
+      userID: r.string(list.userID, 'userID'),
+      timestamp: r.number(list.timestamp, 'timestamp'),
+      readReceiptList: r.records(list.readReceiptList, 'readReceiptList'),
+    });
   }
 
   // ---- requests ----

@@ -1,5 +1,6 @@
 // The one record of a chat message: built the same way for sending, receiving, history and groups.
 // Its ID and keys come from fields the server echoes back, so every holder derives the same ones.
+import { isWireRecord } from '../kernel/wireFields';
 import { TYPES } from '../kernel/constants';
 import {
   AudioElement,
@@ -428,6 +429,7 @@ export class Message {
     }
     if (Array.isArray(options.groupAtInfo)) {
       for (const entry of options.groupAtInfo) {
+        if (!isWireRecord(entry)) continue;
         if (entry.groupAtAllFlag === 0 && entry.groupAtUserID) this.atUserList.push(entry.groupAtUserID);
         else if (entry.groupAtAllFlag === 1) this.atUserList.push(TYPES.MSG_AT_ALL);
       }

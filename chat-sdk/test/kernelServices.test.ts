@@ -5,7 +5,7 @@ import type { NetMonitorModule } from '../kernel/NetMonitorModule';
 import type { PluginModule } from '../kernel/PluginModule';
 import type { WorkerTimerModule } from '../kernel/WorkerTimerModule';
 import { createNodePlatform } from '../platform/adapters/node';
-import type { InflateModule } from '../kernel/InflateModule';
+import { MAX_INFLATED_BYTES, type InflateModule } from '../kernel/InflateModule';
 import type { ChannelModule } from '../transport/ChannelModule';
 import { gzipFrame } from '../../dev/chat-service/handlers/transport';
 import type { TransCmdModule } from '../transport/TransCmdModule';
@@ -96,6 +96,18 @@ describe('InflateModule', () => {
     inflater.inflate(frame);
     expect(it.stats('inflateOK')).toHaveLength(2);
     expect(it.stats('inflateError')).toHaveLength(2);
+  });
+
+  it('inflates a frame of exactly the cap and drops one a byte past it, filing "inflateTooLarge"', async () => {
+    instance = await startInstance();
+    const it = instance;
+    const inflater = it.manager.get<InflateModule>(MODULE_ID.InflateModule)!;
+    const frameOf = (size: number) => `{"body":"${'a'.repeat(size - 11)}"}`;
+    expect(frameOf(MAX_INFLATED_BYTES)).toHaveLength(MAX_INFLATED_BYTES);
+    expect(inflater.inflate(gzipFrame(frameOf(MAX_INFLATED_BYTES)))).toHaveLength(MAX_INFLATED_BYTES);
+    expect(inflater.inflate(gzipFrame(frameOf(MAX_INFLATED_BYTES + 1)))).toBeUndefined();
+    expect(it.stats('inflateTooLarge').map((s) => s.message)).toEqual([expect.stringMatching(/^size:\d+$/)]);
+    expect(it.stats('inflateError')).toEqual([]);
   });
 });
 

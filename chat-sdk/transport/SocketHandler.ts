@@ -13,7 +13,14 @@ import type { StatRecord } from '../kernel/stat';
 import type { Platform, PlatformSocket, SocketCloseEvent } from '../platform/types';
 import { isAllowedSocketURL } from './origins';
 import { resLookup, type KeyMap, type RequestRecord } from './PHandler';
-import { isPlainRecord, renameKeys, type WireRecord } from './records';
+import {
+  isPlainRecord,
+  MAX_FRAME_DEPTH,
+  nestsDeeperThan,
+  renameKeys,
+  TooDeepError,
+  type WireRecord,
+} from './records';
 import { COMMAND, SOCKET_PATH } from './wire';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
@@ -121,13 +128,14 @@ class SocketClient {
     socket.onopen = (res) => _handler._onOpen({ id: _id, res });
     socket.onclose = (event) => _handler._onClose(_id, event);
     socket.onerror = (error) => _handler._onError(_id, error);
+    // Nothing a frame does may escape into the socket's event: the socket must keep hearing.
     socket.onmessage = (data) => {
-      if (typeof data === 'string') {
-        _handler._onMessage(_id, data);
-        return;
+      try {
+        const text = typeof data === 'string' ? data : _handler.inflate(data);
+        if (text !== undefined) _handler._onMessage(_id, text);
+      } catch (error) {
+        _handler._onFrameError(error);
       }
-      const text = _handler.inflate(data);
-      if (text !== undefined) _handler._onMessage(_id, text);
     };
   }
 
@@ -345,10 +353,23 @@ export class SocketHandler {
     const requestID = servcmd + String(head.seq ?? '');
     const dot = servcmd.indexOf('.');
     const rawBody = isPlainRecord(frame.body) ? frame.body : {};
-    const body =
-      dot > 0 && this._owner.isVRMXCommand(servcmd)
-        ? rawBody
-        : (renameKeys(rawBody, this._resLookup(dot >= 0 ? servcmd.slice(dot + 1) : servcmd)) as WireRecord);
+    let body: WireRecord;
+    try {
+      if (dot > 0 && this._owner.isVRMXCommand(servcmd)) {
+        if (nestsDeeperThan(rawBody)) throw new TooDeepError('nests too deep');
+        body = rawBody;
+      } else {
+        body = renameKeys(
+          rawBody,
+          this._resLookup(dot >= 0 ? servcmd.slice(dot + 1) : servcmd),
+        ) as WireRecord;
+      }
+    } catch (error) {
+      if (!(error instanceof TooDeepError)) throw error;
+      Log.w(`SocketHandler dropped a frame of ${servcmd}: the body nests deeper than ${MAX_FRAME_DEPTH}`);
+      this._stat('frameTooDeep').setMessage(`servcmd:${servcmd} length:${data.length}`).end();
+      return;
+    }
     const now = this._platform.now();
     this._nextPingTs = now + (this._platform.profile === 'app' ? 5000 : 10000);
     const pending = this._pending.get(requestID);
@@ -360,7 +381,11 @@ export class SocketHandler {
     this._owner.addRTT(now - pending.ts);
     const code = body.errorCode;
     if (code !== undefined && code !== null && code !== 0) {
-      this._owner.onErrorCodeNotZero(body);
+      try {
+        this._owner.onErrorCodeNotZero(body);
+      } catch (error) {
+        this._onFrameError(error);
+      }
       const errorData: WireRecord = { headSeq: pending.headSeq };
       if (MODIFY_NAMES.some((name) => requestID.includes(name))) {
         errorData.elements = body.elements;
@@ -372,6 +397,15 @@ export class SocketHandler {
       return;
     }
     pending.resolve(new ChatResult(body));
+  }
+
+  /** A frame that failed on its way in: logged and filed once each, the socket goes on. */
+  _onFrameError(error: unknown): void {
+    Log.e('SocketHandler frame failed. error:', error);
+    this._stat('frameError')
+      .setMessage(error instanceof Error ? error.message : String(error))
+      .setLevel('error')
+      .end();
   }
 
   private _resLookup(command: string): Record<string, string> {

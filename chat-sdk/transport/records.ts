@@ -27,12 +27,30 @@ export function toLookup(
   return out;
 }
 
-/** Renames member names at every depth, lists included; builds new records and lists. */
-export function renameKeys(value: unknown, lookup: Record<string, string>): unknown {
+/** How deep records and lists of a frame may nest; a deeper frame is dropped whole. */
+export const MAX_FRAME_DEPTH = 100;
+
+/** Thrown by the walks below when a value nests deeper than they allow. */
+export class TooDeepError extends Error {}
+
+/**
+ * Renames member names at every depth, lists included; builds new records and lists. A value that
+ * nests deeper than `maxDepth` throws TooDeepError.
+ */
+export function renameKeys(
+  value: unknown,
+  lookup: Record<string, string>,
+  maxDepth = MAX_FRAME_DEPTH,
+): unknown {
+  return renameAt(value, lookup, maxDepth);
+}
+
+function renameAt(value: unknown, lookup: Record<string, string>, left: number): unknown {
   if (value === null || typeof value !== 'object') return value;
+  if (left <= 0) throw new TooDeepError('nests too deep');
   if (Array.isArray(value)) {
     const list: unknown[] = [];
-    for (let i = 0; i < value.length; i++) list.push(renameKeys(value[i], lookup));
+    for (let i = 0; i < value.length; i++) list.push(renameAt(value[i], lookup, left - 1));
     return list;
   }
   if (!isPlainRecord(value)) return value;
@@ -40,9 +58,23 @@ export function renameKeys(value: unknown, lookup: Record<string, string>): unkn
   for (const key of Object.keys(value)) {
     const name = lookup[key] ?? key;
     if (!isSafeKey(key) || !isSafeKey(name)) continue;
-    out[name] = renameKeys(value[key], lookup);
+    out[name] = renameAt(value[key], lookup, left - 1);
   }
   return out;
+}
+
+/** Whether records and lists nest deeper than `maxDepth` (iterative: any depth is safe to ask). */
+export function nestsDeeperThan(value: unknown, maxDepth = MAX_FRAME_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= maxDepth) return true;
+    const members = Array.isArray(v) ? v : Object.values(v);
+    for (const member of members)
+      if (member !== null && typeof member === 'object') stack.push([member, depth + 1]);
+  }
+  return false;
 }
 
 /** Renames at every depth and drops members that are null or absent, in one pass. */
