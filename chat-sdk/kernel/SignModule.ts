@@ -1,6 +1,7 @@
 // Sign-in: logs the user in and out, keeps the login alive with a hello, and turns every kind of
 // kick-out into one KICKED_OUT event followed by a reset of the SDK.
 
+import { asNonEmptyString, asNumber, asString } from './wireFields';
 import { decodeBase64Utf8 } from './base64';
 import { BaseModule } from './BaseModule';
 import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID, TYPES } from './constants';
@@ -59,15 +60,16 @@ interface ChannelLike {
 }
 
 /** The LOGIN answer fields read here, after the wire renames. */
+/** The LOGIN answer as the wire gives it: every field is read by type before use. */
 export interface LoginAnswer {
-  a2Key?: string;
-  tinyID?: string | number;
-  helloInterval?: number;
-  instanceID?: number;
-  timeStamp?: number;
-  customStatus?: string;
-  authKey?: string;
-  isIPv6?: number;
+  a2Key?: unknown;
+  tinyID?: unknown;
+  helloInterval?: unknown;
+  instanceID?: unknown;
+  timeStamp?: unknown;
+  customStatus?: unknown;
+  authKey?: unknown;
+  isIPv6?: unknown;
   [key: string]: unknown;
 }
 
@@ -75,6 +77,9 @@ export interface LoginOptions {
   userID?: string;
   userSig?: string;
 }
+
+/** The largest time a date holds, in ms either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
 
 export class SignModule extends BaseModule {
   private readonly _readiness = new Readiness();
@@ -215,8 +220,9 @@ export class SignModule extends BaseModule {
       })) as ChatResult<LoginAnswer>;
       answer = result.data ?? {};
       this._onLoginAnswered(answer, stat);
-      if (!answer.tinyID) throw new ChatError({ code: ERROR_CODE.NO_TINYID });
-      if (!answer.a2Key) throw new ChatError({ code: ERROR_CODE.NO_A2KEY });
+      // A key or ID of the wrong kind (a record, a list, a flag) fails as an absent one.
+      if (!asNonEmptyString(answer.tinyID)) throw new ChatError({ code: ERROR_CODE.NO_TINYID });
+      if (!asNonEmptyString(answer.a2Key)) throw new ChatError({ code: ERROR_CODE.NO_A2KEY });
     } catch (error) {
       return this._onLoginFailed(error, stat);
     }
@@ -228,15 +234,17 @@ export class SignModule extends BaseModule {
   private _onLoginAnswered(answer: LoginAnswer, stat: StatRecord): void {
     this._loginSentTs = 0;
     const now = this._now();
-    if (typeof answer.timeStamp !== 'number' || !Number.isFinite(answer.timeStamp)) {
-      Log.w(`${this._className}.login: the answer has no timeStamp, clock offset kept`);
+    const seconds = asNumber(answer.timeStamp);
+    // Only a time a date can hold counts; anything else is as good as absent.
+    if (seconds === undefined || Math.abs(seconds * 1000) > MAX_DATE_MS) {
+      Log.w(`${this._className}.login: the answer has no usable timeStamp, clock offset kept`);
       return;
     }
     const duration = now - stat.getStartTs();
-    const offset = answer.timeStamp * 1000 + Math.trunc(duration / 2) - now;
+    const offset = seconds * 1000 + Math.trunc(duration / 2) - now;
     stat.start(stat.getStartTs() + offset);
     this._moduleManager.setServerTimeOffset(offset);
-    Log.l(`baseTime from server:${new Date(answer.timeStamp * 1000).toISOString()} offset:${offset}`);
+    Log.l(`baseTime from server:${new Date(seconds * 1000).toISOString()} offset:${offset}`);
   }
 
   private _onLoginSucceeded(answer: LoginAnswer, stat: StatRecord): void {
@@ -254,20 +262,22 @@ export class SignModule extends BaseModule {
     Log.ok(`${this._className}.login`, summary);
     stat.setMessage(summary).end();
 
-    const a2Key = String(answer.a2Key);
+    const a2Key = asString(answer.a2Key) ?? '';
+    const authKey = asString(answer.authKey) ?? '';
     Log.addSecret(a2Key);
-    if (answer.authKey) Log.addSecret(answer.authKey);
+    if (authKey) Log.addSecret(authKey);
     ctx.setA2Key(a2Key);
-    ctx.setTinyID(String(answer.tinyID));
-    if (typeof answer.instanceID !== 'number') {
+    ctx.setTinyID(asString(answer.tinyID) ?? '');
+    const instanceID = asNumber(answer.instanceID);
+    if (instanceID === undefined) {
       Log.w(
         `${this._className}.login: the answer has no instanceID; signature expiry and REST kick-outs` +
           ' cannot be told apart from those of an ended login',
       );
     }
-    ctx.setStatusInstanceID(answer.instanceID as number);
+    ctx.setStatusInstanceID(instanceID as number);
     ctx.setCustomStatus(customStatus);
-    ctx.setDowloadFileAuthKey(answer.authKey ?? '');
+    ctx.setDowloadFileAuthKey(authKey);
     ctx.setIsIPv6(answer.isIPv6 ?? 0);
     this._updateHeads();
 
@@ -279,7 +289,7 @@ export class SignModule extends BaseModule {
     if (push) {
       this.get<StorageModule>(MODULE_ID.StorageModule)?.setItem(
         SDK_RAW_KEYS.STATUS_INSTANCE_ID,
-        answer.instanceID,
+        instanceID ?? 0,
         true,
         false,
       );

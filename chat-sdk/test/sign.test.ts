@@ -195,6 +195,59 @@ describe('login', () => {
     }
   });
 
+  describe('reads the answer by type', () => {
+    const valid = {
+      ErrorCode: 0,
+      A2Key: 'a2-typed',
+      TinyId: '77',
+      InstanceId: 5,
+      HelloInterval: 30,
+      TimeStamp: 1,
+    };
+    // [case, fields over the valid answer, the login's failure code (0: ready), the tiny ID then held]
+    it.each<[string, Record<string, unknown>, number, string]>([
+      ['ErrorCode "0" as 0', { ErrorCode: '0' }, 0, '77'],
+      ['a tiny ID given as a number as its text', { TinyId: 77 }, 0, '77'],
+      ['an A2 key given as a record as absent', { A2Key: {} }, ERROR_CODE.NO_A2KEY, ''],
+      ['an A2 key given as a list as absent', { A2Key: ['a2'] }, ERROR_CODE.NO_A2KEY, ''],
+      ['an A2 key given as a flag as absent', { A2Key: true }, ERROR_CODE.NO_A2KEY, ''],
+      ['an empty A2 key as absent', { A2Key: '' }, ERROR_CODE.NO_A2KEY, ''],
+      ['a tiny ID given as a record as absent', { TinyId: { id: 77 } }, ERROR_CODE.NO_TINYID, ''],
+      ['a tiny ID given as a flag as absent', { TinyId: false }, ERROR_CODE.NO_TINYID, ''],
+    ])('takes %s', async (_label, fields, code, tinyID) => {
+      world.service.control.override(COMMAND.LOGIN, { kind: 'answer', body: { ...valid, ...fields } });
+      const a = world.instance();
+      const outcome = await a.login(alice).then(
+        () => 0,
+        (e: ChatError) => e.code,
+      );
+      expect(outcome).toBe(code);
+      expect(a.isReady()).toBe(code === 0);
+      expect(ctx(a).getTinyID()).toBe(tinyID);
+    });
+
+    it.each([
+      ['1e300', 1e300],
+      ['a text', 'soon'],
+      ['a record', { s: 1 }],
+    ])(
+      'counts a time stamp of %s as absent: the offset is kept and a warning logged',
+      async (_l, TimeStamp) => {
+        const log = captureLog();
+        try {
+          world.service.control.override(COMMAND.LOGIN, { kind: 'answer', body: { ...valid, TimeStamp } });
+          const a = world.instance();
+          await a.login(alice);
+          expect(a.isReady()).toBe(true);
+          expect(a.getModuleManager().getServerTimeOffset()).toBe(0);
+          expect(log.lines.some((l) => l.level === 'warn' && /no usable timeStamp/.test(l.line))).toBe(true);
+        } finally {
+          log.stop();
+        }
+      },
+    );
+  });
+
   it('writes no signature, A2 key or auth key into a log line or a statistics report', async () => {
     const log = captureLog();
     Log.setLevel(0);

@@ -4,6 +4,7 @@
 //   const socket = new SocketHandler(channel);   // connects at once
 //   socket.send(record).then((result) => result.data);
 
+import { asNumber } from '../kernel/wireFields';
 import CRC32 from 'crc-32';
 import { ERROR_CODE, VERSION } from '../kernel/constants';
 import type { HostSet, ResolvedHosts, SiteName } from '../kernel/hosts';
@@ -379,8 +380,10 @@ export class SocketHandler {
     }
     this._pending.delete(requestID);
     this._owner.addRTT(now - pending.ts);
-    const code = body.errorCode;
-    if (code !== undefined && code !== null && code !== 0) {
+    // A code in text ("0") reads as its number; one that reads as no number is a failure.
+    const raw = body.errorCode;
+    const code = raw === undefined || raw === null ? 0 : (asNumber(raw) ?? ERROR_CODE.GENERIC_FAILURE);
+    if (code !== 0) {
       try {
         this._owner.onErrorCodeNotZero(body);
       } catch (error) {
@@ -393,7 +396,7 @@ export class SocketHandler {
         errorData.cloudCustomData = body.cloudCustomData;
       }
       const message = typeof body.errorInfo === 'string' ? body.errorInfo : '';
-      pending.reject(new ChatError({ code: Number(code), message, data: errorData }));
+      pending.reject(new ChatError({ code, message, data: errorData }));
       return;
     }
     pending.resolve(new ChatResult(body));
