@@ -97,6 +97,11 @@ export class ChatInstance {
   }
 
   login(options: { userID: string; userSig: string }): Promise<unknown> {
+    if (this._destroyed || this._manager.isDestroyed()) {
+      return Promise.reject(
+        new ChatError({ code: ERROR_CODE.INSTANCE_DESTROYED, message: 'login: the instance is destroyed' }),
+      );
+    }
     Log.addSecret(options?.userSig);
     this._manager.login();
     const sign = this._manager.get<SignSlot>(M.SignModule);

@@ -242,7 +242,7 @@ export class ModuleManager {
 
   // Login.
   login(): void {
-    if (this._loginStartTs !== 0) return;
+    if (this._loginStartTs !== 0 || this._destroyed) return;
     this._loginStartTs = this._platform.now();
     this._startTimer();
     this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.start?.();
@@ -491,8 +491,12 @@ export class ModuleManager {
     this._throttle.clear();
   }
 
-  /** Returns every module to its first state; the registry and the listeners stay. */
+  /**
+   * Returns every module to its first state; the registry and the listeners stay. A destroyed
+   * manager stays as destroy left it (a logout settling after destroy must restart nothing).
+   */
   reset(): void {
+    if (this._destroyed) return;
     this._loginGeneration += 1;
     for (const module of this._each()) {
       const hooks = module as ModuleHooks;

@@ -267,6 +267,9 @@ export const ERROR_CODE = {
   // - USER_ID_OVER_LIMIT: a user ID past the per-call limit of an operation (deleting friends,
   //   querying or (un)subscribing user status); it is reported as a failure entry, not handled.
   USER_ID_OVER_LIMIT: 2993,
+  // - INSTANCE_DESTROYED: `login` of an instance after its `destroy`; it fails at once, nothing is
+  //   started again (create a new instance instead).
+  INSTANCE_DESTROYED: 2989,
 } as const;
 
 export type ErrorCodeName = keyof typeof ERROR_CODE;

@@ -339,6 +339,40 @@ describe('clock and timers', () => {
   });
 });
 
+describe('after destroy', () => {
+  it('a logout still waiting for its LOGOUT answer at destroy restarts nothing: no timer is left', async () => {
+    useFakeClock();
+    world.service.control.override(COMMAND.LOGOUT, { kind: 'never' });
+    const a = world.instance();
+    await a.login(alice);
+    const logout = a.logout().then(
+      () => 'settled',
+      () => 'failed',
+    );
+    await settle(() => expect(world.service.control.framesOf(COMMAND.LOGOUT)).toHaveLength(1));
+    await a.destroy();
+    await logout;
+    await tickFor(20);
+    expect(a.getModuleManager().isDestroyed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('login fails at once with INSTANCE_DESTROYED and subscribes to nothing', async () => {
+    const a = world.instance();
+    await a.login(alice);
+    await a.destroy();
+    const network = a.getModuleManager().getPlatformAdapter().network;
+    const subscribe = vi.spyOn(network, 'onChange');
+    const before = world.service.control.framesOf(COMMAND.LOGIN).length;
+    const failure = (await a.login(alice).catch((e: unknown) => e)) as ChatError;
+    expect(failure.code).toBe(ERROR_CODE.INSTANCE_DESTROYED);
+    a.getModuleManager().reset();
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(a.getModuleManager().getTimerID()).toBe(-1);
+    expect(world.service.control.framesOf(COMMAND.LOGIN)).toHaveLength(before);
+  });
+});
+
 describe('late answers', () => {
   it('a LOGIN answer after a reset fails the login once with LOGIN_ENDED and fills nothing', async () => {
     world.service.control.override(COMMAND.LOGIN, { kind: 'delay', ms: 200 });
@@ -403,6 +437,28 @@ describe('re-login after a reconnect', () => {
     await settle(() => expect(loginFrames()).toHaveLength(2));
     expect(loginFrames()[1].head).toHaveProperty('a2');
     expect(a.isReady()).toBe(true);
+  });
+
+  it('a re-login answered after a reset touches nothing: no instance ID, no catch-up, no kick', async () => {
+    const a = world.instance();
+    const events = recordEvents((n, f) => a.on(n, f));
+    await a.login(alice);
+    await sleep(300);
+    const control = world.service.control;
+    control.override(COMMAND.LOGIN, { kind: 'delay', ms: 300 }, 1);
+    world.sign.kickOther('alice');
+    await settle(() => expect(loginFrames()).toHaveLength(2));
+    a.getModuleManager().reset();
+    const sent = control.frames().length;
+    await sleep(600);
+    expect(ctx(a).getStatusInstanceID()).toBe(0);
+    const after = control
+      .frames()
+      .slice(sent)
+      .map((f) => f.command);
+    expect(after).not.toContain(COMMAND.PAGING_GET_CONV_LIST);
+    expect(after).not.toContain(COMMAND.SYNC_UNREAD_MSG);
+    expect(events.of(EVENT.KICKED_OUT)).toEqual([]);
   });
 
   it('a re-login refused with HELLO_ANSWER_KICKED_OUT ends in the multi-device kick', async () => {

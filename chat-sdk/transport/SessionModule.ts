@@ -373,9 +373,20 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
     const ctx = this.getContext();
     const isWebRuntime = this._sign()?.getPushModule?.()?.getRuntimePlatform?.() ?? 0;
     const started = this._now();
+    // The answer belongs to this login only: after a reset (logout, kick, expiry) it touches nothing.
+    const manager = this._moduleManager;
+    const generation = manager.getLoginGeneration();
+    const ended = () => {
+      if (manager.getLoginGeneration() === generation) return false;
+      Log.w('SessionModule reLogin answered after its login ended, dropped');
+      return true;
+    };
     this.req({ P: COMMAND.LOGIN, data: { isWebRuntime, customInfo: ctx.getCustomLoginInfo() } }).then(
-      (result) => this._onReLoginOk((result as ChatResult).data ?? {}, started),
+      (result) => {
+        if (!ended()) this._onReLoginOk((result as ChatResult).data ?? {}, started);
+      },
       (error: ChatError) => {
+        if (ended()) return;
         this.newStat('reLogin').setError(error).end(true);
         Log.w('SessionModule reLogin failed. error:', error);
         if (error?.code === ERROR_CODE.HELLO_ANSWER_KICKED_OUT) this.onMultipleDeviceKickedOut({});
