@@ -1,6 +1,6 @@
 // The joined-group sync against the stand-in: a page answered "too large" is asked again by 50,
 // communities being off still completes the sync, and community pages carry my @-tips.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Group } from '../groups/Group';
 import { createGroupOf, startGroupWorld, type GroupPeer, type GroupWorld } from './groupHarness';
 import { until } from './messagingHarness';
@@ -59,5 +59,49 @@ describe('the joined-group sync', () => {
     expect(data.groupList.map((g) => g.groupID).sort()).toEqual([...ids].sort());
     expect(pages()).toEqual(expected);
     await fresh.instance.destroy();
+  });
+
+  it('pages 450 groups at 0, 200 and 400, then one community page', async () => {
+    world.groups.seedGroups('sBig', 450);
+    world.service.control.clear();
+    const big = await world.peer('sBig');
+    await until(() => expect(big.group.isPagingGetCompleted()).toBe(true));
+    expect(pages()).toEqual([
+      [0, 200],
+      [200, 200],
+      [400, 200],
+      [0, 200],
+    ]);
+    expect(big.group.getLocalGroupCount()).toBe(450);
+    await big.instance.destroy();
+  });
+
+  it('hands the @-tips of community pages to the conversations, one call per group', async () => {
+    const { data } = await a.call<{ group: Group }>('createGroup', { type: 'Community', name: '社群' });
+    const community = data.group.groupID;
+    const b = await world.peer('sB');
+    await a.call('addGroupMember', { groupID: community, userIDList: ['sB'] });
+    await until(() => expect(b.group.hasLocalGroup(community)).toBe(true));
+    const mention = b.instance.invoke('createTextAtMessage', [
+      {
+        to: community,
+        conversationType: 'GROUP',
+        payload: { text: '@sA 你好', atUserList: ['sA'] },
+      },
+    ]);
+    await b.call('sendMessage', mention);
+    const tips = vi.spyOn(a.conv, 'onNewGroupAtTips');
+    await a.group._commonGroupHandler.syncGroupList();
+    const call = tips.mock.calls.find((c) => c[0].dataList?.[0]?.groupID === community);
+    expect(call?.[0].dataList).toEqual([
+      expect.objectContaining({
+        groupID: community,
+        from: 'sB',
+        atType: 1,
+        sequence: 2,
+      }),
+    ]);
+    expect(a.group.getLocalGroupProfile(community)).toBeDefined();
+    await b.instance.destroy();
   });
 });

@@ -1156,6 +1156,7 @@ export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
     req: { memberAccount: 'Member_Account' },
     res: {
       GroupIdList: 'groups',
+      GroupAtInfoList: 'groupAtInfoList',
       MsgSeq: 'readedSequence',
       LastRecallTime: '_lastRevokedTime',
       AppDefinedData: 'groupCustomField',

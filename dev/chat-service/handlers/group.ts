@@ -334,7 +334,7 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
 
 /** An @-tip as its push and the community pages of the joined list carry it. */
 function atTipItem(groupID: string, t: AtTip): Rec {
-  return { groupID, from: t.from, MsgSeq: t.sequence, MsgRandom: t.random, atType: t.atType };
+  return { groupID, from: t.from, MsgSequence: t.sequence, Random: t.random, atType: t.atType };
 }
 
 /** A stored notice as pushes and syncs carry it (event 5, from the system account). */
