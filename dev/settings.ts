@@ -31,6 +31,7 @@ export const devAppSettings: SettingsPatch = {
   pushAppKey: 'dev-push-app-key',
   wechatAppId: 'wx-dev-app-id',
   wechatMerchantId: 'dev-mch-0000',
+  xiaoMiChannelId: '100001',
   customerServiceUrl: 'https://kefu.example.test/chat',
   accountDeletionValue: '40000000000',
   defaultMiniProgram: 'gh_dev_mini_program',

@@ -14,6 +14,8 @@ export interface AppSettings {
   pushAppKey: string;
   wechatAppId: string;
   wechatMerchantId: string;
+  /** The app's notification channel at one phone maker's push service (digits), sent with every push. */
+  xiaoMiChannelId: string;
   /** Customer-service link of the me tab. */
   customerServiceUrl: string;
   /** The settings screen offers account deletion only while the app settings' `kefu` equals this. */
@@ -59,6 +61,7 @@ const defaults: AppSettings = {
   pushAppKey: '',
   wechatAppId: '',
   wechatMerchantId: '',
+  xiaoMiChannelId: '',
   customerServiceUrl: '',
   accountDeletionValue: '',
   defaultMiniProgram: '',

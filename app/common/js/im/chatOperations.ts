@@ -310,7 +310,20 @@ export function addFriend(userID: string, wording: string, callback?: Callback<n
       if (code === 0) sendFriendGreeting(userID);
     },
     {
-      toast: keysByCode({ 30515: 'friend.had.block', 30525: 'friend.had.blocked' }, 'friend.had.been'),
+      // A request that never got an answer, the profanity refusal and a missing session are no
+      // proof of a friendship: they say the operation failed.
+      toast: (code) =>
+        code === 'CHAT_SESSION_UNAVAILABLE'
+          ? i18nT('message.operation.fail')
+          : keysByCode(
+              {
+                30515: 'friend.had.block',
+                30525: 'friend.had.blocked',
+                2903: 'message.operation.fail',
+                3123: 'message.operation.fail',
+              },
+              'friend.had.been',
+            )(code),
     },
   );
 }

@@ -239,7 +239,7 @@ describe('message options and push data', () => {
   });
 
   it('names the chat as the recipient sees it, with the channel setting and the fixed categories', () => {
-    applySettings({ xiaomiChannelId: '128765' } as never);
+    applySettings({ xiaoMiChannelId: '128765' });
     const s = useAppState();
     s.userId = 'T1001';
     const one = buildOfflinePushInfo({ content: '[图片]', isGroup: false, to: 'S2001' });

@@ -9,10 +9,14 @@ import { createLogger } from '../log';
 import { toast } from '../toast';
 import { getCallKit } from './callKit';
 import { blacklistIds } from './chatOperations';
-import { currentInstance, type ChatInstance } from './session';
-import { codeOf } from './sessionError';
+import { currentInstance, SESSION_TEXT, type ChatInstance } from './session';
+import { ChatSessionError, codeOf } from './sessionError';
 
 const log = createLogger('im/messageSending');
+
+/** What a send finds when there is no chat instance: the session is being recovered. */
+const noSession = (): ChatSessionError =>
+  new ChatSessionError('CHAT_SESSION_UNAVAILABLE', SESSION_TEXT.unavailable);
 
 type Rec = Record<string, any>;
 
@@ -74,10 +78,7 @@ function mediaKind(draft: MessageDraft): MediaKind | null {
 }
 
 // The notification channel registered with that phone maker's push service: a deployment setting.
-function xiaomiChannelId(): string {
-  const value = (getSettings() as { xiaomiChannelId?: unknown }).xiaomiChannelId;
-  return typeof value === 'string' ? value : '';
-}
+const xiaomiChannelId = (): string => getSettings().xiaoMiChannelId;
 
 /** The push record of a message to `to`; the extension names the chat as the recipient sees it. */
 export function buildOfflinePushInfo(options: {
@@ -175,19 +176,27 @@ export function checkChatFriend(
     TYPES.SNS_TYPE_A_WITH_B,
     TYPES.SNS_TYPE_B_WITH_A,
   ]);
+  // Every user asked hears once: one the answer lists twice, or not at all, counts as the first
+  // entry or as no, so no send waits for an answer that never comes.
+  const answered = new Set<string>();
+  const answer = (userID: unknown, yes: boolean): void => {
+    const id = String(userID);
+    if (!userIDList.includes(id) || answered.has(id)) return;
+    answered.add(id);
+    if (yes) onYes?.(id);
+    else onNo?.(id);
+  };
   Promise.resolve()
     .then(() => inst.checkFriend({ userIDList, type: TYPES.SNS_CHECK_TYPE_BOTH }))
     .then((res: Rec) => {
       const checked: Rec[] = Array.isArray(res?.data?.successUserIDList) ? res.data.successUserIDList : [];
       const failed: Rec[] = Array.isArray(res?.data?.failureUserIDList) ? res.data.failureUserIDList : [];
-      for (const entry of checked) {
-        if (oneWay.has(entry?.relation)) onNo?.(entry?.userID);
-        else onYes?.(entry?.userID);
-      }
+      for (const entry of checked) answer(entry?.userID, !oneWay.has(entry?.relation));
       for (const entry of failed) {
         log.error('check friend relation error: ', entry);
-        onNo?.(entry?.userID);
+        answer(entry?.userID, false);
       }
+      for (const id of userIDList) answer(id, false);
     }, refuseAll);
 }
 
@@ -239,12 +248,14 @@ export function sendWithOptions(message: Rec, onDone?: (message: Rec) => unknown
   const inst = currentInstance();
   Promise.resolve()
     .then(() => {
-      if (!inst) throw new Error('no chat instance');
+      if (!inst) throw noSession();
       return inst.sendMessage(message as unknown as Message, options);
     })
     .then(
       (res: Rec) => onDone?.(res?.data?.message ?? message),
       (error: unknown) => {
+        // Without an instance no SDK marked the message: it failed all the same.
+        if (!inst) message.status = 'fail';
         showSendError(error);
         return onDone?.(message);
       },
@@ -256,6 +267,7 @@ export function sendWithOptions(message: Rec, onDone?: (message: Rec) => unknown
  * Sends a draft of the chat input to `to`. onCreated gets the message before anything is sent;
  * onDone gets it in its final state: sent, failed by the SDK, or refused with its `failedType`.
  * The screen's friendship flag is not consulted: a one-to-one chat is checked afresh.
+ * Returns whether a message was made; when not, the toast said why and the input keeps its text.
  */
 export function sendMessages(
   _isFriend: unknown,
@@ -263,7 +275,7 @@ export function sendMessages(
   draft: MessageDraft,
   onCreated?: (message: Rec) => unknown,
   onDone?: (message: Rec) => unknown,
-): void {
+): boolean {
   const isGroup = draft?.isGroup === true;
   const { create, options } = createRequest(to, draft);
   const sendOptions = {
@@ -272,16 +284,18 @@ export function sendMessages(
   const inst = currentInstance();
   let message: Rec | undefined;
   try {
-    if (!inst) throw new Error('no chat instance');
+    if (!inst) throw noSession();
     message = (inst as ChatInstance)[create](options as never) as unknown as Rec | undefined;
+    if (!message) throw new Error('the SDK made no message');
   } catch (error) {
     log.error('im create message error:', error);
+    showSendError(error);
+    return false;
   }
-  if (!message) return;
   onCreated?.(message);
   if (isGroup) {
     sendWithOptions(message, onDone, sendOptions);
-    return;
+    return true;
   }
   const created = message;
   checkChatFriend(
@@ -289,6 +303,7 @@ export function sendMessages(
     () => sendWithOptions(created, onDone, sendOptions),
     () => markSendRefused(created, to, onDone),
   );
+  return true;
 }
 
 export function resendWithOptions(message: Rec): void {
@@ -300,14 +315,24 @@ export function resendWithOptions(message: Rec): void {
   });
   Promise.resolve()
     .then(() => {
-      if (!inst) throw new Error('no chat instance');
+      if (!inst) throw noSession();
       return inst.resendMessage(message as unknown as Message, { offlinePushInfo: { ...offlinePushInfo } });
     })
-    .catch(showSendError);
+    .catch((error: unknown) => {
+      if (!inst) message.status = 'fail';
+      showSendError(error);
+    });
 }
 
 /** Resends a failed message; the screen follows the message's own status. */
 export function reSendMessages(_isFriend: unknown, message: Rec): void {
+  // Without an instance the friendship cannot be checked: say the session is recovering, never
+  // that the peer is no friend.
+  if (!currentInstance()) {
+    message.status = 'fail';
+    showSendError(noSession());
+    return;
+  }
   if (message?.conversationType !== TYPES.CONV_C2C) {
     resendWithOptions(message);
     return;
