@@ -930,12 +930,22 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     getSystemInfoSync,
     getSystemInfo: (opts) => settle(Promise.resolve().then(getSystemInfoSync), opts),
     getAppBaseInfo() {
+      if (settings.appBaseInfo === false) throw fail('getAppBaseInfo:fail not supported');
       const s = getSystemInfoSync();
       return {
         appName: s.appName,
         appVersion: s.appVersion,
         appVersionCode: s.appVersionCode,
         language: s.language,
+      };
+    },
+    runtimeInfo() {
+      const s = getSystemInfoSync();
+      const own = (settings.runtimeInfo ?? {}) as { version?: unknown; versionCode?: unknown };
+      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+      return {
+        version: text(own.version ?? s.appVersion),
+        versionCode: text(own.versionCode ?? s.appVersionCode),
       };
     },
     platformName: () => PLATFORM_NAMES[settings.platform ?? 'android'],

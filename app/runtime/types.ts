@@ -303,6 +303,10 @@ export interface RuntimeSettings {
   permissionAnswer?: 'grant' | 'deny';
   /** An error text the album savers fail with (tests: "auth denied", "disk full"). */
   albumSaveError?: string;
+  /** false: the platform offers no app base information. */
+  appBaseInfo?: boolean;
+  /** The runtime's own version, when it differs from the profile's app version. */
+  runtimeInfo?: { version?: string; versionCode?: string | number };
   [name: string]: unknown;
 }
 
@@ -526,7 +530,10 @@ export interface Runtime {
   // system
   getSystemInfoSync(): SystemInfo;
   getSystemInfo(opts?: Callbacks<SystemInfo>): Promise<SystemInfo>;
+  /** Throws where the platform has none (setting `appBaseInfo: false`). */
   getAppBaseInfo(): { appName: string; appVersion: string; appVersionCode: number; language: string };
+  /** The runtime's own version and version code (setting `runtimeInfo` overrides the profile's). */
+  runtimeInfo(): { version: string; versionCode: string };
   /** The runtime's own platform name: "app" on the phone profiles, "app-harmony" on HarmonyOS, "web". */
   platformName(): string;
   /** Responsive pixels (a screen is 750 wide) in device pixels, unrounded; NaN without a width. */

@@ -50,6 +50,17 @@ describe('deviceReportBody', () => {
   ])('%s', (_case, info, base, body) => {
     expect(deviceReportBody(info, base)).toEqual(body);
   });
+
+  it("takes the runtime's own version last, when the others lack it", () => {
+    const own = { version: '2.0.1', versionCode: '201' };
+    expect(deviceReportBody({ osName: 'android' }, null, own)).toEqual({
+      sysVersion: '2.0.1(201)',
+      mobileInfo: 'Android',
+    });
+    expect(deviceReportBody({ appVersion: '1.3.9' }, { appVersionCode: 139 }, own)).toEqual({
+      sysVersion: '1.3.9(139)',
+    });
+  });
 });
 
 describe('reportDeviceInfo against the app-server stand-in', () => {
@@ -87,6 +98,17 @@ describe('reportDeviceInfo against the app-server stand-in', () => {
     });
     await reportDeviceInfo();
     expect(server.control.requests()).toEqual([]);
+  });
+
+  it("without app base information and system versions, the runtime's own version is sent", async () => {
+    signedIn({
+      platform: 'android',
+      appBaseInfo: false,
+      systemInfo: { appVersion: '', appVersionCode: undefined as never },
+      runtimeInfo: { version: '2.0.1', versionCode: 201 },
+    });
+    await reportDeviceInfo();
+    expect(server.control.requests('user/setMobileInfo')[0].body).toMatchObject({ sysVersion: '2.0.1(201)' });
   });
 
   it('a rejected request completes all the same, without a retry', async () => {

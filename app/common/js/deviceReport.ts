@@ -35,10 +35,15 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-/** The report of a phone from its system information and app base information (null: nothing to send). */
-export function deviceReportBody(info: Fields, base?: Fields | null): DeviceReportBody | null {
-  const name = firstText(base?.appVersion, info.appVersion);
-  const code = firstText(base?.appVersionCode, info.appVersionCode);
+/** The report of a phone from its system information, app base information and the runtime's own
+ * version, in that order (null: nothing to send). */
+export function deviceReportBody(
+  info: Fields,
+  base?: Fields | null,
+  own?: { version?: unknown; versionCode?: unknown } | null,
+): DeviceReportBody | null {
+  const name = firstText(base?.appVersion, info.appVersion, own?.version);
+  const code = firstText(base?.appVersionCode, info.appVersionCode, own?.versionCode);
   const sysVersion = name && code ? `${name}(${code})` : name;
 
   const osName = firstText(info.osName, info.platform).toLowerCase();
@@ -73,9 +78,17 @@ function readAppBaseInfo(): Fields | null {
   }
 }
 
+function readRuntimeInfo(): Fields | null {
+  try {
+    return { ...runtime.runtimeInfo() };
+  } catch {
+    return null;
+  }
+}
+
 /** Sends the report; completes when done and never fails. */
 export async function reportDeviceInfo(): Promise<void> {
-  const body = deviceReportBody(readSystemInfo(), readAppBaseInfo());
+  const body = deviceReportBody(readSystemInfo(), readAppBaseInfo(), readRuntimeInfo());
   if (!body) return;
   try {
     await apiRequest({ url: 'user/setMobileInfo', data: { ...body } });

@@ -165,6 +165,11 @@ describe('account sign-in against the app-server stand-in', () => {
     expect(requests('user/login')).toHaveLength(2);
     expect(navigations()).toEqual([['reLaunch', '/pages/bar/message']]);
     expect(useAppState().userId).toBe('T1001');
+    // The second reply, dropped by the HTTP client for the stored session, shows nothing.
+    expect(toasts()).toEqual(['登录成功']);
+    // (A late report of the test before may land in this test's log: look for this session's.)
+    const stored = rt.getStorageSync('token');
+    await until(() => requests('user/setMobileInfo').some((r) => r.headers.token === stored));
   });
 });
 

@@ -1,7 +1,7 @@
 // Sign-in: account and password (teachers) or WeChat authorisation (students) against the app
 // server, then the session stored, the per-user services started, the chat login and the message tab.
 import { ref } from 'vue';
-import { apiRequest, serverConfig, type ApiResponse } from '../../api/http';
+import { ApiError, apiRequest, serverConfig, TEXT as HTTP_TEXT, type ApiResponse } from '../../api/http';
 import type { AppUser, ImCredential } from '../../common/js/appUser';
 import { USER_INFO_KEY } from '../../common/js/appUser';
 import { restoreCareMode } from '../../common/js/careMode';
@@ -177,6 +177,16 @@ async function enterApp(): Promise<void> {
   openPage(HOME_URL, { switch: true });
 }
 
+/** A reply the HTTP client dropped because this screen stored a session meanwhile (a second tap
+ * whose first request already signed in): nothing to show, nothing to change. */
+function supersededBy(err: unknown, tokenBefore: string): boolean {
+  if (!(err instanceof ApiError) || err.message !== HTTP_TEXT.stale) return false;
+  const now = runtime.getStorageSync('token');
+  return now !== '' && now !== null && now !== undefined && String(now) !== tokenBefore;
+}
+
+const storedToken = (): string => String(runtime.getStorageSync('token') ?? '');
+
 const isSuccess = (res: ApiResponse): boolean => isRecord(res?.data) && Number(res.data.code) === 1;
 
 export interface AccountForm {
@@ -191,11 +201,15 @@ export async function signInWithAccount(form: AccountForm): Promise<void> {
   if (isEmpty(form.account)) return toast(i18nT('sign.accountEmptyTips'));
   if (!form.password) return toast(i18nT('sign.pwdEmptyTips'));
   let res: ApiResponse;
+  const tokenBefore = storedToken();
   try {
     res = await apiRequest({ url: 'user/login', data: { account: form.account, password: form.password } });
-  } catch {
+  } catch (err) {
+    if (supersededBy(err, tokenBefore)) return;
     return toast(SIGN_IN_TEXT.accountFailed);
   }
+  // Another tap of this screen signed in while this reply travelled: the first session stands.
+  if (storedToken() !== tokenBefore) return;
   // Body code 0: the HTTP client has shown the server's message.
   if (!isSuccess(res)) return;
   const session = checkSignInReply(res.data.data);
@@ -221,11 +235,14 @@ export async function signInWithWeixin(form: Pick<AccountForm, 'agreed'>): Promi
   const code = weixinCodeOf(answer);
   if (!code) return toast(SIGN_IN_TEXT.noWeixinCode);
   let res: ApiResponse;
+  const tokenBefore = storedToken();
   try {
     res = await apiRequest({ url: 'user/third/v2', data: { code } });
-  } catch {
+  } catch (err) {
+    if (supersededBy(err, tokenBefore)) return;
     return toast(i18nT('sign.error'));
   }
+  if (storedToken() !== tokenBefore) return;
   if (!isSuccess(res)) return;
   const session = checkSignInReply(res.data.data);
   if (!session) return;
