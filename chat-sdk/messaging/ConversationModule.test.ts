@@ -831,3 +831,52 @@ describe('pushed entries of the wrong shape', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('last messages handed to the group module', () => {
+  it('the whole shown list until its groups are in, then only the changed group conversations', async () => {
+    const h = harness();
+    const handed: string[][] = [];
+    let groupsIn = false;
+    h.fill(MODULE_ID.GroupModule, {
+      isPagingGetCompleted: () => groupsIn,
+      updateGroupLastMessage: (list: Conversation[]) => handed.push(list.map((c) => c.conversationID)),
+    });
+    await syncWith(h, [groupItem('G1'), groupItem('G2'), c2cItem('P')]);
+    const groupMessage = (to: string, n: number) =>
+      new Message(
+        {
+          from: 'B',
+          to,
+          time: 1700000100 + n,
+          sequence: n,
+          random: n,
+          conversationType: TYPES.CONV_GROUP,
+          currentUser: 'A',
+        },
+        h.c2c.messageEnv(),
+      );
+    const road = (to: string, n: number) =>
+      h.conv.onNewMessage({
+        conversationOptionsList: [
+          {
+            conversationID: `GROUP${to}`,
+            type: TYPES.CONV_GROUP,
+            unreadCount: 1,
+            lastMessage: groupMessage(to, n),
+          },
+        ],
+        isInstantMessage: true,
+      });
+    handed.length = 0;
+    road('G2', 1);
+    expect(handed.at(-1)?.sort()).toEqual(['C2CP', 'GROUPG1', 'GROUPG2']);
+    groupsIn = true;
+    handed.length = 0;
+    road('G1', 2);
+    h.c2c.onNewMessage({
+      dataList: [item({ from: 'P', random: 9, time: 1700000200 })],
+      isInstantMessage: true,
+    });
+    expect(handed).toEqual([['GROUPG1']]);
+  });
+});
