@@ -1,7 +1,10 @@
 // Receive path: messages per second from a stand-in push to MESSAGE_RECEIVED, for one conversation
-// that already holds 0, 1k and 10k messages (the cost per message must stay flat), and the ratio to
-// raw websocket frames per second: the same pushes read by a bare socket with JSON.parse, in the
-// same run (or a figure handed in, such as the transport benchmark's).
+// that already holds 0, 1k, 10k and 50k messages, against a raw websocket client that parses the
+// same pushes from the same stand-in and sends the acknowledgement the SDK must send. The stand-in
+// runs in a child process; baseline and SDK rounds alternate. Targets: ratio >= 0.5 at every held
+// size, and the cost per message at 50k held within 1.1x of the cost at 0.
+// `receiveBench` is the older in-process form (stand-in on the same thread), kept as the group
+// benchmark's same-conditions baseline.
 import { MODULE_TABLE } from '../chat-sdk/modules';
 import WebSocket from 'ws';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
@@ -16,6 +19,8 @@ import type { ConversationModule } from '../chat-sdk/messaging/ConversationModul
 import { Message } from '../chat-sdk/messaging/Message';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { PUSH_EVENT } from '../chat-sdk/transport/wire';
+import { bestAndMedian, rawClient, sdkClient, verdict, type RawClient } from './clients';
+import { startStandIn, type StandIn } from './standIn';
 
 const APP_ID = 1400000901;
 
@@ -201,7 +206,95 @@ export function printReceiveRows(rows: ReceiveRow[]): void {
   }
 }
 
+const ROUNDS = 5;
+const PER_ROUND = 3000;
+const HELD = [0, 1000, 10000, 50000];
+const MIN_RATIO = 0.5;
+const MAX_GROWTH = 1.1;
+
+/** One SDK round: a fresh instance whose conversation with `peer` holds `held` messages. */
+async function sdkRound(standIn: StandIn, held: number, round: string): Promise<number> {
+  const userID = `recv-${round}`;
+  const client = await sdkClient(standIn, userID);
+  try {
+    const conv = client.instance.getModuleManager().get<ConversationModule>(MODULE_ID.ConversationModule)!;
+    for (let i = 0; i < held; i++) {
+      conv.appendToMessageList(
+        new Message({
+          from: 'peer',
+          to: userID,
+          currentUser: userID,
+          time: 1_000 + i,
+          sequence: i + 1,
+          random: i + 1,
+        }),
+      );
+    }
+    const item = await standIn.wireItem('peer', userID);
+    const connId = await standIn.connIdOf(userID);
+    const t0 = performance.now();
+    await standIn.push({ connId, count: PER_ROUND, item, firstSequence: held + 1, tag: round });
+    await waitFor(() => client.received() >= PER_ROUND, 60000, `MESSAGE_RECEIVED (${client.received()})`);
+    return PER_ROUND / ((performance.now() - t0) / 1000);
+  } finally {
+    client.instance.destroy();
+    await standIn.clear();
+  }
+}
+
+async function rawRound(standIn: StandIn, raw: RawClient, item: Record<string, unknown>, tag: string) {
+  const base = raw.received();
+  const t0 = performance.now();
+  await standIn.push({ connId: raw.connId, count: PER_ROUND, item, firstSequence: 1, tag });
+  await waitFor(() => raw.received() - base >= PER_ROUND, 60000, 'raw pushes');
+  const rate = PER_ROUND / ((performance.now() - t0) / 1000);
+  await standIn.clear();
+  return rate;
+}
+
 /** The entry of `npm run bench`. */
 export default async function run(): Promise<void> {
-  printReceiveRows(await receiveBench());
+  const level = Log.getLevel();
+  Log.setLevel(4);
+  const standIn = await startStandIn();
+  try {
+    const raw = await rawClient(standIn);
+    const item = await standIn.wireItem('peer', 'raw');
+    await rawRound(standIn, raw, item, 'warm-raw');
+    await sdkRound(standIn, 0, 'warm');
+    const rows: { held: number; sdk: number; raw: number; ratios: number[] }[] = [];
+    for (const held of HELD) {
+      const sdk: number[] = [];
+      const base: number[] = [];
+      const ratios: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        base.push(await rawRound(standIn, raw, item, `raw-${held}-${r}`));
+        sdk.push(await sdkRound(standIn, held, `${held}-${r}`));
+        ratios.push(sdk[r] / base[r]);
+      }
+      rows.push({ held, sdk: bestAndMedian(sdk).best, raw: bestAndMedian(base).best, ratios });
+    }
+    raw.close();
+    console.log(
+      `receive (stand-in push -> MESSAGE_RECEIVED) vs raw ws client (parse + ack), stand-in in a child process, ` +
+        `${PER_ROUND} messages a round, best of ${ROUNDS} alternating rounds:`,
+    );
+    for (const row of rows) {
+      const ratio = row.sdk / row.raw;
+      console.log(
+        `  held ${String(row.held).padStart(5)}: SDK ${row.sdk.toFixed(0).padStart(6)} msg/s ` +
+          `(${(1e6 / row.sdk).toFixed(1)} µs/msg), raw ${row.raw.toFixed(0).padStart(6)} msg/s, ` +
+          `ratio ${ratio.toFixed(2)} (median of rounds ${bestAndMedian(row.ratios).median.toFixed(2)}) ` +
+          `target >= ${MIN_RATIO} ${verdict(ratio >= MIN_RATIO)}`,
+      );
+    }
+    const growth = rows[0].sdk / rows[rows.length - 1].sdk;
+    console.log(
+      `  cost per message at ${rows[rows.length - 1].held} held over 0 held: ${growth.toFixed(2)}x ` +
+        `target <= ${MAX_GROWTH} ${verdict(growth <= MAX_GROWTH)}`,
+    );
+  } finally {
+    await standIn.close();
+    Log.setLevel(level);
+  }
 }
