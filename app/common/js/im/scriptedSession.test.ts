@@ -36,7 +36,8 @@ function scriptedChat() {
   const handlers = new Map<string, Array<(e: unknown) => void>>();
   let user = '';
   let ready = false;
-  const script: { login: Step; logout: Step; destroy: Step } = {
+  const script: { login: Step; logout: Step; destroy: Step; readyAfterLogin: boolean } = {
+    readyAfterLogin: true,
     login: () => Promise.resolve({ code: 0, data: {} }),
     logout: () => Promise.resolve({ code: 0, data: {} }),
     destroy: () => Promise.resolve(),
@@ -47,7 +48,7 @@ function scriptedChat() {
       return script.login().then(
         (r) => {
           user = options.userID;
-          ready = true;
+          ready = script.readyAfterLogin;
           log.push('login done');
           return r;
         },
@@ -65,7 +66,10 @@ function scriptedChat() {
         log.push('logout done');
       });
     },
-    destroy: () => script.destroy(),
+    destroy: () => {
+      log.push('destroy');
+      return script.destroy();
+    },
     isReady: () => ready,
     getLoginUser: () => user,
     getConversationList: () =>
@@ -175,6 +179,27 @@ describe('login failures by code', () => {
       ).toEqual([String(code ?? 'LOGIN_FAILED')]);
     },
   );
+});
+
+describe('readiness after the login', () => {
+  it('still missing after 100 polls of 100 ms: SDK_READY_TIMEOUT, the instance reset, recovery scheduled', async () => {
+    scripted.script.readyAfterLogin = false;
+    const onFail = vi.fn();
+    let result: boolean | undefined;
+    void loginIm(undefined, onFail, { silent: true }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(9900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+    expect(onFail).toHaveBeenCalledWith(
+      expect.objectContaining({ code: 'SDK_READY_TIMEOUT', message: 'IM初始化超时，请重新登录' }),
+    );
+    // The next login starts on a fresh instance.
+    expect(session.instance).toBeNull();
+    expect(scripted.log).toEqual([`login ${SIG}`, 'login done', 'destroy']);
+    expect(useAppState().imRecoveryState).toBe('waiting');
+    expect(diagnosticEvents().find((e) => e.stage === 'error')).toMatchObject({ code: 'SDK_READY_TIMEOUT' });
+  });
 });
 
 describe('kick-outs by type', () => {
