@@ -189,6 +189,24 @@ describe('WeChat sign-in, care mode and the device report', () => {
     expect((await post('user/setCareMode', { careMode: 1 })).status).toBe(401);
   });
 
+  it("answers user/getUserList with the caller's own tags of each asked user, none for the rest", async () => {
+    server.control.setContactTags('teacher@moling.test', 'S2001', ['初二', '数学']);
+    server.control.setContactTags('student@moling.test', 'T1001', ['班主任']);
+    const teacher = server.control.signIn('teacher@moling.test').token;
+    expect((await post('user/getUserList', { user_ids: 'S2001,T1001,X9' }, teacher)).json.data).toEqual([
+      { user_id: 'S2001', tag: ['初二', '数学'] },
+      { user_id: 'T1001', tag: null },
+      { user_id: 'X9', tag: null },
+    ]);
+    const student = server.control.signIn('student@moling.test').token;
+    expect((await post('user/getUserList', { user_ids: 'S2001,T1001' }, student)).json.data).toEqual([
+      { user_id: 'S2001', tag: null },
+      { user_id: 'T1001', tag: ['班主任'] },
+    ]);
+    expect((await post('user/getUserList', {}, teacher)).json).toMatchObject({ code: 0, msg: '参数错误' });
+    expect((await post('user/getUserList', { user_ids: 'S2001' })).status).toBe(401);
+  });
+
   it('takes a device report of texts for a signed-in user only', async () => {
     const { token } = server.control.signIn('teacher@moling.test');
     expect(

@@ -112,6 +112,8 @@ export interface AppServerControl {
   setConversationTotal(account: string, total: unknown): void;
   /** The `kefu` value of "index/index" (the settings screen's account-deletion switch). */
   setKefu(value: string): void;
+  /** The tags a demo account keeps for one of its contacts (chat user ID), as "user/getUserList" answers them. */
+  setContactTags(account: string, userId: string, tags: string[] | null): void;
   /** A demo account's record as the server holds it now (nickname, avatar, password, bindings). */
   account(account: string): AccountRecord;
   addEnvelopeCode(code: EnvelopeCode): void;
@@ -270,6 +272,8 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   const weixinCodes = new Map<string, { user: DemoUser; mobile?: string | null }>();
   const careModes = new Map<number, unknown>();
   const conversationTotals = new Map<number, unknown>();
+  // Tags are the caller's own: each account's labels of its contacts, by chat user ID.
+  const contactTags = new Map<number, Map<string, string[] | null>>();
   // Voice texts by user, then by message key: what "imMessage/update" recorded.
   const voiceTexts = new Map<number, Map<string, { voiceText: string; isVoiceDet: 0 | 1 }>>();
 
@@ -404,6 +408,19 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       }
       case 'user/index':
         return [200, reply(1, 'ok', profileOf(session!))];
+      case 'user/getUserList': {
+        if (typeof fields.user_ids !== 'string') return [200, reply(0, '参数错误')];
+        const mine = contactTags.get(session!.user.id);
+        const ids = [...new Set(fields.user_ids.split(',').filter(Boolean))];
+        return [
+          200,
+          reply(
+            1,
+            'ok',
+            ids.map((id) => ({ user_id: id, tag: mine?.get(id) ?? null })),
+          ),
+        ];
+      }
       case 'user/third/v2': {
         // Codes are one-time, as WeChat's are.
         const code = typeof fields.code === 'string' ? fields.code : '';
@@ -781,6 +798,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       else conversationTotals.set(id, total);
     },
     setKefu: (value) => void (kefu = value),
+    setContactTags(account, userId, tags) {
+      const id = demoUser(account).id;
+      let mine = contactTags.get(id);
+      if (!mine) contactTags.set(id, (mine = new Map()));
+      mine.set(userId, tags === null ? null : [...tags]);
+    },
     account: (account) => accountOf(demoUser(account)),
     addEnvelopeCode: (code) => wallet.addCode(code),
     balance: (account) => wallet.balanceOf(demoUser(account).id),
