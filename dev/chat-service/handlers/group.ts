@@ -50,6 +50,8 @@ export const SYSTEM_ACCOUNT = '@NIV#SYSTEM';
 /** `MsgFlagBits` of a revoked message in history. */
 const REVOKED_FLAG = 8;
 export const DEMO_GROUP_ID = `${GROUP_WIRE.GROUP_ID_PREFIX}DEMO0001`;
+/** The demo group's join code (its introduction), typed on the add screen. */
+export const DEMO_GROUP_JOIN_CODE = '2468';
 
 export interface GroupMemberRecord {
   userID: string;
@@ -254,7 +256,7 @@ function stateOf(state: Map<string, unknown>): GroupState {
     if (teacher && student) {
       const demo = newGroup(DEMO_GROUP_ID, teacher, {
         name: '演示班级群',
-        introduction: '墨翎演示群',
+        introduction: DEMO_GROUP_JOIN_CODE,
       });
       addMember(demo, student, GROUP_WIRE.ROLE_MEMBER);
       held.groups.set(demo.groupID, demo);
@@ -1408,6 +1410,23 @@ export function groupControl(state: Map<string, unknown>) {
       const g = held().groups.get(groupID);
       if (!g) throw new Error(`group: no ${groupID}`);
       for (const id of userIDs) if (!g.members.has(id)) addMember(g, id, GROUP_WIRE.ROLE_MEMBER);
+    },
+    /** Adds members, any number, each with a profile (nick, avatar) and a name card, without tips. */
+    seedProfiledMembers(
+      groupID: string,
+      members: Array<{ userID: string; nick?: string; avatar?: string; nameCard?: string }>,
+    ): void {
+      const g = held().groups.get(groupID);
+      if (!g) throw new Error(`group: no ${groupID}`);
+      const profiles = profileControl(state);
+      for (const m of members) {
+        const member = g.members.get(m.userID) ?? addMember(g, m.userID, GROUP_WIRE.ROLE_MEMBER);
+        member.nameCard = m.nameCard ?? '';
+        profiles.setProfile(m.userID, {
+          [PROFILE_TAG.NICK]: m.nick ?? m.userID,
+          ...(m.avatar === undefined ? {} : { [PROFILE_TAG.AVATAR]: m.avatar }),
+        });
+      }
     },
     /** Drops a member's @-tips of a group by sequence (the conversations' deletion of tips). */
     deleteAtTips(groupID: string, userID: string, sequences: number[]): void {

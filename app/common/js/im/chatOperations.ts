@@ -87,6 +87,11 @@ function fire(...args: Parameters<typeof operate>): void {
   void operate(...args);
 }
 
+/** Runs an operation whose caller waits for its end: true when it succeeded (after its callback). */
+async function succeeded(...args: Parameters<typeof operate>): Promise<boolean> {
+  return (await operate(...args)).ok;
+}
+
 /** The pending result of an operation whose caller waits for it: the SDK's result, or its failure. */
 async function passOn(pending: Promise<Outcome>): Promise<Rec> {
   const outcome = await pending;
@@ -114,8 +119,8 @@ export function createGroup(
   avatar: string,
   introduction: string | undefined,
   callback?: Callback<Rec>,
-): void {
-  fire(
+): Promise<boolean> {
+  return succeeded(
     'createGroup',
     (c) =>
       c.createGroup({
@@ -138,8 +143,8 @@ export function updateGroup(
   introduction: string | undefined,
   muteAllMembers: boolean,
   callback?: () => unknown,
-): void {
-  fire(
+): Promise<boolean> {
+  return succeeded(
     'updateGroup',
     (c) => c.updateGroupProfile({ groupID, name, avatar, introduction: introduction || '', muteAllMembers }),
     () => callback?.(),
