@@ -49,8 +49,10 @@ describe('groups after a reconnect', () => {
     await until(() =>
       expect(world.service.control.connections().find((c) => c.id === member.connId())?.open).toBe(false),
     );
-    for (let i = 0; i < 100; i++) await sendGroupText(owner, near, `近${i}`);
-    for (let i = 0; i < 300; i++) await sendGroupText(owner, far, `远${i}`);
+    // Stored at once while the member is away, so the gaps are whole when it comes back.
+    const texts = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i}`);
+    world.groups.appendMessages(near, 'rcA', texts(100, '近'));
+    world.groups.appendMessages(far, 'rcA', texts(300, '远'));
     await until(() => expect(member.instance.isReady()).toBe(true));
 
     const filled = () =>

@@ -1405,6 +1405,31 @@ export function groupControl(state: Map<string, unknown>) {
       }
       return ids;
     },
+    /** Stores text messages of a member at once, pushed to nobody (what someone away missed). */
+    appendMessages(groupID: string, from: string, texts: string[]): void {
+      const g = held().groups.get(groupID);
+      if (!g?.members.has(from)) throw new Error(`group: ${from} is not in ${groupID}`);
+      for (const text of texts) {
+        const time = nowSeconds();
+        g.messages.push({
+          sequence: g.nextMsgSeq++,
+          random: randomNumber(),
+          time,
+          clientTime: time,
+          clientSequence: 0,
+          from,
+          tinyID: '',
+          nick: '',
+          avatar: '',
+          body: [{ type: 'NIVTextElem', content: { text } }],
+          cloudCustomData: '',
+          priority: 'Normal',
+          revoked: false,
+          tip: false,
+        });
+        g.lastMsgTime = time;
+      }
+    },
     /** Adds members without tips or notices (seeding large groups). */
     seedMembers(groupID: string, userIDs: string[]): void {
       const g = held().groups.get(groupID);
