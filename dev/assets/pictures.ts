@@ -111,4 +111,24 @@ export const FACES: PictureSet = {
   },
 };
 
-export const PICTURE_SETS: readonly PictureSet[] = [IMAGES, EMOJI, FACES];
+/**
+ * Site icons under "/s2/favicons?domain_url=<origin>&sz=<px>": a picture coloured by the site,
+ * asked with an origin only (a whole address is refused, it may hold a token).
+ */
+export const FAVICONS: PictureSet = {
+  base: '/s2/',
+  picture(name, query) {
+    const domain = query.get('domain_url') ?? '';
+    let origin: string;
+    try {
+      origin = new URL(domain).origin;
+    } catch {
+      return undefined;
+    }
+    if (name !== 'favicons' || origin !== domain) return undefined;
+    const size = Number(query.get('sz'));
+    return groupPicture(colourOf(origin), Number.isInteger(size) && size >= 16 && size <= 256 ? size : 64);
+  },
+};
+
+export const PICTURE_SETS: readonly PictureSet[] = [IMAGES, EMOJI, FACES, FAVICONS];

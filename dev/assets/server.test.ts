@@ -129,3 +129,23 @@ describe('emoji and face pictures', () => {
       expect([path, (await fetch(host.origin + path)).status]).toEqual([path, 404]);
   }, 20_000);
 });
+
+describe('favicons', () => {
+  it('answer an origin at the size asked; a whole address or another path is not found', async () => {
+    const host = await start({ port: 0 });
+    try {
+      const ask = (query: string, path = '/s2/favicons') => fetch(`${host.origin}${path}?${query}`);
+      const res = await ask(`domain_url=${encodeURIComponent('https://docs.example.test')}&sz=128`);
+      expect(res.status).toBe(200);
+      expect(readPng(Buffer.from(await res.arrayBuffer()))).toMatchObject({ width: 128, height: 128 });
+      for (const [query, path] of [
+        [`domain_url=${encodeURIComponent('https://docs.example.test/a?token=1')}&sz=128`, undefined],
+        ['sz=128', undefined],
+        [`domain_url=${encodeURIComponent('https://docs.example.test')}`, '/s2/other'],
+      ] as const)
+        expect((await ask(query, path)).status).toBe(404);
+    } finally {
+      await host.close();
+    }
+  });
+});

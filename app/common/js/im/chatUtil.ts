@@ -46,6 +46,7 @@ export { checkCloudConversations, scheduleCloudRetry } from './cloudCheck';
 export { onFriendAddedSuccess } from './chatOperations';
 export {
   AT_ALL_USER_ID,
+  buildQuoteRecord,
   sendMessages,
   reSendMessages,
   checkChatFriend,

@@ -11,6 +11,7 @@ import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../../test/
 import { loginIm } from './login';
 import {
   AT_ALL_USER_ID,
+  buildQuoteRecord,
   buildOfflinePushInfo,
   call,
   createRequest,
@@ -233,7 +234,15 @@ describe('message options and push data', () => {
   });
 
   it('puts a quote, and only it, into the cloud custom data', () => {
-    const quote = { messageID: 'm1', messageAbstract: '原文', messageSender: '小明', messageType: 1 };
+    const quote = {
+      messageID: 'm1',
+      sequence: null,
+      time: 1700000000,
+      type: 'text' as const,
+      from: 'S2001',
+      nick: '小明',
+      summary: '原文',
+    };
     const { options } = createRequest('S2001', { type: 'text', data: '回复', quote });
     expect(JSON.parse(options.cloudCustomData)).toEqual({ quote });
   });
@@ -318,5 +327,44 @@ describe('send errors and calls', () => {
     expect(call('S2001', 1)).toBe(true);
     expect(calls).toEqual([{ userID: 'S2001', callMediaType: 1 }]);
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('buildQuoteRecord', () => {
+  it.each([
+    [
+      'a group text with a name card',
+      {
+        ID: 'm1',
+        type: 'NIVTextElem',
+        sequence: 7,
+        time: 1700,
+        from: 'S1',
+        nick: '小明',
+        nameCard: '班长',
+        payload: { text: ' 你\n好 ' },
+      },
+      { messageID: 'm1', sequence: 7, time: 1700, type: 'text', from: 'S1', nick: '班长', summary: '你 好' },
+    ],
+    [
+      'an image without numbers or nick',
+      { ID: 'm2', type: 'NIVImageElem', sequence: 0, time: Number.NaN, from: 'S1' },
+      {
+        messageID: 'm2',
+        sequence: null,
+        time: null,
+        type: 'image',
+        from: 'S1',
+        nick: 'S1',
+        summary: '[图片]',
+      },
+    ],
+  ])('%s', (_name, message, record) => {
+    expect(buildQuoteRecord(message)).toEqual(record);
+    expect(JSON.parse(JSON.stringify(buildQuoteRecord(message)))).toEqual(record);
+  });
+
+  it('gives none without an ID', () => {
+    expect(buildQuoteRecord({ type: 'NIVTextElem' })).toBeNull();
   });
 });

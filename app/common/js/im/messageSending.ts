@@ -6,6 +6,7 @@ import { getSettings } from '../../../config/settings';
 import { i18nT } from '../../../locale/i18n';
 import { useAppState } from '../../../store/appState';
 import { createLogger } from '../log';
+import { messageKind, messageSummary, type MessageKind } from '../util';
 import { toast } from '../toast';
 import { getCallKit } from './callKit';
 import { blacklistIds } from './chatOperations';
@@ -37,8 +38,33 @@ export const SEND_TEXT = {
 /** Refusal marks of a message that was never handed to the SDK. */
 export const FAILED_TYPE = { NOT_FRIENDS: 1, BLOCKED_BY_ME: 4 } as const;
 
+/** The quoted message as a new message carries it (JSON, absent numbers as null). */
 export interface QuoteRecord {
-  [field: string]: unknown;
+  messageID: string;
+  sequence: number | null;
+  time: number | null;
+  type: MessageKind;
+  from: string;
+  nick: string;
+  summary: string;
+}
+
+const positiveOrNull = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+
+/** The quote of a message the user chose to quote; none without an ID. */
+export function buildQuoteRecord(message: Rec | null | undefined): QuoteRecord | null {
+  if (!message || typeof message.ID !== 'string' || !message.ID) return null;
+  const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+  return {
+    messageID: message.ID,
+    sequence: positiveOrNull(message.sequence),
+    time: positiveOrNull(message.time),
+    type: messageKind(message.type),
+    from: text(message.from),
+    nick: text(message.nameCard || message.nick || message.from),
+    summary: messageSummary(message),
+  };
 }
 
 /** What the chat input hands to `sendMessages`. */

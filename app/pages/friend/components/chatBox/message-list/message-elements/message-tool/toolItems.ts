@@ -1,0 +1,67 @@
+// The tool menu's items for one message, in menu order, each shown only when it applies.
+import { TYPES, type VoiceTextStatus } from '../../../../../../../common/js/im/chatUtil';
+
+export type ToolItem =
+  'quote' | 'copy' | 'voiceText' | 'cancelVoiceText' | 'saveVideo' | 'favorite' | 'revoke' | 'delete';
+
+export interface ToolState {
+  favorited?: boolean;
+  /** The send status as the list passes it. */
+  messageStatus?: string;
+  voiceStatus?: VoiceTextStatus;
+}
+
+const QUOTABLE = new Set<string>([
+  TYPES.MSG_TEXT,
+  TYPES.MSG_IMAGE,
+  TYPES.MSG_AUDIO,
+  TYPES.MSG_VIDEO,
+  TYPES.MSG_FILE,
+  TYPES.MSG_FACE,
+]);
+
+export const videoAddress = (message: Record<string, any>): string =>
+  typeof message?.payload?.videoUrl === 'string' ? message.payload.videoUrl.trim() : '';
+
+export function isSent(message: Record<string, any>, state: ToolState): boolean {
+  return state.messageStatus === 'success' && !message.isRevoked && !message.isDeleted;
+}
+
+/** Whether one item applies now: each action checks it again at the tap. */
+export function toolItemShown(item: ToolItem, message: Record<string, any>, state: ToolState): boolean {
+  const sent = isSent(message, state);
+  const voice = state.voiceStatus ?? 'idle';
+  switch (item) {
+    case 'quote':
+      return sent && QUOTABLE.has(message.type);
+    case 'copy':
+      return message.type === TYPES.MSG_TEXT;
+    case 'voiceText':
+      return message.type === TYPES.MSG_AUDIO && sent && (voice === 'idle' || voice === 'failed');
+    case 'cancelVoiceText':
+      return message.type === TYPES.MSG_AUDIO && voice === 'success';
+    case 'saveVideo':
+      return message.type === TYPES.MSG_VIDEO && sent && videoAddress(message) !== '';
+    case 'favorite':
+      return sent;
+    case 'revoke':
+      return message.flow === 'out' && message.status === 'success';
+    case 'delete':
+      return message.status === 'success';
+  }
+}
+
+export const TOOL_ORDER: readonly ToolItem[] = [
+  'quote',
+  'copy',
+  'voiceText',
+  'cancelVoiceText',
+  'saveVideo',
+  'favorite',
+  'revoke',
+  'delete',
+];
+
+export function toolItems(message: Record<string, any>, state: ToolState): ToolItem[] {
+  return TOOL_ORDER.filter((item) => toolItemShown(item, message, state));
+}

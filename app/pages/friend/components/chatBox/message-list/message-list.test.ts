@@ -1,0 +1,253 @@
+// The message list and its tool menu mounted on the in-memory runtime, with the chat layer's
+// operations scripted.
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../../../runtime';
+import { useAppState } from '../../../../../store/appState';
+
+type Msg = Record<string, any>;
+
+const chat = vi.hoisted(() => ({
+  pages: [] as Array<{ options: Msg; onPage: (page: Msg) => void }>,
+  revoke: vi.fn<(m: Msg) => Promise<unknown>>(),
+  remove: vi.fn<(list: Msg[]) => Promise<unknown>>(),
+}));
+
+vi.mock('../../../../../common/js/im/chatUtil', async (original) => {
+  const real = await original<Record<string, unknown>>();
+  const client = {
+    isReady: () => true,
+    on: () => undefined,
+    off: () => undefined,
+    getMessageListHopping: async () => ({ data: { messageList: [] } }),
+    getMessageList: async () => ({ data: { messageList: [] } }),
+  };
+  return {
+    ...real,
+    getChatClient: () => client,
+    getMessageList: (options: Msg, onPage: (page: Msg) => void) => void chat.pages.push({ options, onPage }),
+    setMessageRead: () => undefined,
+    getFavoriteStates: async () => new Map(),
+    listFavorites: () => [],
+    hydrateVoiceTexts: async () => undefined,
+    revokeMessage: (m: Msg) => chat.revoke(m),
+    deleteMessage: (list: Msg[]) => chat.remove(list),
+  };
+});
+
+const { default: MessageList } = await import('./index.vue');
+const { default: MessageTool } = await import('./message-elements/message-tool/message-tool.vue');
+
+let rt: MemoryRuntime;
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  useAppState().userId = 'T1001';
+  rt = installRuntime(createMemoryRuntime());
+  chat.pages.length = 0;
+  chat.revoke.mockReset();
+  chat.remove.mockReset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const toasts = () => rt.records.toasts.map((t) => t.title);
+const text = (ID: string, time: number, extra: Msg = {}): Msg => ({
+  ID,
+  time,
+  type: 'NIVTextElem',
+  flow: 'out',
+  from: 'T1001',
+  conversationID: 'C2CS2001',
+  conversationType: 'C2C',
+  status: 'success',
+  payload: { text: ID },
+  ...extra,
+});
+const signal = (ID: string, time: number, actionType: number, cmd: string): Msg => ({
+  ID,
+  time,
+  from: 'S2001',
+  flow: 'in',
+  conversationID: 'C2CS2001',
+  conversationType: 'C2C',
+  type: 'NIVCustomElem',
+  status: 'success',
+  payload: {
+    data: JSON.stringify({ businessID: '1', actionType, inviteID: 'k', data: JSON.stringify({ cmd }) }),
+  },
+});
+
+async function openList(messages: Msg[], conversation: Msg = { conversationID: 'C2CS2001', type: 'C2C' }) {
+  const w = mount(MessageList, { props: { conversation }, attachTo: document.body });
+  await vi.advanceTimersByTimeAsync(200);
+  chat.pages[0]!.onPage({ messageList: messages, isCompleted: true });
+  await flushPromises();
+  return w;
+}
+
+async function longPress(w: ReturnType<typeof mount>, id: string) {
+  const row = w.find(id.startsWith('[') ? id : `[data-id="${id}"] > div`);
+  await row.trigger('touchstart', { touches: [{ clientX: 5, clientY: 5 }] });
+  await vi.advanceTimersByTimeAsync(400);
+  await row.trigger('touchend');
+}
+
+describe('message-list items', () => {
+  it('a long press opens the menu of a text, never of a call card; a tap elsewhere closes it', async () => {
+    const w = await openList([
+      text('t1', 100),
+      signal('c1', 200, 1, 'videoCall'),
+      signal('c2', 210, 1, 'hangup'),
+    ]);
+    expect(w.findAll('[data-testid="call-card"]')).toHaveLength(1);
+    await longPress(w, '[data-testid="call-card"]');
+    expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
+    await longPress(w, 't1');
+    expect(w.findAll('[data-testid="message-tool"] button').map((b) => b.text())).toEqual([
+      '↩引用',
+      '⧉复制',
+      '☆收藏',
+      '↶撤回',
+      '🗑删除',
+    ]);
+    await w.find('[data-testid="message-list"]').trigger('click');
+    expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('a deleted item keeps its anchor and its time for the next divider', async () => {
+    const day = 86_400;
+    const w = await openList([
+      text('a', day * 10),
+      text('b', day * 20, { isDeleted: true }),
+      text('c', day * 20 + 60),
+    ]);
+    expect(w.find('#imb').exists()).toBe(true);
+    expect(w.find('#imb [data-testid="message-bubble"]').exists()).toBe(false);
+    // Within the minute of the deleted message: no divider before "c".
+    expect(w.find('#imc [data-testid="message-timestamp"]').exists()).toBe(false);
+    expect(w.find('#ima [data-testid="message-timestamp"]').exists()).toBe(true);
+    w.unmount();
+  });
+
+  it('never shows a friend-added tip; a group shows tips as lines and a link card in a bubble', async () => {
+    const group = (m: Msg) => ({ ...m, conversationID: 'GROUPg1', conversationType: 'GROUP' });
+    const w = await openList(
+      [
+        group({
+          ID: 'f',
+          time: 1,
+          type: 'NIVCustomElem',
+          payload: { data: { businessID: 'friend_added_tip' } },
+        }),
+        group({
+          ID: 'g',
+          time: 2,
+          type: 'NIVGroupTipElem',
+          payload: { operationType: 2, operatorInfo: { nick: '甲' } },
+        }),
+        group({
+          ID: 'l',
+          time: 3,
+          type: 'NIVCustomElem',
+          flow: 'in',
+          payload: {
+            data: JSON.stringify({
+              businessID: 'moling_link_card',
+              data: JSON.stringify({ targetUrl: 'https://docs.example.test/a' }),
+            }),
+          },
+        }),
+      ],
+      { conversationID: 'GROUPg1', type: 'GROUP' },
+    );
+    expect(w.findAll('[data-testid="message-item"]').map((i) => i.attributes('data-id'))).toEqual(['g', 'l']);
+    expect(w.find('[data-testid="message-group"]').text()).toBe('"甲" 退出了群聊');
+    expect(w.find('#iml [data-testid="link-card-picture"]').attributes('src')).toContain(
+      '/s2/favicons?domain_url=' + encodeURIComponent('https://docs.example.test'),
+    );
+    w.unmount();
+  });
+
+  it('a confirmed resend sets "unSend" and raises reSendMessage; a cancelled one does nothing', async () => {
+    const failed = text('f1', 5, { status: 'fail' });
+    const w = await openList([failed]);
+    await w.find('[data-testid="bubble-fail"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: false, cancel: true });
+    await flushPromises();
+    expect(w.emitted('reSendMessage')).toBeUndefined();
+    await w.find('[data-testid="bubble-fail"]').trigger('click');
+    expect(rt.view.modal!.content).toBe('您确定重新发送该消息吗？');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
+    expect(w.emitted('reSendMessage')).toEqual([[failed]]);
+    expect(failed.status).toBe('unSend');
+    w.unmount();
+  });
+
+  it('"撤回" after its confirmation patches the item into "您已撤回一条消息"', async () => {
+    chat.revoke.mockResolvedValue({});
+    const w = await openList([text('t1', 100)]);
+    await longPress(w, 't1');
+    await w.find('[data-testid="tool-revoke"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
+    expect(w.find('[data-testid="message-revoked"]').text()).toBe('您已撤回一条消息');
+    expect(toasts()).toEqual(['消息已撤回']);
+    expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
+    w.unmount();
+  });
+});
+
+describe('message-tool', () => {
+  const mountTool = (message: Msg = text('m', 1)) =>
+    mount(MessageTool, { props: { messageItem: message, messageStatus: message.status } });
+
+  it('cancelling a confirmation closes the menu without a toast', async () => {
+    const w = mountTool();
+    await w.find('[data-testid="tool-delete"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: false, cancel: true });
+    await flushPromises();
+    expect(w.emitted('close')).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+    expect(chat.remove).not.toHaveBeenCalled();
+  });
+
+  it('a second confirmation cannot start while one runs', async () => {
+    let finish!: () => void;
+    chat.remove.mockReturnValue(new Promise((ok) => (finish = () => ok({}))));
+    const w = mountTool();
+    await w.find('[data-testid="tool-delete"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
+    await w.find('[data-testid="tool-revoke"]').trigger('click');
+    await flushPromises();
+    expect(rt.records.modals).toHaveLength(1);
+    finish();
+    await flushPromises();
+    expect(w.emitted('deleted')).toHaveLength(1);
+    expect(toasts()).toEqual(['消息已删除']);
+  });
+
+  it.each([
+    ['the revoke period (20016)', 20016, ['撤回期限已过']],
+    ['the revoke period (10031)', 10031, ['撤回期限已过']],
+    ['any other failure', 500, ['操作失败，请稍后重试']],
+  ])('a revoke refused for %s shows only its one toast', async (_name, code, shown) => {
+    chat.revoke.mockImplementation(async () => {
+      // The chat layer's own toast for the revoke period.
+      if (code !== 500) void rt.showToast({ title: '撤回期限已过', icon: 'none' });
+      throw Object.assign(new Error('refused'), { code });
+    });
+    const w = mountTool();
+    await w.find('[data-testid="tool-revoke"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
+    expect(toasts()).toEqual(shown);
+    expect(w.emitted('revoked')).toBeUndefined();
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+});
