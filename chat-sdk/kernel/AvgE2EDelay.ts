@@ -13,48 +13,69 @@ export interface AvgE2EDelayResult {
 /** Called with the exception text when most delays of a period exceed 3 s. */
 export type DelayExceptionReporter = (message: string) => void;
 
+/** Running figures only: a period of any length costs the same few numbers. */
 export class AvgE2EDelay {
-  private _delays: number[] = [];
+  private _n = 0;
+  private _sum = 0;
+  private _count1 = 0;
+  private _count3 = 0;
+  // Delays above 3 s, for the exception check.
+  private _slow = 0;
+  private _slowSum = 0;
+  private _slowMin = Infinity;
+  private _slowMax = -Infinity;
 
   constructor(private readonly _onException?: DelayExceptionReporter) {}
 
   /** A delay in seconds; negative delays (clock skew) are dropped. */
   addDelay(seconds: number): void {
     if (!Number.isFinite(seconds) || seconds < 0) return;
-    this._delays.push(seconds);
+    this._n += 1;
+    this._sum += seconds;
+    if (seconds < 1) this._count1 += 1;
+    else if (seconds < 3) this._count3 += 1;
+    else if (seconds > 3) {
+      this._slow += 1;
+      this._slowSum += seconds;
+      if (seconds < this._slowMin) this._slowMin = seconds;
+      if (seconds > this._slowMax) this._slowMax = seconds;
+    }
   }
 
   getStatResult(): AvgE2EDelayResult | null {
-    const delays = this._delays;
-    const n = delays.length;
+    const n = this._n;
     if (n === 0) return null;
-    const count1 = delays.filter((d) => d < 1).length;
-    const count3 = delays.filter((d) => d >= 1 && d < 3).length;
-    const mean = delays.reduce((s, d) => s + d, 0) / n;
-    this._checkException(delays);
-    this._delays = [];
-    return {
+    const result: AvgE2EDelayResult = {
       totalCount: n,
-      countLessThan1Second: count1,
-      percentOfCountLessThan1Second: percent(count1, n),
-      countLessThan3Second: count3,
-      percentOfCountLessThan3Second: percent(count3, n),
-      avgDelay: Math.round(mean * 10) / 10,
+      countLessThan1Second: this._count1,
+      percentOfCountLessThan1Second: percent(this._count1, n),
+      countLessThan3Second: this._count3,
+      percentOfCountLessThan3Second: percent(this._count3, n),
+      avgDelay: Math.round((this._sum / n) * 10) / 10,
     };
+    this._checkException();
+    this.reset();
+    return result;
   }
 
   reset(): void {
-    this._delays = [];
+    this._n = 0;
+    this._sum = 0;
+    this._count1 = 0;
+    this._count3 = 0;
+    this._slow = 0;
+    this._slowSum = 0;
+    this._slowMin = Infinity;
+    this._slowMax = -Infinity;
   }
 
-  private _checkException(delays: number[]): void {
-    const slow = delays.filter((d) => d > 3);
-    if (slow.length === 0) return;
-    const share = round2((slow.length / delays.length) * 100);
+  private _checkException(): void {
+    if (this._slow === 0) return;
+    const share = round2((this._slow / this._n) * 100);
     if (share <= 50) return;
-    const avg = Math.round((slow.reduce((s, d) => s + d, 0) / slow.length) * 10) / 10;
+    const avg = Math.round((this._slowSum / this._slow) * 10) / 10;
     this._onException?.(
-      `count:${slow.length} min:${Math.min(...slow)} max:${Math.max(...slow)} avg:${avg} percent:${share}`,
+      `count:${this._slow} min:${this._slowMin} max:${this._slowMax} avg:${avg} percent:${share}`,
     );
   }
 }

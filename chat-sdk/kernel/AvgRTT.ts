@@ -9,29 +9,35 @@ export interface AvgRTTResult {
   avgRTT: number;
 }
 
+/** Running figures only: a period of any length costs the same few numbers. */
 export class AvgRTT {
   private _requestCount = 0;
-  private _rtts: number[] = [];
+  private _count = 0;
+  private _sum = 0;
+  private _min = Infinity;
+  private _max = -Infinity;
 
   addRequestCount(): void {
     this._requestCount += 1;
   }
 
   addRTT(ms: number): void {
-    if (Number.isFinite(ms) && ms >= 0) this._rtts.push(ms);
+    if (!Number.isFinite(ms) || ms < 0) return;
+    this._count += 1;
+    this._sum += ms;
+    if (ms < this._min) this._min = ms;
+    if (ms > this._max) this._max = ms;
   }
 
   getStatResult(): AvgRTTResult | null {
     if (this._requestCount === 0) return null;
-    const rtts = this._rtts;
-    const mean = rtts.length ? rtts.reduce((s, v) => s + v, 0) / rtts.length : 0;
-    if (rtts.length) {
-      Log.l(`AvgRTT.getStatResult max:${Math.max(...rtts)} min:${Math.min(...rtts)} avg:${mean}`);
-    }
+    const count = this._count;
+    const mean = count ? this._sum / count : 0;
+    if (count) Log.l(`AvgRTT.getStatResult max:${this._max} min:${this._min} avg:${mean}`);
     const result: AvgRTTResult = {
       totalCount: this._requestCount,
-      rttCount: rtts.length,
-      successRateOfRequest: percent(rtts.length, this._requestCount),
+      rttCount: count,
+      successRateOfRequest: percent(count, this._requestCount),
       avgRTT: Math.trunc(mean),
     };
     this.reset();
@@ -40,6 +46,9 @@ export class AvgRTT {
 
   reset(): void {
     this._requestCount = 0;
-    this._rtts = [];
+    this._count = 0;
+    this._sum = 0;
+    this._min = Infinity;
+    this._max = -Infinity;
   }
 }

@@ -10,8 +10,26 @@ export interface MsgReceivedRateResult {
   successRateOfMessageReceived: number;
 }
 
-/** Group ID -> received sequences. */
-type Window = Map<string, number[]>;
+/** Distinct sequences a group keeps per window; more are not counted (the figure is a sample). */
+export const MAX_SEQUENCES_PER_GROUP = 10_000;
+
+/** Group ID -> distinct received sequences. */
+type Window = Map<string, Set<number>>;
+
+/** Lowest and highest of a set, by a loop: a spread into Math.min fails on large sets. */
+function range(set: ReadonlySet<number>): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of set) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  return [min, max];
+}
+
+function add(set: Set<number>, sequence: number): void {
+  if (set.size < MAX_SEQUENCES_PER_GROUP) set.add(sequence);
+}
 
 interface KeyWindows {
   last: Window;
@@ -41,16 +59,16 @@ export class MsgReceivedRateStat {
     const sequence = Number(input.message?.sequence);
     if (!Number.isFinite(sequence)) return true;
     const late = windows.last.get(groupID);
-    if (late && late.length > 0 && sequence > Math.min(...late) && sequence < Math.max(...late)) {
-      if (!late.includes(sequence)) {
-        late.push(sequence);
-        late.sort((a, b) => a - b);
+    if (late && late.size > 0) {
+      const [min, max] = range(late);
+      if (sequence > min && sequence < max) {
+        add(late, sequence);
+        return true;
       }
-      return true;
     }
-    const list = windows.current.get(groupID);
-    if (list) list.push(sequence);
-    else windows.current.set(groupID, [sequence]);
+    const set = windows.current.get(groupID);
+    if (set) add(set, sequence);
+    else windows.current.set(groupID, new Set([sequence]));
     return true;
   }
 
@@ -63,10 +81,11 @@ export class MsgReceivedRateStat {
     }
     let expected = 0;
     let received = 0;
-    for (const list of windows.last.values()) {
-      if (list.length === 0) continue;
-      expected += Math.max(...list) - Math.min(...list) + 1;
-      received += new Set(list).size;
+    for (const set of windows.last.values()) {
+      if (set.size === 0) continue;
+      const [min, max] = range(set);
+      expected += max - min + 1;
+      received += set.size;
     }
     if (expected === 0) return null;
     this._roll(windows);
@@ -77,9 +96,10 @@ export class MsgReceivedRateStat {
     };
   }
 
-  /** Sequences held for a group in the last window (ascending once a late one came in). */
+  /** Sequences held for a group in the last window, ascending. */
   getLastWindow(key: string, groupID: string): number[] | undefined {
-    return this._map.get(key)?.last.get(groupID)?.slice();
+    const set = this._map.get(key)?.last.get(groupID);
+    return set ? [...set].sort((a, b) => a - b) : undefined;
   }
 
   reset(): void {
@@ -90,7 +110,7 @@ export class MsgReceivedRateStat {
   }
 
   private _roll(windows: KeyWindows): void {
-    windows.last = new Map([...windows.current].map(([g, list]) => [g, list.slice()]));
+    windows.last = windows.current;
     windows.current = new Map();
   }
 }

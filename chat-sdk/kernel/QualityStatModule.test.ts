@@ -127,8 +127,11 @@ describe('QualityStatModule', () => {
     expect(exception[0]).toMatchObject({ level: 5, message: 'count:2 min:5 max:6 avg:5.5 percent:66.67' });
   });
 
-  it('counts the socket requests and answers the transport reports', async () => {
+  it('counts the socket requests and answers the transport reports, only while logged in', async () => {
     const channel = h.get<{ addRequestCount(): void; addRTT(ms: number): void }>(MODULE_ID.ChannelModule);
+    channel.addRequestCount();
+    channel.addRTT(500);
+    h.logIn();
     channel.addRequestCount();
     channel.addRTT(30);
     quality.report();

@@ -67,11 +67,14 @@ export class QualityStatModule extends BaseModule {
     this._received.initMap(RECEIVED_KEYS);
   }
 
+  // Round trips belong to a login: nothing is fed while logged out.
   addRequestCount(): void {
+    if (!this.isLoggedIn()) return;
     this._rtt.addRequestCount();
   }
 
   addRTT(ms: number): void {
+    if (!this.isLoggedIn()) return;
     this._rtt.addRTT(ms);
   }
 

@@ -9,6 +9,7 @@ describe('decodeBase64Utf8', () => {
     ['Chinese of three-byte characters', '今天在上课，稍后回复'],
     ['four-byte characters', '学习😀🎉'],
     ['mixed', 'a中b'],
+    ['a leading byte-order mark, kept', '\uFEFFabc'],
   ])('decodes %s, with and without the trailing "="', (_label, text) => {
     expect(decodeBase64Utf8(b64(text))).toBe(text);
     expect(decodeBase64Utf8(b64(text).replace(/=+$/, ''))).toBe(text);

@@ -2,7 +2,8 @@
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUE = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading byte-order mark is part of the text, not dropped.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes base64 of UTF-8 text; never fails: anything undecodable gives "". */
 export function decodeBase64Utf8(value: unknown): string {

@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AvgE2EDelay } from './AvgE2EDelay';
 import { AvgRTT } from './AvgRTT';
-import { MsgReceivedRateStat } from './MsgReceivedRateStat';
+import { MAX_SEQUENCES_PER_GROUP, MsgReceivedRateStat } from './MsgReceivedRateStat';
 import { SuccessRateStat } from './SuccessRateStat';
 
 describe('AvgE2EDelay', () => {
+  it('gives a record and its exception for 200,000 delays', () => {
+    const reports: string[] = [];
+    const acc = new AvgE2EDelay((m) => reports.push(m));
+    for (let i = 0; i < 200_000; i += 1) acc.addDelay(i % 4 === 0 ? 0.5 : 4 + (i % 3));
+    expect(acc.getStatResult()).toMatchObject({ totalCount: 200_000, countLessThan1Second: 50_000 });
+    expect(reports).toEqual(['count:150000 min:4 max:6 avg:5 percent:75']);
+  });
+
   it.each([
     {
       delays: [0.5, 2, 5],
@@ -86,6 +94,21 @@ describe('AvgRTT', () => {
       avgRTT: avg,
     });
     expect(acc.getStatResult()).toBeNull();
+  });
+
+  it('gives a record for 200,000 round trips and keeps no list of them', () => {
+    const acc = new AvgRTT();
+    for (let i = 0; i < 200_000; i += 1) {
+      acc.addRequestCount();
+      acc.addRTT(i % 2 === 0 ? 100 : 300);
+    }
+    expect(acc.getStatResult()).toEqual({
+      totalCount: 200_000,
+      rttCount: 200_000,
+      successRateOfRequest: 100,
+      avgRTT: 200,
+    });
+    expect(Object.values(acc).some((v) => Array.isArray(v) || v instanceof Set)).toBe(false);
   });
 });
 
@@ -187,6 +210,16 @@ describe('MsgReceivedRateStat', () => {
       successCountOfMessageReceived: received,
       successRateOfMessageReceived: rate,
     });
+  });
+
+  it('gives a record for 200,000 sequences of one group in a period', () => {
+    const acc = make();
+    for (let s = 1; s <= 200_000; s += 1) if (s % 4 !== 0) add(acc, s);
+    expect(acc.getStatResult(KEY)).toBeNull();
+    const result = acc.getStatResult(KEY)!;
+    // A group keeps at most MAX_SEQUENCES_PER_GROUP distinct sequences of a window.
+    expect(result.successCountOfMessageReceived).toBe(MAX_SEQUENCES_PER_GROUP);
+    expect(result.totalCount).toBe(13_333);
   });
 
   it('keeps late sequences in ascending numeric order', () => {
