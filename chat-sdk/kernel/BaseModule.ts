@@ -1,6 +1,6 @@
 // The base of the SDK's modules: reaches the manager, the context and the other modules, and is the
 // road by which a module sends a request, raises an event or reads cloud configuration.
-import type EventEmitter from 'eventemitter3';
+import type { InnerEmitter } from './InnerEmitter';
 import { ERROR_CODE, MODULE_ID } from './constants';
 import { Log } from './logger';
 import type { ModuleManager } from './ModuleManager';
@@ -100,7 +100,7 @@ export abstract class BaseModule {
     this._moduleManager.emitInner(name, data);
   }
 
-  getIEmitInst(): EventEmitter {
+  getIEmitInst(): InnerEmitter {
     return this._moduleManager.getIEmitInst();
   }
 

@@ -5,6 +5,7 @@ import EventEmitter from 'eventemitter3';
 import type { HostsOption } from './hosts';
 import { fallbackCatalogueGet } from './catalogue';
 import { ERROR_CODE, EVENT, MODULE_ID, OPTIONAL_MODULES, THROTTLED_EVENTS } from './constants';
+import { InnerEmitter } from './InnerEmitter';
 import { Log } from './logger';
 import type { ModuleCtor, ModuleTable } from './registry';
 import type { SdkContext } from './SdkContext';
@@ -70,7 +71,7 @@ export class ModuleManager {
   private _notReadyReason: number = ERROR_CODE.USER_NOT_LOGGED_IN;
   private _loginStartTs = 0;
   private _oEmitter: EventEmitter | null = null;
-  private _iEmitter: EventEmitter | null = null;
+  private _iEmitter: InnerEmitter | null = null;
   private _tickCount = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _eventThrottling: boolean;
@@ -413,8 +414,8 @@ export class ModuleManager {
     return this._oEmitter;
   }
 
-  getIEmitInst(): EventEmitter {
-    if (!this._iEmitter) this._iEmitter = new EventEmitter();
+  getIEmitInst(): InnerEmitter {
+    if (!this._iEmitter) this._iEmitter = new InnerEmitter();
     return this._iEmitter;
   }
 

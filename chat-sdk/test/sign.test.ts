@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueUserSig } from '../../dev/usersig';
 import { CATALOGUE_PATH } from '../../dev/chat-service/catalogue';
-import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatInstance } from '../kernel/ChatInstance';
 import { Log } from '../kernel/logger';
 import type { ChatError } from '../kernel/results';
@@ -190,6 +190,28 @@ describe('login', () => {
           (l) => l.level === 'warn' && /no instanceID.*signature expiry and REST kick-outs/.test(l.line),
         ),
       ).toBe(true);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('an inner listener that throws is logged once, the others run and the SDK still gets ready', async () => {
+    const log = captureLog();
+    try {
+      const a = world.instance();
+      const heard: string[] = [];
+      const inner = a.getModuleManager().getIEmitInst();
+      inner.on(INNER_EVENT.INNER_CONTEXT_UPDATED, () => {
+        throw new Error('listener broke');
+      });
+      inner.on(INNER_EVENT.INNER_CONTEXT_UPDATED, (e) => void heard.push(e.name));
+      const events = recordEvents((n, f) => a.on(n, f));
+      await a.login(alice);
+      await settle(() => expect(events.names).toEqual([EVENT.SDK_READY]));
+      expect(heard).toEqual([INNER_EVENT.INNER_CONTEXT_UPDATED]);
+      expect(log.lines.filter((l) => l.level === 'error' && l.line.includes('listener broke'))).toHaveLength(
+        1,
+      );
     } finally {
       log.stop();
     }
