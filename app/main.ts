@@ -68,7 +68,11 @@ async function main(): Promise<void> {
   rt.configure({ routes, pages, texts: platformMessages });
 
   const app = createApp(App);
-  app.use(createPinia());
+  const pinia = createPinia();
+  app.use(pinia);
+  // Every screen root takes the care look from the app state, in one place.
+  const { bindCareModeToScreens } = await import('./common/js/careMode');
+  bindCareModeToScreens();
   app.use(i18n);
   app.mount('#app');
 

@@ -236,6 +236,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     actionSheet: null,
     notifications: [],
     ended: false,
+    screenClass: {},
   });
 
   function publishStack(): void {
@@ -938,6 +939,9 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         appVersionCode: s.appVersionCode,
         language: s.language,
       };
+    },
+    setScreenClass(classes) {
+      view.screenClass = { ...classes };
     },
     runtimeInfo() {
       const s = getSystemInfoSync();

@@ -532,6 +532,8 @@ export interface Runtime {
   getSystemInfo(opts?: Callbacks<SystemInfo>): Promise<SystemInfo>;
   /** Throws where the platform has none (setting `appBaseInfo: false`). */
   getAppBaseInfo(): { appName: string; appVersion: string; appVersionCode: number; language: string };
+  /** Classes every screen's root carries from now on; the app hands them in (the runtime knows no look). */
+  setScreenClass(classes: Readonly<Record<string, boolean>>): void;
   /** The runtime's own version and version code (setting `runtimeInfo` overrides the profile's). */
   runtimeInfo(): { version: string; versionCode: string };
   /** The runtime's own platform name: "app" on the phone profiles, "app-harmony" on HarmonyOS, "web". */
@@ -627,4 +629,6 @@ export interface RuntimeViewState {
   /** The notification tray, newest last. */
   notifications: LocalNotification[];
   ended: boolean;
+  /** Classes every screen's root carries (the app's look, such as its care mode). */
+  screenClass: Readonly<Record<string, boolean>>;
 }

@@ -1,6 +1,6 @@
 // Care mode: the user's larger look. The server holds the choice; the device keeps the last known
 // value per user, so the first screen of a run already has the right look before the server answers.
-import { computed, type ComputedRef } from 'vue';
+import { watchEffect } from 'vue';
 import { apiRequest, fetchUserIndex } from '../../api/http';
 import { runtime } from '../../runtime';
 import { useAppState } from '../../store/appState';
@@ -111,8 +111,8 @@ export async function changeCareMode(value: unknown): Promise<void> {
   if (sequence === changeSequence) saveCareMode(userId, next);
 }
 
-/** The class every screen root carries while care mode is on. */
-export function useCareModeClass(): ComputedRef<Record<string, boolean>> {
+/** Hands the runtime the care look of every screen root, following the app state from now on. */
+export function bindCareModeToScreens(): () => void {
   const state = useAppState();
-  return computed(() => ({ [CARE_MODE_CLASS]: state.careMode === 1 }));
+  return watchEffect(() => runtime.setScreenClass({ [CARE_MODE_CLASS]: state.careMode === 1 }));
 }

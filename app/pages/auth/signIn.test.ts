@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { bindCareModeToScreens } from '../../common/js/careMode';
 import { applySettings, resetSettings } from '../../config/settings';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../runtime';
 import RuntimeRoot from '../../runtime/views/runtime-root.vue';
@@ -121,12 +122,20 @@ describe('sign-in screen', () => {
     expect(button().attributes('src')).toContain('btn-weixin.svg');
   });
 
-  it('carries "care-mode" while care mode is on', async () => {
-    const { screen } = await open();
+  it('carries "care-mode" while care mode is on, as every screen does', async () => {
+    const { root, screen } = await open();
+    const unbind = bindCareModeToScreens();
     expect(screen().classes()).not.toContain('care-mode');
     useAppState().setCareMode(1);
     await flushPromises();
     expect(screen().classes()).toContain('care-mode');
+    await rt.navigateTo({ url: '/pages/web/web' });
+    await flushPromises();
+    expect(root.find('[data-route="pages/web/web"] .rt-page-body > div').classes()).toContain('care-mode');
+    useAppState().setCareMode(0);
+    await flushPromises();
+    expect(screen().classes()).not.toContain('care-mode');
+    unbind();
   });
 
   it('a tap on the login button without consent only shows the toast', async () => {

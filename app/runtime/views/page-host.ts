@@ -30,7 +30,11 @@ export default defineComponent({
     }
     return () =>
       comp.value
-        ? h(comp.value, { key: props.page.id, onVnodeMounted: () => rt.pageMounted(props.page) })
+        ? h(comp.value, {
+            key: props.page.id,
+            class: rt.view.screenClass,
+            onVnodeMounted: () => rt.pageMounted(props.page),
+          })
         : null;
   },
 });
