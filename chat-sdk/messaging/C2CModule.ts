@@ -72,10 +72,16 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     return this.get<ConversationModule>(MODULE_ID.ConversationModule) as ConversationModule;
   }
 
-  /** What records built by this module need of the instance. */
+  private _messageEnv: MessageEnv | null = null;
+
+  /** What records built by this module need of the instance: one object, shared by all of them. */
   messageEnv(): MessageEnv {
     const manager = this._moduleManager;
-    return { counter: clientSequenceCounterOf(manager), serverTime: () => manager.getServerTime() };
+    this._messageEnv ??= {
+      counter: clientSequenceCounterOf(manager),
+      serverTime: () => manager.getServerTime(),
+    };
+    return this._messageEnv;
   }
 
   downloadSettings(): DownloadSettings {

@@ -240,7 +240,8 @@ export class Message {
             ? this.to
             : this.from
           : this.to;
-      this.conversationID = peer ? `${this.conversationType}${peer}` : null;
+      // Joined, not concatenated: one flat string for as long as the record lives.
+      this.conversationID = peer ? [this.conversationType, peer].join('') : null;
     }
     this.generateMessageID();
   }

@@ -179,6 +179,13 @@ describe('MsgListHandler indexes follow every change', () => {
     expect(h.getLocalMsg('C2CB', a.ID)).toBe(a);
     h.remove(a);
     expect(h.getLocalMsg('C2CB', a.ID)).toBe(later);
+    expect(h.findMsgBySeq('C2CB', a.sequence)).toBe(later);
+    h.unshift([a]);
+    expect(h.findMessage(a.ID)).toBe(a);
+    h.remove(later);
+    h.remove(a);
+    expect(h.findMessage(a.ID)).toBeUndefined();
+    expect(h.findMsgBySeq('C2CB', a.sequence)).toBeUndefined();
   });
 
   it('after removeByConvID the hopping list still answers, and findMessage finds it there', () => {

@@ -36,26 +36,53 @@ export interface MsgListOwner {
   clearMemMsg(conversationID: string, overLimit: boolean): void;
 }
 
-function insertByPos(list: Entry[], entry: Entry): void {
+// Index slots hold their value itself while it is alone under its key (nearly always), and an array
+// only once a second value shares the key: one Map entry per message, no one-entry arrays.
+type Slot<V> = V | V[];
+
+function slotFirst<V extends object>(slot: Slot<V> | undefined): V | undefined {
+  return Array.isArray(slot) ? slot[0] : slot;
+}
+
+function slotFind<V extends object>(slot: Slot<V> | undefined, pred: (v: V) => boolean): V | undefined {
+  if (slot === undefined) return undefined;
+  if (!Array.isArray(slot)) return pred(slot) ? slot : undefined;
+  return slot.find(pred);
+}
+
+/** Adds `entry` in `pos` order (ties keep the order they came in). */
+function slotInsertByPos<K>(map: Map<K, Slot<Entry>>, key: K, entry: Entry): void {
+  const slot = map.get(key);
+  if (slot === undefined) {
+    map.set(key, entry);
+    return;
+  }
+  const list = Array.isArray(slot) ? slot : [slot];
   let i = list.length;
   while (i > 0 && list[i - 1].pos > entry.pos) i--;
   list.splice(i, 0, entry);
+  if (list !== slot) map.set(key, list);
 }
 
-function dropEntry(list: Entry[] | undefined, entry: Entry): boolean {
-  if (!list) return false;
-  const i = list.indexOf(entry);
-  if (i >= 0) list.splice(i, 1);
-  return list.length === 0;
+function slotPush<K, V extends object>(map: Map<K, Slot<V>>, key: K, value: V): void {
+  const slot = map.get(key);
+  if (slot === undefined) map.set(key, value);
+  else if (Array.isArray(slot)) slot.push(value);
+  else map.set(key, [slot, value]);
 }
 
-function bucket<K, V>(map: Map<K, V[]>, key: K): V[] {
-  let list = map.get(key);
-  if (!list) {
-    list = [];
-    map.set(key, list);
+/** Takes `value` out of its slot; the key goes once nothing is left under it. */
+function slotDrop<K, V extends object>(map: Map<K, Slot<V>>, key: K, value: V): void {
+  const slot = map.get(key);
+  if (slot === value) {
+    map.delete(key);
+    return;
   }
-  return list;
+  if (!Array.isArray(slot)) return;
+  const i = slot.indexOf(value);
+  if (i >= 0) slot.splice(i, 1);
+  if (slot.length === 0) map.delete(key);
+  else if (slot.length === 1) map.set(key, slot[0]);
 }
 
 function nested<K1, K2, V>(map: Map<K1, Map<K2, V>>, key: K1): Map<K2, V> {
@@ -76,28 +103,28 @@ export class MsgListHandler {
   private _latestMsgSentByMeMap = new Map<string, Message>();
 
   // Indexes of the main lists; they follow every change of `_map`.
-  private _mainByID = new Map<string, Entry[]>();
-  private _mainBySeq = new Map<string, Map<number, Entry[]>>();
+  private _mainByID = new Map<string, Slot<Entry>>();
+  private _mainBySeq = new Map<string, Map<number, Slot<Entry>>>();
   private _entryOf = new WeakMap<Message, Entry>();
   // Indexes of the hopping lists (append only until reset).
-  private _hoppingBySeq = new Map<string, Map<number, Message[]>>();
-  private _hoppingByKey = new Map<string, Map<string, Message[]>>();
+  private _hoppingBySeq = new Map<string, Map<number, Slot<Message>>>();
+  private _hoppingByKey = new Map<string, Map<string, Slot<Message>>>();
 
   constructor(private readonly owner?: MsgListOwner) {}
 
   // ---- index upkeep ----
 
   private index(entry: Entry): void {
-    insertByPos(bucket(this._mainByID, entry.message.ID), entry);
-    insertByPos(bucket(nested(this._mainBySeq, entry.conv), entry.message.sequence), entry);
+    slotInsertByPos(this._mainByID, entry.message.ID, entry);
+    slotInsertByPos(nested(this._mainBySeq, entry.conv), entry.message.sequence, entry);
     this._entryOf.set(entry.message, entry);
   }
 
   private unindex(entry: Entry): void {
-    if (dropEntry(this._mainByID.get(entry.message.ID), entry)) this._mainByID.delete(entry.message.ID);
+    slotDrop(this._mainByID, entry.message.ID, entry);
     const bySeq = this._mainBySeq.get(entry.conv);
-    if (bySeq && dropEntry(bySeq.get(entry.message.sequence), entry)) {
-      bySeq.delete(entry.message.sequence);
+    if (bySeq) {
+      slotDrop(bySeq, entry.message.sequence, entry);
       if (bySeq.size === 0) this._mainBySeq.delete(entry.conv);
     }
     if (this._entryOf.get(entry.message) === entry) this._entryOf.delete(entry.message);
@@ -211,22 +238,22 @@ export class MsgListHandler {
   revoke(conv: string, sequence: number, random?: number): Message | undefined {
     let found: Message | undefined;
     if (this._map.has(conv)) {
-      found = this._mainBySeq
-        .get(conv)
-        ?.get(sequence)
-        ?.find((e) => random === undefined || e.message.random === random)?.message;
+      found = slotFind(
+        this._mainBySeq.get(conv)?.get(sequence),
+        (e) => random === undefined || e.message.random === random,
+      )?.message;
     } else {
-      found = this._hoppingBySeq
-        .get(conv)
-        ?.get(sequence)
-        ?.find((m) => random === undefined || m.random === random);
+      found = slotFind(
+        this._hoppingBySeq.get(conv)?.get(sequence),
+        (m) => random === undefined || m.random === random,
+      );
     }
     if (found && !found.isRevoked) found.isRevoked = true;
     return found;
   }
 
   findMessage(messageID: string): Message | undefined {
-    return this._mainByID.get(messageID)?.[0]?.message ?? this.findHopping(messageID);
+    return slotFirst(this._mainByID.get(messageID))?.message ?? this.findHopping(messageID);
   }
 
   private findHopping(messageID: string): Message | undefined {
@@ -278,7 +305,7 @@ export class MsgListHandler {
   }
 
   getLocalMsg(conv: string, messageID: string): Message | undefined {
-    return this._mainByID.get(messageID)?.find((e) => e.conv === conv)?.message;
+    return slotFind(this._mainByID.get(messageID), (e) => e.conv === conv)?.message;
   }
 
   getLocalLastMsg(conv: string): Message | undefined {
@@ -336,7 +363,7 @@ export class MsgListHandler {
     const key = heldListKey(edit);
     let target: Message | undefined;
     if (this._map.has(conv)) target = this._map.get(conv)?.byKey.get(key)?.message;
-    else if (this._hoppingMsgMap.has(conv)) target = this._hoppingByKey.get(conv)?.get(key)?.[0];
+    else if (this._hoppingMsgMap.has(conv)) target = slotFirst(this._hoppingByKey.get(conv)?.get(key));
     else return { isUpdated: false, message: undefined };
     if (!target) return { isUpdated: false, message: undefined };
     const version = edit.messageVersion ?? 0;
@@ -358,8 +385,8 @@ export class MsgListHandler {
       const list = nested(this._hoppingMsgMap, conv);
       if (list.has(m.ID)) continue;
       list.set(m.ID, m);
-      bucket(nested(this._hoppingBySeq, conv), m.sequence).push(m);
-      bucket(nested(this._hoppingByKey, conv), heldListKey(m)).push(m);
+      slotPush(nested(this._hoppingBySeq, conv), m.sequence, m);
+      slotPush(nested(this._hoppingByKey, conv), heldListKey(m), m);
     }
   }
 
@@ -369,14 +396,14 @@ export class MsgListHandler {
 
   /** Whether the held list (not the hopping one) has a message of this sequence, sender and time. */
   hasLocalMsgAt(conv: string, at: { sequence: number; from: string; time: number }): boolean {
-    const entries = this._mainBySeq.get(conv)?.get(at.sequence) ?? [];
-    return entries.some((e) => e.message.from === at.from && e.message.time === at.time);
+    const slot = this._mainBySeq.get(conv)?.get(at.sequence);
+    return slotFind(slot, (e) => e.message.from === at.from && e.message.time === at.time) !== undefined;
   }
 
   findMsgBySeq(conv: string, sequence: number): Message | undefined {
     return (
-      this._mainBySeq.get(conv)?.get(sequence)?.[0]?.message ??
-      this._hoppingBySeq.get(conv)?.get(sequence)?.[0]
+      slotFirst(this._mainBySeq.get(conv)?.get(sequence))?.message ??
+      slotFirst(this._hoppingBySeq.get(conv)?.get(sequence))
     );
   }
 

@@ -16,13 +16,15 @@ export interface KeyFields {
   clientSequence: number;
 }
 
+// Keys that live as long as their message are joined rather than built with `+` or a template:
+// a join gives one flat string, where concatenation keeps a tree of pieces per key on the heap.
 export function messageID(senderTinyID: string, clientTime: number, random: number): string {
-  return `${senderTinyID}-${clientTime}-${random}`;
+  return [senderTinyID, clientTime, random].join('-');
 }
 
 /** Key of the held message lists: two records of one message share it once both carry server fields. */
 export function heldListKey(m: Pick<KeyFields, 'from' | 'to' | 'random' | 'sequence' | 'time'>): string {
-  return `${m.from}-${m.to}-${m.random}-${m.sequence}-${m.time}`;
+  return [m.from, m.to, m.random, m.sequence, m.time].join('-');
 }
 
 export function c2cMessageKey(m: Pick<KeyFields, 'clientSequence' | 'random' | 'time'>): string {
