@@ -48,6 +48,18 @@ describe('pq-modal', () => {
     expect(m.visible()).toBe(false);
   });
 
+  it('a number input hands on the text typed, leading zero included, within its length', async () => {
+    const m = mountModal();
+    const action = vi.fn();
+    m.vm.open({ inputType: 'number', maxlength: 4, confirm: action });
+    await nextTick();
+    const input = m.wrapper.find('input');
+    expect(input.attributes()).toMatchObject({ type: 'text', inputmode: 'numeric', maxlength: '4' });
+    await input.setValue('0123');
+    await m.confirm();
+    expect(action).toHaveBeenCalledWith('0123', expect.any(Function));
+  });
+
   it('with hold, reads "处理中…" until the action calls done; taps while busy do nothing', async () => {
     const m = mountModal();
     let done!: () => void;
