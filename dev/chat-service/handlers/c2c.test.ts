@@ -243,3 +243,21 @@ describe('stored starting messages', () => {
     expect(() => w.control.storeMessage({ from: 'B', to: 'A' })).toThrow(/text or a custom/);
   });
 });
+
+describe('stored histories', () => {
+  it('stores any element with its cloud custom data, and a whole history at once', () => {
+    const w = world();
+    const image = { type: 'NIVImageElem', content: { imageInfoArray: [{ url: 'http://x/1.png' }] } };
+    const [first] = w.control.storeHistory([
+      { from: 'B', to: 'A', time: 50, element: image, cloudCustomData: '{"quote":{}}' },
+      ...Array.from({ length: 199 }, (_, i) => ({ from: 'B', to: 'A', time: 100 + i, text: `t${i}` })),
+    ]);
+    const stored = w.control.messages();
+    expect(stored).toHaveLength(200);
+    expect(first).toMatchObject({ body: [image], cloudCustomData: '{"quote":{}}', sequence: 1 });
+    expect(stored.at(-1)).toMatchObject({ sequence: 200, time: 298 });
+    expect(() => w.control.storeMessage({ from: 'B', to: 'A', text: 'x', element: image })).toThrow(
+      /or an element/,
+    );
+  });
+});

@@ -441,9 +441,22 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
 }
 
 /** What tests see and steer of the one-to-one side. */
+/** A message stored without being sent. */
+export interface StoreInput {
+  from: string;
+  to: string;
+  /** Send time in seconds (default now). */
+  time?: number;
+  text?: string;
+  custom?: { data: string; description?: string; extension?: string };
+  /** Any element as it travels (`type` and its `content`). */
+  element?: { type: string; content: Rec };
+  cloudCustomData?: string;
+}
+
 export function c2cControl(state: Map<string, unknown>) {
   const held = () => stateOf(state);
-  return {
+  const control = {
     messages: (): StoredC2CMessage[] => [...held().messages],
     pushes: (): PushRecord[] => [...held().pushes],
     delivered: (): Rec[] => [...held().delivered],
@@ -477,25 +490,19 @@ export function c2cControl(state: Map<string, unknown>) {
      * Stores a one-to-one message as if it had been sent before anyone looked, pushing nothing:
      * a known starting list. A text, or a custom payload (`data`, `description`, `extension`).
      */
-    storeMessage(m: {
-      from: string;
-      to: string;
-      /** Send time in seconds (default now). */
-      time?: number;
-      text?: string;
-      custom?: { data: string; description?: string; extension?: string };
-    }): StoredC2CMessage {
-      if ((m.text === undefined) === (m.custom === undefined))
-        throw new Error('c2c: store a text or a custom payload');
+    storeMessage(m: StoreInput): StoredC2CMessage {
+      if ([m.text, m.custom, m.element].filter((v) => v !== undefined).length !== 1)
+        throw new Error('c2c: store a text or a custom payload, or an element');
       const own = held().messages.filter((s) => s.from === m.from);
       const time = m.time ?? nowSeconds(state);
       const element =
-        m.text !== undefined
+        m.element ??
+        (m.text !== undefined
           ? { type: 'NIVTextElem', content: { text: m.text } }
           : {
               type: 'NIVCustomElem',
               content: { description: '', extension: '', ...m.custom },
-            };
+            });
       const message: StoredC2CMessage = {
         from: m.from,
         to: m.to,
@@ -507,7 +514,7 @@ export function c2cControl(state: Map<string, unknown>) {
         nick: '',
         avatar: '',
         body: [element],
-        cloudCustomData: '',
+        cloudCustomData: m.cloudCustomData ?? '',
         version: 0,
         revoked: false,
         deletedBy: [],
@@ -517,9 +524,14 @@ export function c2cControl(state: Map<string, unknown>) {
       held().messages.push(message);
       return message;
     },
+    /** Stores a whole history at once, in the order given. */
+    storeHistory(list: StoreInput[]): StoredC2CMessage[] {
+      return list.map((m) => control.storeMessage(m));
+    },
     /** The push item of a stored message, for tests that push it again or alter it. */
     wireItem,
   };
+  return control;
 }
 
 /** Sessions as the sign-in handlers keep them: the head's a2 and tinyid name the acting user. */
