@@ -66,6 +66,17 @@ describe('uploadImage', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  it('a token changed while the file is measured ends it before anything is sent', async () => {
+    const path = picture(10);
+    const measure = rt.getFileInfo.bind(rt);
+    vi.spyOn(rt, 'getFileInfo').mockImplementation((opts) => {
+      rt.setStorageSync('token', 'tok-2');
+      return measure(opts);
+    });
+    await expect(uploadImage(path)).rejects.toThrow('登录状态已变化，请重新选择图片');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   it('a token changed during the transfer ends it with its own message', async () => {
     answer = () => {
       rt.setStorageSync('token', 'tok-2');
