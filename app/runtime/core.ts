@@ -290,6 +290,8 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
 
   function unloadEntry(entry: PageEntry): void {
     if (entry.mounted) callHooks(entry.hooks.unload);
+    // A page replaced before it was drawn still ends the navigation that opened it.
+    else entry.ready();
     entries.delete(entry.record.id);
   }
 

@@ -55,6 +55,17 @@ describe('paths and queries', () => {
 });
 
 describe('page stack', () => {
+  it('a navigation whose page is replaced before it is drawn still completes', async () => {
+    // A drawn runtime waits for each page to mount; nothing mounts pages here.
+    const rt = createMemoryRuntime({ rendered: true });
+    rt.configure({ routes, texts });
+    let first = 'pending';
+    void rt.reLaunch({ url: '/pages/bar/message' }).then(() => (first = 'done'));
+    void rt.reLaunch({ url: '/pages/friend/chat?id=C2Cu1' });
+    await vi.waitFor(() => expect(first).toBe('done'));
+    expect(rt.getCurrentPages().map((p) => p.route)).toEqual(['pages/friend/chat']);
+  });
+
   it('pushes, replaces, relaunches and goes back, firing lifecycles in order', async () => {
     const rt = makeRuntime();
     const log: string[] = [];
