@@ -168,3 +168,154 @@ test('a chat of 200 stored messages: paging up, live messages, revokes, the menu
   await app.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message']);
 });
+
+/** A call-kit signal as the call plugin sends it: custom data with businessID 1. */
+function callSignal(l1: Record<string, unknown>, l2: Record<string, unknown>) {
+  return {
+    to: A,
+    conversationType: 'C2C',
+    payload: {
+      data: JSON.stringify({ businessID: 1, inviteID: 'call-9', ...l1, data: JSON.stringify(l2) }),
+      description: '',
+      extension: '',
+    },
+  };
+}
+
+test('quotes locate their originals, a call is one card, and a link card shows', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  const now = Math.floor(Date.now() / 1000);
+  const store = c2cControl(chat.control.state);
+  store.storeHistory([
+    { from: B, to: A, time: now - 3000, text: '很早的原文' },
+    ...Array.from({ length: 30 }, (_, i) => ({
+      from: B,
+      to: A,
+      time: now - 2000 + i,
+      text: `中间${i} ${FILLER}`,
+    })),
+    { from: B, to: A, time: now - 1000, text: '近处的原文' },
+    {
+      from: B,
+      to: A,
+      time: now - 800,
+      custom: {
+        data: JSON.stringify({
+          businessID: 'moling_link_card',
+          data: JSON.stringify({ targetUrl: 'HTTPS://docs.example.test/lesson?token=abc' }),
+        }),
+      },
+    },
+  ]);
+  const student = await sdkAs(B);
+  const held = await student<Promise<{ data: { messageList: Array<Record<string, any>> } }>>(
+    'getMessageListHopping',
+    {
+      conversationID: `C2C${A}`,
+      direction: 1,
+      time: now - 3001,
+      count: 15,
+    },
+  );
+  const original = (text: string) => held.data.messageList.find((m) => m.payload?.text === text)!;
+  const quoteOf = (m: Record<string, any>) =>
+    JSON.stringify({
+      quote: {
+        messageID: m.ID,
+        sequence: m.sequence,
+        time: m.time,
+        type: 'text',
+        from: B,
+        nick: '小明',
+        summary: m.payload.text,
+      },
+    });
+  // The far original is found by its time once the first page is in.
+  const far = original('很早的原文');
+  expect(far).toBeDefined();
+  const nearList = await student<Promise<{ data: { messageList: Array<Record<string, any>> } }>>(
+    'getMessageList',
+    {
+      conversationID: `C2C${A}`,
+      count: 15,
+    },
+  );
+  const near = nearList.data.messageList.find((m) => m.payload?.text === '近处的原文')!;
+  store.storeMessage({ from: B, to: A, time: now - 700, text: '回复近处', cloudCustomData: quoteOf(near) });
+  store.storeMessage({ from: B, to: A, time: now - 600, text: '回复很早', cloudCustomData: quoteOf(far) });
+
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await openChat(app);
+  await expect(item(app, '回复很早')).toBeVisible();
+
+  // A link card: the favicon of the target's origin only.
+  const picture = app.getByTestId('link-card-picture');
+  await expect(picture).toHaveAttribute(
+    'src',
+    /\/s2\/favicons\?domain_url=https%3A%2F%2Fdocs\.example\.test&sz=128$/,
+  );
+
+  // B calls: invite, accept and hang-up show as one card.
+  const send = (message: unknown) => student<Promise<unknown>>('sendMessage', message);
+  await send(
+    student(
+      'createCustomMessage',
+      callSignal({ actionType: 1, inviter: B }, { cmd: 'videoCall', call_type: 2 }),
+    ),
+  );
+  await send(student('createCustomMessage', callSignal({ actionType: 3 }, { call_type: 2 })));
+  await send(
+    student(
+      'createCustomMessage',
+      callSignal({ actionType: 1 }, { cmd: 'hangup', call_type: 2, call_end: 65 }),
+    ),
+  );
+  await expect(app.getByTestId('call-card')).toHaveCount(1);
+  await expect(app.getByTestId('call-text')).toHaveText(/01:05/);
+
+  // A held original is highlighted for 2.5 s.
+  await item(app, '回复近处').getByTestId('message-quote').click();
+  const nearItem = app.locator(`[id="im${near.ID}"]`);
+  await expect(nearItem).toHaveClass(/highlighted/);
+  await expect(nearItem).not.toHaveClass(/highlighted/, { timeout: 4000 });
+
+  // One that is not held: the window around it is loaded and it is highlighted.
+  await expect(app.locator(`[id="im${far.ID}"]`)).toHaveCount(0);
+  await item(app, '回复很早').getByTestId('message-quote').click();
+  await expect(app.locator(`[id="im${far.ID}"]`)).toHaveClass(/highlighted/);
+  await expect(item(app, '中间0')).toHaveCount(1);
+  await expect(app.getByText('原消息已删除或不可用')).toHaveCount(0);
+});
+
+test('a tap on the oldest of three images opens the viewer at index 2', async ({ page, openApp, signIn }) => {
+  const now = Math.floor(Date.now() / 1000);
+  const image = (n: number): StoreInput => ({
+    from: B,
+    to: A,
+    time: now - 100 + n,
+    element: {
+      type: 'NIVImageElem',
+      content: {
+        imageFormat: 1,
+        imageInfoArray: [{ type: 1, url: `/images/avatar.png?n=${n}`, width: 96, height: 96 }],
+      },
+    },
+  });
+  c2cControl(chat.control.state).storeHistory([image(1), image(2), image(3)]);
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await openChat(app);
+  const images = app.getByTestId('message-image');
+  await expect(images).toHaveCount(3);
+  await images.first().click();
+  await expect
+    .poll(() => stackOf(app))
+    .toEqual(['pages/bar/message', 'pages/friend/chat', 'pages/friend/imagePreview']);
+  const state = app.getByTestId('preview-state');
+  await expect(state).toHaveAttribute('data-current', '2');
+  await expect(state).toHaveAttribute('data-count', '3');
+});
