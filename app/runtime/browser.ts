@@ -92,6 +92,7 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
         guardBack();
       },
       initialPath: () => decodeHashPath(window.location.hash),
+      inPageBrowsers: true,
       baseSystemInfo: () => ({
         osName: osNameOf(navigator.userAgent),
         userAgent: navigator.userAgent,

@@ -5,6 +5,7 @@ import { parsePath } from './query';
 import { PLATFORM_NAMES, profileInfo } from './profiles';
 import { RPX_SCREEN } from './rpx';
 import { extensionFor, type AudioContextBase, type TempArea } from './media';
+import { inPageBrowserModules } from './inPageBrowser';
 import type {
   ActionSheetOptions,
   AlbumSaveOptions,
@@ -76,6 +77,8 @@ export interface RuntimeBackend {
   openDocument?(blob: Blob, opts: OpenDocumentOptions): void;
   /** Called after every change of the top page (the browser writes the address bar). */
   onTopChange?(page: PageRecord | undefined): void;
+  /** Set: the platform's in-app browsers are offered as an in-page view (unless a setting removes them). */
+  inPageBrowsers?: boolean;
   /** The page named by the address at start (browser deep links). */
   initialPath?(): string;
   /** Window and browser facts laid under the profile. */
@@ -237,7 +240,10 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     notifications: [],
     ended: false,
     screenClass: {},
+    browser: null,
   });
+  let nextBrowserViewId = 1;
+  let builtinNatives: Record<string, unknown> | undefined;
 
   function publishStack(): void {
     view.pages = stack.map((e) => e.record);
@@ -382,6 +388,11 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
   }
 
   function pressBack(source: 'hardware' | 'titleBar' = 'hardware'): void {
+    // The in-app browser stands above every page: the hardware back closes it first.
+    if (source === 'hardware' && view.browser) {
+      view.browser = null;
+      return;
+    }
     // A listener that navigated has spent the press: nothing after it, nor the page below, sees it.
     const pressedOn = top();
     for (const fn of source === 'hardware' ? [...backButtonListeners] : []) {
@@ -1062,7 +1073,16 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     },
 
     requireNativeModule<T>(name: string) {
-      return natives.get(name) as T | undefined;
+      if (natives.has(name)) return natives.get(name) as T;
+      if (!backend.inPageBrowsers || settings.inPageBrowsers === false) return undefined;
+      builtinNatives ??= inPageBrowserModules(runtime);
+      return builtinNatives[name] as T | undefined;
+    },
+    openBrowserView(url, title) {
+      view.browser = { id: nextBrowserViewId++, url, title };
+    },
+    closeBrowserView() {
+      view.browser = null;
     },
     registerNativeModule: (name, module) => void natives.set(name, module),
     unregisterNativeModule: (name) => void natives.delete(name),

@@ -8,6 +8,7 @@ export { createMemoryRuntime, memoryStore, type MemoryRuntime, type MemoryRuntim
 export { setRuntimeNetwork } from './core';
 export { parsePath, parseQuery, encodeHashPath, decodeHashPath } from './query';
 export { PLATFORMS } from './profiles';
+export { inPageBrowserModules, CONTENT_BROWSER_NAME, IN_APP_BROWSER_NAME } from './inPageBrowser';
 export { rpxCss, RPX_SCREEN } from './rpx';
 export { MemoryAudioContext, extensionOf } from './media';
 

@@ -305,6 +305,8 @@ export interface RuntimeSettings {
   albumSaveError?: string;
   /** false: the platform offers no app base information. */
   appBaseInfo?: boolean;
+  /** false: the in-app browsers the browser runtime offers are absent (their failure road). */
+  inPageBrowsers?: boolean;
   /** The runtime's own version, when it differs from the profile's app version. */
   runtimeInfo?: { version?: string; versionCode?: string | number };
   [name: string]: unknown;
@@ -598,6 +600,9 @@ export interface Runtime {
   requireNativeModule<T = unknown>(name: string): T | undefined;
   registerNativeModule(name: string, module: unknown): void;
   unregisterNativeModule(name: string): void;
+  /** Shows an address in the in-page browser view over the top page (the in-app browsers draw there). */
+  openBrowserView(url: string, title: string): void;
+  closeBrowserView(): void;
 
   /** The app's global data (the phone runtime's app instance data): `systemInfo` and the like. */
   readonly globalData: Record<string, unknown>;
@@ -631,4 +636,6 @@ export interface RuntimeViewState {
   ended: boolean;
   /** Classes every screen's root carries (the app's look, such as its care mode). */
   screenClass: Readonly<Record<string, boolean>>;
+  /** The in-page browser view over the top page, while open. */
+  browser: { id: number; url: string; title: string } | null;
 }
