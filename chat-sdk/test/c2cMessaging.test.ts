@@ -101,6 +101,10 @@ describe('sending a text', () => {
       MsgBody: [{ type: 'NIVTextElem', content: { text: 'from C' } }],
       OfflinePushInfo: { pushFlag: 0, title: 'C', desc: 'from C', ext: '' },
     });
+    // The stand-in keeps the push record with the stored message, for tests of what a phone would show.
+    expect(w.c2c.messages().find((s) => s.random === m.random)!.offlinePushInfo).toEqual(
+      (frame.body as Record<string, unknown>).OfflinePushInfo,
+    );
   });
 
   it('the echo of its own message pushed back to the sending instance raises nothing there', async () => {

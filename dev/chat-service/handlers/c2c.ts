@@ -43,6 +43,8 @@ export interface StoredC2CMessage {
   deletedBy?: string[];
   needReadReceipt: number;
   isSupportExtension: number;
+  /** The send's offline push record as it came (title, description, extension...); absent when none. */
+  offlinePushInfo?: Rec;
 }
 
 export interface PushRecord {
@@ -248,6 +250,9 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         needReadReceipt: Number(body.NeedReadReceipt ?? 0),
         isSupportExtension: Number(body.SupportExtension ?? 0),
       };
+      const pushInfo = body.OfflinePushInfo;
+      if (pushInfo && typeof pushInfo === 'object' && !Array.isArray(pushInfo))
+        message.offlinePushInfo = structuredClone(pushInfo as Rec);
       const onlineOnly = body.MsgLifeTime === 0;
       if (!onlineOnly) held.messages.push(message);
       const extra: Rec = onlineOnly ? { MsgLifeTime: 0 } : {};
