@@ -138,8 +138,9 @@ test('codes bind, a wrong one shows the server message; customer service opens i
   server,
 }) => {
   await pointAtChat(page);
+  const storage = (await signIn('student@moling.test')).storage;
   await server.control('setConfigGroup', 'tqmbd', [{ name: 'tqmbd', value: '0' }]);
-  const app = await openApp({ storage: (await signIn('student@moling.test')).storage });
+  const app = await openApp({ storage });
   const mine = await openMine(app);
 
   await mine.locator('[data-row="invite"]').click();

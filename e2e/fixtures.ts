@@ -66,6 +66,8 @@ export const test = base.extend<Fixtures, { server: Server }>({
   },
 
   openApp: async ({ page, server }, use) => {
+    // One app server serves every test of a worker: each test starts from the seeded data.
+    await server.control('resetDemoData');
     await server.control('clearFaults');
     await server.control('clearRequests');
     await server.control('setExpiryMode', 'http');

@@ -110,6 +110,8 @@ export interface AppServerControl {
   /** What "user/checkConversation" reports as `total` for a demo account (any value, as a broken
    * server might report it); null goes back to the chat service's count. */
   setConversationTotal(account: string, total: unknown): void;
+  /** Back to the seeded records: accounts as seeded, the wallet and `kefu`. */
+  resetDemoData(): void;
   /** The `kefu` value of "index/index" (the settings screen's account-deletion switch). */
   setKefu(value: string): void;
   /** The tags a demo account keeps for one of its contacts (chat user ID), as "user/getUserList" answers them. */
@@ -286,10 +288,15 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   // What users changed of their records; the demo records themselves stay as seeded.
   const accounts = new Map<number, Partial<AccountRecord>>();
   let kefu = '';
-  const wallet = new Wallet();
+  let wallet = demoWallet();
   const uploads = new UploadStore();
-  for (const code of DEMO_ENVELOPE_CODES) wallet.addCode(code);
-  for (const [id, fen] of Object.entries(DEMO_BALANCES_FEN)) wallet.setBalance(Number(id), fen);
+
+  function demoWallet(): Wallet {
+    const w = new Wallet();
+    for (const code of DEMO_ENVELOPE_CODES) w.addCode(code);
+    for (const [id, fen] of Object.entries(DEMO_BALANCES_FEN)) w.setBalance(Number(id), fen);
+    return w;
+  }
 
   function accountOf(user: DemoUser): AccountRecord {
     const a = accounts.get(user.id) ?? {};
@@ -798,6 +805,11 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       else conversationTotals.set(id, total);
     },
     setKefu: (value) => void (kefu = value),
+    resetDemoData() {
+      accounts.clear();
+      kefu = '';
+      wallet = demoWallet();
+    },
     setContactTags(account, userId, tags) {
       const id = demoUser(account).id;
       let mine = contactTags.get(id);
