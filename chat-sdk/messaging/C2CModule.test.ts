@@ -346,6 +346,23 @@ describe('C2C requests', () => {
     expect(normal.offlinePushInfo).toBeUndefined();
   });
 
+  it('the send pack rewrites addresses in its own copy of a media body, never in the held record', () => {
+    const h = harness();
+    const m = new Message({ from: 'A', to: 'B', currentUser: 'A' });
+    const domains = ['cos.example.test'];
+    m.setElement(
+      { type: 'NIVSoundElem', content: { url: 'https://cos.example.test/1.mp3', second: 2 } },
+      { proxy: 'https://proxy.example.test', authKey: 'k1', domains },
+    );
+    const held = { ...(m.payload as Record<string, unknown>) };
+    expect(held.url).toMatch(/^https:\/\/proxy\.example\.test\//);
+    const pack = h.c2c._createC2CMessagePack(m);
+    expect(pack.msgBody).toMatchObject([
+      { content: { url: expect.stringMatching(/^https:\/\/cos\.example\.test\//) } },
+    ]);
+    expect(m.payload).toEqual(held);
+  });
+
   it('a read report with a text as time warns and is still sent', async () => {
     const h = harness();
     const warn = vi.spyOn(h.c2c, 'warn');

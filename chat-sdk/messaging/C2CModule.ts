@@ -58,6 +58,15 @@ function isNoticeItem(item: Rec): boolean {
   return Array.isArray(events) && (events[0] as Rec | undefined)?.event === NOTICE_EVENT;
 }
 
+/** Message types whose body addresses `normalizeMessageBodyUrls` rewrites in place. */
+const REWRITTEN_BODY_TYPES: ReadonlySet<string> = new Set([
+  TYPES.MSG_IMAGE,
+  TYPES.MSG_VIDEO,
+  TYPES.MSG_AUDIO,
+  TYPES.MSG_FILE,
+  TYPES.MSG_MERGER,
+]);
+
 export class C2CModule extends BaseModule implements C2CPushSlot {
   private _msgFromUnreadDBMap = new Map<string, Message>();
   private _noticeFromUnreadDBList: Rec[] = [];
@@ -377,9 +386,12 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
       if (push && typeof push === 'object') push.disablePush = true;
       else push = { disablePush: true };
     }
-    const elements = JSON.parse(
-      JSON.stringify(message.getElements().map((e) => ({ type: e.type, content: e.content }))),
-    ) as BodyItem[];
+    // The transport copies the body as it renames it; only bodies whose addresses are rewritten
+    // below are copied first, so that the held record keeps its own.
+    const body = message.getElements().map((e) => ({ type: e.type, content: e.content })) as BodyItem[];
+    const elements = REWRITTEN_BODY_TYPES.has(message.type)
+      ? (JSON.parse(JSON.stringify(body)) as BodyItem[])
+      : body;
     const domains = this.downloadSettings().domains;
     const control = options.messageControlInfo;
     const controls: string[] = [];
