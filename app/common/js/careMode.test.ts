@@ -121,6 +121,19 @@ describe('restoreCareMode against the app-server stand-in', () => {
     expect(look()).toEqual([1, true]);
     expect(stored()).toMatchObject({ careMode: 1 });
   });
+
+  it('a switch rolled back during the restore lets the late server answer apply', async () => {
+    signedIn({ careMode: 0, updatedAt: 1 });
+    server.control.setUserCareMode('teacher@moling.test', 1);
+    server.control.fault('user/index', { delayMs: 150, times: 1 });
+    server.control.fault('user/setCareMode', { drop: true });
+    const restoring = restoreCareMode();
+    await changeCareMode(1);
+    expect(look()).toEqual([0, false]);
+    await restoring;
+    expect(look()).toEqual([1, true]);
+    expect(stored()).toMatchObject({ careMode: 1 });
+  });
 });
 
 describe('changeCareMode against the app-server stand-in', () => {
