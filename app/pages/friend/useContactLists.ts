@@ -38,6 +38,7 @@ function subscribe(event: string, handler: () => void): () => void {
 export function useApplications() {
   const list = shallowRef<Rec[]>([]);
   let unsubscribe: (() => void) | undefined;
+  let closed = false;
 
   function loadApplications(): void {
     getApplicationFriend((data) => {
@@ -56,7 +57,10 @@ export function useApplications() {
           onFriendAddedSuccess(userID);
           loadApplications();
         }),
-      cancel: () => rejectAp(userID),
+      // A dialog that goes with its screen settles as a cancel: that is no refusal.
+      cancel: () => {
+        if (!closed) rejectAp(userID);
+      },
     });
   }
 
@@ -68,7 +72,10 @@ export function useApplications() {
       unsubscribe = subscribe(EVENT.FRIEND_APPLICATION_LIST_UPDATED, loadApplications);
       loadApplications();
     },
-    onClose: () => unsubscribe?.(),
+    onClose: () => {
+      closed = true;
+      unsubscribe?.();
+    },
   };
 }
 
