@@ -4,8 +4,11 @@ import type { Page } from '@playwright/test';
 import { MODULE_TABLE } from '../chat-sdk/modules';
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
+import { GroupModule } from '../chat-sdk/groups/GroupModule';
+import { TYPES } from '../chat-sdk/kernel/constants';
 import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
 import { c2cControl, type StoreInput } from '../dev/chat-service/handlers/c2c';
+import { DEMO_GROUP_ID } from '../dev/chat-service/handlers/group';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { issueUserSig } from '../dev/usersig';
 import { pointAtChatService } from './chatPeer';
@@ -37,6 +40,7 @@ async function sdkAs(userID: string): Promise<Call> {
       SDKAppID: DEMO_SDK_APP_ID,
       platform: createNodePlatform({ worker: false }),
       hosts: { socket: chat.origin, http: chat.httpOrigin },
+      modules: { 'group-module': GroupModule },
     } as never,
     MODULE_TABLE,
   );
@@ -75,8 +79,8 @@ async function longPress(app: Page, text: string): Promise<void> {
   await target.dispatchEvent('touchend', { touches: [] });
 }
 
-async function openChat(app: Page): Promise<void> {
-  await app.locator(`[data-testid="conversation-row"][data-id="${CHAT}"]`).click();
+async function openChat(app: Page, id = CHAT): Promise<void> {
+  await app.locator(`[data-testid="conversation-row"][data-id="${id}"]`).click();
   await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/chat']);
 }
 
@@ -318,4 +322,35 @@ test('a tap on the oldest of three images opens the viewer at index 2', async ({
   const state = app.getByTestId('preview-state');
   await expect(state).toHaveAttribute('data-current', '2');
   await expect(state).toHaveAttribute('data-count', '3');
+});
+
+test('a group chat: a member who joins shows as a tip line, mentions by name and of all', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  const student = await sdkAs(B);
+  const to = { to: DEMO_GROUP_ID, conversationType: 'GROUP' };
+  const send = (message: unknown) => student<Promise<unknown>>('sendMessage', message);
+  await send(student('createTextMessage', { ...to, payload: { text: '大家好' } }));
+  const groupId = `GROUP${DEMO_GROUP_ID}`;
+  await openChat(app, groupId);
+  await expect(item(app, '大家好')).toBeVisible();
+
+  const newcomer = await sdkAs('U3001');
+  await newcomer('joinGroup', { groupID: DEMO_GROUP_ID });
+  await expect(app.getByTestId('message-group')).toHaveText(/加入了群聊$/);
+
+  await send(student('createTextAtMessage', { ...to, payload: { text: '@王老师 看通知', atUserList: [A] } }));
+  await send(
+    student('createTextAtMessage', {
+      ...to,
+      payload: { text: '@全体成员 明天放假', atUserList: [TYPES.MSG_AT_ALL] },
+    }),
+  );
+  await expect(item(app, '@王老师 看通知').locator('[data-token="mention"]')).toHaveText('@王老师');
+  await expect(item(app, '@全体成员 明天放假').locator('[data-token="mention"]')).toHaveText('@全体成员');
+  await expect(app.getByTestId('bubble-receipt')).toHaveCount(0);
 });
