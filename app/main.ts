@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       './api/http.ts',
       './store/appState.ts',
       './common/js/im/chatUtil.ts',
+      './common/js/im/messageSending.ts',
       './common/js/pushUtil.ts',
     ]);
     for (const load of Object.values(services)) Object.assign(hook.app, await load());
