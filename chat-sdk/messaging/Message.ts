@@ -261,7 +261,10 @@ export class Message {
   }
 
   private append(element: MessageElement): void {
-    this._elements.push(element);
+    // Nearly every record holds one element: a list made for it is sized for one, where a push
+    // onto the empty list would reserve room for 17.
+    if (this._elements.length === 0) this._elements = [element];
+    else this._elements.push(element);
     this.syncPayload();
   }
 
