@@ -53,7 +53,9 @@ async function sdkAs(userID: string): Promise<Call> {
 }
 
 const item = (app: Page, text: string) =>
-  app.locator('[data-testid="message-item"]').filter({ hasText: new RegExp(`${text}( |$)`) });
+  app.locator('[data-testid="message-item"]').filter({
+    has: app.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${text}( |$)`) }),
+  });
 const bubbleTexts = (app: Page) =>
   app
     .locator('[data-testid="message-item"] [data-testid="message-text"]')
@@ -353,4 +355,73 @@ test('a group chat: a member who joins shows as a tip line, mentions by name and
   await expect(item(app, '@王老师 看通知').locator('[data-token="mention"]')).toHaveText('@王老师');
   await expect(item(app, '@全体成员 明天放假').locator('[data-token="mention"]')).toHaveText('@全体成员');
   await expect(app.getByTestId('bubble-receipt')).toHaveCount(0);
+});
+
+test('"收藏" from the menu marks the bubble "已收藏", and "取消收藏" clears it', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  const student = await sdkAs(B);
+  await student(
+    'sendMessage',
+    student('createTextMessage', {
+      to: A,
+      conversationType: 'C2C',
+      isSupportExtension: true,
+      payload: { text: '请收藏这条' },
+    }),
+  );
+  await openChat(app);
+  await longPress(app, '请收藏这条');
+  await app.getByTestId('tool-favorite').click();
+  const mark = item(app, '请收藏这条').getByTestId('bubble-favorite');
+  await expect(mark).toHaveText(/已收藏/);
+  await longPress(app, '请收藏这条');
+  await expect(app.getByTestId('tool-favorite')).toHaveText(/取消收藏/);
+  await app.getByTestId('tool-favorite').click();
+  await expect(mark).toHaveCount(0);
+});
+
+test('a chat opened with a target message loads the window around it; a missing one falls back to the newest page', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  const now = Math.floor(Date.now() / 1000);
+  c2cControl(chat.control.state).storeHistory(
+    Array.from({ length: 40 }, (_, i) => ({
+      from: B,
+      to: A,
+      time: now - 4000 + i * 10,
+      text: `消息${i + 1}`,
+    })),
+  );
+  const student = await sdkAs(B);
+  const oldest = await student<Promise<{ data: { messageList: Array<Record<string, any>> } }>>(
+    'getMessageListHopping',
+    { conversationID: `C2C${A}`, direction: 1, time: now - 4001, count: 15 },
+  );
+  const target = oldest.data.messageList.find((m) => m.payload?.text === '消息3')!;
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  const open = (query: string) =>
+    app.evaluate(
+      (url) => window.__moling_test__!.runtime.navigateTo({ url }),
+      `/pages/friend/chat?id=${CHAT}&${query}`,
+    );
+
+  await open(`targetMessageID=${target.ID}&targetTime=${target.time}`);
+  await expect(app.locator(`[id="im${target.ID}"]`)).toHaveClass(/highlighted/);
+  await expect(item(app, '消息1')).toHaveCount(1);
+  await expect(item(app, '消息40')).toHaveCount(0);
+
+  await app.getByRole('button', { name: '返回' }).click();
+  await open(`targetMessageID=gone&targetTime=${now - 5000}`);
+  await expect(item(app, '消息40')).toBeVisible();
+  expect(await app.evaluate(() => window.__moling_test__!.records.toasts.map((t) => t.title))).toContain(
+    '原消息已删除或不可用',
+  );
 });

@@ -365,7 +365,12 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
       if (disposed) return;
       let found: Msg | undefined;
       if (typeof deps.client.findMessage === 'function') {
-        const m = deps.client.findMessage(target.ID) as Msg | undefined;
+        let m: Msg | undefined;
+        try {
+          m = deps.client.findMessage(target.ID) as Msg | undefined;
+        } catch {
+          // Not in the client's memory: the pages decide.
+        }
         if (m && m.conversationID === conversationID) found = m;
       }
       const window = mergeMessages(olderAnswer.messageList, newerAnswer.messageList, found ? [found] : []);
