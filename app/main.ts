@@ -84,6 +84,7 @@ async function main(): Promise<void> {
       './store/appState.ts',
       './common/js/im/chatUtil.ts',
       './common/js/im/messageSending.ts',
+      './common/js/im/chatOperations.ts',
       './common/js/pushUtil.ts',
     ]);
     for (const load of Object.values(services)) Object.assign(hook.app, await load());

@@ -5,6 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { COMMAND } from '../chat-sdk/transport/wire';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
+import { snsControl } from '../dev/chat-service/handlers/sns';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { pointAtChatService } from './chatPeer';
 import { expect, stackOf, test, type Server } from './fixtures';
@@ -148,24 +149,35 @@ test.describe('signing in', () => {
   }
 });
 
-test('the teacher texts the student through the session layer; the service keeps the push record', async ({
-  page,
-  browser,
-  openApp,
-  signIn,
-  server,
-}) => {
+/** The teacher and the student signed in by their stored identities, both ready on the chat service. */
+async function twoUsers(
+  page: Page,
+  browser: Browser,
+  openApp: (o?: object) => Promise<Page>,
+  server: Server,
+) {
+  snsControl(chat.control.state).makeFriends('T1001', 'S2001');
   await pointAtChatService(page, chat);
-  const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
-  const student = await storedUser(browser, server, (await signIn('student@moling.test')).storage);
-  await expect.poll(() => loginsOf('T1001').length).toBeGreaterThan(0);
-  await expect.poll(() => loginsOf('S2001').length).toBeGreaterThan(0);
-  await teacher.waitForFunction(() =>
-    (window.__moling_test__!.app.getChatClient as () => { isReady(): boolean } | null)()?.isReady(),
+  const teacherStored = await server.control<{ storage: Record<string, unknown> }>(
+    'signIn',
+    'teacher@moling.test',
   );
+  const studentStored = await server.control<{ storage: Record<string, unknown> }>(
+    'signIn',
+    'student@moling.test',
+  );
+  const teacher = await openApp({ storage: teacherStored.storage });
+  const student = await storedUser(browser, server, studentStored.storage);
+  for (const app of [teacher, student])
+    await app.waitForFunction(() =>
+      (window.__moling_test__!.app.getChatClient as () => { isReady(): boolean } | null)()?.isReady(),
+    );
+  return { teacher, student };
+}
 
-  const text = `第一条消息 ${Date.now()}`;
-  const sent = await teacher.evaluate(
+/** A text from the teacher's session layer, as the chat input sends it; completes at onDone. */
+function sendText(teacher: Page, text: string) {
+  return teacher.evaluate(
     (t) =>
       new Promise<{ made: boolean; status: unknown; failedType: unknown }>((resolve) => {
         const send = window.__moling_test__!.app.sendMessages as (
@@ -182,11 +194,35 @@ test('the teacher texts the student through the session layer; the service keeps
       }),
     text,
   );
-  expect(sent).toEqual({ made: true, status: 'success', failedType: undefined });
+}
 
-  const record = c2cControl(chat.control.state)
+/** Runs one of the app's chat operations in the page and waits for its callback. */
+function operation(app: Page, name: string, userID: string) {
+  return app.evaluate(
+    ([op, id]) =>
+      new Promise<void>((resolve) =>
+        (window.__moling_test__!.app[op] as (ids: string[], cb: () => void) => void)([id], resolve),
+      ),
+    [name, userID] as const,
+  );
+}
+
+const sentTo = (text: string) =>
+  c2cControl(chat.control.state)
     .messages()
-    .find((m) => m.from === 'T1001' && m.to === 'S2001' && JSON.stringify(m.body).includes(text));
+    .filter((m) => m.from === 'T1001' && m.to === 'S2001' && JSON.stringify(m.body).includes(text));
+
+test('the teacher texts the student through the session layer; the service keeps the push record', async ({
+  page,
+  browser,
+  openApp,
+  server,
+}) => {
+  const { teacher, student } = await twoUsers(page, browser, openApp, server);
+  const text = `第一条消息 ${Date.now()}`;
+  expect(await sendText(teacher, text)).toEqual({ made: true, status: 'success', failedType: undefined });
+
+  const [record] = sentTo(text);
   expect(record?.offlinePushInfo).toMatchObject({ title: '你收到一条新消息', desc: text });
   expect(JSON.parse(String(record?.offlinePushInfo?.ext))).toMatchObject({
     conversationID: 'C2CT1001',
@@ -199,6 +235,34 @@ test('the teacher texts the student through the session layer; the service keeps
     student.locator('[data-route="pages/bar/message"] [data-testid="conversation-row"][data-id="C2CT1001"]'),
   ).toContainText(text, { timeout: 15_000 });
   await student.context().close();
+});
+
+test('once the student ends the friendship a text is refused before the service, and with the student blacklisted it says so', async ({
+  page,
+  browser,
+  openApp,
+  server,
+}) => {
+  const { teacher, student } = await twoUsers(page, browser, openApp, server);
+  try {
+    await operation(student, 'deleteFriend', 'T1001');
+    const text = `不是好友 ${Date.now()}`;
+    expect(await sendText(teacher, text)).toEqual({ made: true, status: 'fail', failedType: 1 });
+    expect(await toasts(teacher)).toContain('当前不是好友关系，暂无法发送消息');
+
+    snsControl(chat.control.state).makeFriends('T1001', 'S2001');
+    await operation(teacher, 'addBlack', 'S2001');
+    const blocked = `已拉黑 ${Date.now()}`;
+    expect(await sendText(teacher, blocked)).toEqual({ made: true, status: 'fail', failedType: 4 });
+    expect(await toasts(teacher)).toContain('你已将对方拉黑，暂时无法发送消息');
+    // Neither text reached the chat service.
+    const sends = chat.control.framesOf(COMMAND.SEND_C2C_MSG).map((f) => JSON.stringify(f.body));
+    expect(sends.filter((b) => b.includes(text) || b.includes(blocked))).toEqual([]);
+  } finally {
+    await operation(teacher, 'removeBlack', 'S2001');
+    snsControl(chat.control.state).makeFriends('T1001', 'S2001');
+    await student.context().close();
+  }
 });
 
 test.describe('agreement links', () => {
