@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type ChatService } from '../../dev/chat-service/server';
 import { transportControl, transportHandlers } from '../../dev/chat-service/handlers/transport';
 import { ERROR_CODE } from '../kernel/constants';
-import type { ChatError } from '../kernel/results';
+import { ChatError, ChatResult } from '../kernel/results';
 import { APP_ID, loopbackPlatform, smallOwner, until, useFakeClock } from '../test/transportHarness';
 import { PHandler } from './PHandler';
-import type { SocketHandler } from './SocketHandler';
+import { PendingRequests, requestTimeout, type SocketHandler } from './SocketHandler';
 import { COMMAND } from './wire';
 
 const map = new PHandler({
@@ -469,3 +469,71 @@ describe('SocketHandler connection events', () => {
     await open(h);
   });
 });
+
+describe('request time-outs and the pending requests', () => {
+  it.each([
+    ['niv_login.wslogin123', 90_000],
+    ['niv_heartbeat.ping7', 3_000],
+    ['niv_openim.sendmsg9', 15_000],
+    ['niv_profile.portrait_get1', 15_000],
+  ])('%s waits %i ms', (requestID, ms) => {
+    expect(requestTimeout(requestID)).toBe(ms);
+  });
+
+  function pendingOf(ts: number, limit: number, seen: string[], name: string) {
+    return {
+      resolve: () => void seen.push(`${name}:ok`),
+      reject: (e: ChatError) => void seen.push(`${name}:${e.code}`),
+      ts,
+      text: `frame of ${name}`,
+      headSeq: 1,
+      limit,
+    };
+  }
+
+  it('deletes an entry before it settles it, and settles each request once', () => {
+    const pending = new PendingRequests();
+    const seen: string[] = [];
+    const sizes: number[] = [];
+    pending.add('a1', { ...pendingOf(0, 1000, seen, 'a'), reject: () => void sizes.push(pending.size) });
+    pending.add('b2', pendingOf(500, 1000, seen, 'b'));
+    expect(pending.expire(999, () => new ChatErrorOf(ERROR_CODE.NETWORK_TIMEOUT))).toBe(0);
+    expect(pending.expire(1000, () => new ChatErrorOf(ERROR_CODE.NETWORK_TIMEOUT))).toBe(1);
+    expect(sizes).toEqual([1]);
+    expect(pending.take('a1')).toBeUndefined();
+    pending.take('b2')!.resolve(new ChatResult());
+    expect(seen).toEqual(['b:ok']);
+    expect(pending.size).toBe(0);
+  });
+
+  it('resends in order with a fresh clock, failing only what the caller drops', () => {
+    const pending = new PendingRequests();
+    const seen: string[] = [];
+    const written: string[] = [];
+    pending.add('x.get_msg1', pendingOf(0, 15_000, seen, 'poll'));
+    pending.add('x.sendmsg2', pendingOf(0, 15_000, seen, 'send'));
+    pending.add('x.ping3', pendingOf(0, 3_000, seen, 'ping'));
+    pending.resendAll(
+      10_000,
+      (id) => (id.includes('get_msg') ? new ChatErrorOf(ERROR_CODE.POLLING_DROPPED_ON_RECONNECT) : undefined),
+      (text) => written.push(text),
+    );
+    expect(written).toEqual(['frame of send', 'frame of ping']);
+    expect(seen).toEqual([`poll:${ERROR_CODE.POLLING_DROPPED_ON_RECONNECT}`]);
+    // The clock restarted at the resend: nothing expires 2.9 s later, the ping at 3 s.
+    expect(pending.expire(12_999, () => new ChatErrorOf(ERROR_CODE.NETWORK_TIMEOUT))).toBe(0);
+    expect(pending.expire(13_000, () => new ChatErrorOf(ERROR_CODE.NETWORK_TIMEOUT))).toBe(1);
+    pending.failAll(() => new ChatErrorOf(ERROR_CODE.NETWORK_ERROR));
+    expect(seen).toEqual([
+      `poll:${ERROR_CODE.POLLING_DROPPED_ON_RECONNECT}`,
+      `ping:${ERROR_CODE.NETWORK_TIMEOUT}`,
+      `send:${ERROR_CODE.NETWORK_ERROR}`,
+    ]);
+  });
+});
+
+class ChatErrorOf extends ChatError {
+  constructor(code: number) {
+    super({ code });
+  }
+}

@@ -84,13 +84,87 @@ interface Pending {
   limit: number;
 }
 
+/**
+ * Answer time limits, in ms, by a text the request ID contains (its command name), first match
+ * wins; every other request waits DEFAULT_REQUEST_TIMEOUT_MS.
+ */
+export const REQUEST_TIMEOUTS: ReadonlyArray<readonly [string, number]> = [
+  [COMMAND.LOGIN, 90_000],
+  [COMMAND.PING, 3_000],
+];
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+export function requestTimeout(requestID: string): number {
+  for (const [name, ms] of REQUEST_TIMEOUTS) if (requestID.includes(name)) return ms;
+  return DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/**
+ * The requests waiting for their answers, by request ID. Every way out deletes the entry before it
+ * settles it, so a request ends exactly once whatever its callbacks do.
+ */
+export class PendingRequests {
+  private readonly _map = new Map<string, Pending>();
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  add(requestID: string, pending: Pending): void {
+    this._map.set(requestID, pending);
+  }
+
+  /** Takes the request an answer belongs to, or nothing for a push. */
+  take(requestID: string): Pending | undefined {
+    const pending = this._map.get(requestID);
+    if (pending) this._map.delete(requestID);
+    return pending;
+  }
+
+  /** Removes and fails every request whose age reached its limit; answers how many. */
+  expire(now: number, fail: (pending: Pending) => ChatError): number {
+    let count = 0;
+    for (const [requestID, pending] of [...this._map]) {
+      if (now - pending.ts < pending.limit) continue;
+      this._map.delete(requestID);
+      pending.reject(fail(pending));
+      count += 1;
+    }
+    return count;
+  }
+
+  /** Each request in insertion order: `drop` answers whether it ends here (failed), else it goes again. */
+  resendAll(
+    now: number,
+    drop: (requestID: string, pending: Pending) => ChatError | undefined,
+    write: (text: string) => void,
+  ): void {
+    for (const [requestID, pending] of [...this._map]) {
+      const error = drop(requestID, pending);
+      if (error) {
+        this._map.delete(requestID);
+        pending.reject(error);
+        continue;
+      }
+      // A resent request starts its clock again.
+      pending.ts = now;
+      write(pending.text);
+    }
+  }
+
+  /** Removes and fails every request. */
+  failAll(fail: (pending: Pending) => ChatError): void {
+    const all = [...this._map.values()];
+    this._map.clear();
+    for (const pending of all) pending.reject(fail(pending));
+  }
+}
+
 const SEQ_LIMIT = 0x8fffffff;
 const MAX_SIZE = 100;
 const MAX_RECONNECT_COUNT = 3;
 const BINARY_MIN_KIT = [2, 2, 6];
 
-const LOGIN_NAME = COMMAND.LOGIN;
-const PING_NAME = COMMAND.PING;
 const POLL_NAME = COMMAND.AV_POLLING;
 const CHECKSUM_EXEMPT = [
   COMMAND.PING,
@@ -178,7 +252,7 @@ function versionAtLeast(text: string, min: number[]): boolean {
 export class SocketHandler {
   private readonly _owner: SocketOwner;
   private readonly _platform: Platform;
-  private readonly _pending = new Map<string, Pending>();
+  private readonly _pending = new PendingRequests();
   private readonly _queue = new Map<string, string>();
   private readonly _resLookups = new Map<string, Record<string, string>>();
   private _state: ConnectionState = 'disconnected';
@@ -290,8 +364,8 @@ export class SocketHandler {
     const requestID = head.servcmd + seq;
     const text = `{"head":${JSON.stringify(head)},"body":${bodyText}}`;
     return new Promise<ChatResult>((resolve, reject) => {
-      const limit = requestID.includes(LOGIN_NAME) ? 90000 : requestID.includes(PING_NAME) ? 3000 : 15000;
-      this._pending.set(requestID, { resolve, reject, ts: now, text, headSeq: seq, limit });
+      const limit = requestTimeout(requestID);
+      this._pending.add(requestID, { resolve, reject, ts: now, text, headSeq: seq, limit });
       if (this._state !== 'connected') {
         this._reConnect();
         return;
@@ -373,12 +447,11 @@ export class SocketHandler {
     }
     const now = this._platform.now();
     this._nextPingTs = now + (this._platform.profile === 'app' ? 5000 : 10000);
-    const pending = this._pending.get(requestID);
+    const pending = this._pending.take(requestID);
     if (!pending) {
       this._owner.onMessage({ head, body });
       return;
     }
-    this._pending.delete(requestID);
     this._owner.addRTT(now - pending.ts);
     // A code in text ("0") reads as its number; one that reads as no number is a failure.
     const raw = body.errorCode;
@@ -429,13 +502,11 @@ export class SocketHandler {
 
   private _checkTimeouts(): void {
     if (this._pending.size === 0) return;
-    const now = this._platform.now();
-    for (const [requestID, pending] of this._pending) {
-      if (now - pending.ts < pending.limit) continue;
-      this._pending.delete(requestID);
-      pending.reject(new ChatError({ code: ERROR_CODE.NETWORK_TIMEOUT, data: { headSeq: pending.headSeq } }));
-      this._owner.onRequestTimeout();
-    }
+    const expired = this._pending.expire(
+      this._platform.now(),
+      (p) => new ChatError({ code: ERROR_CODE.NETWORK_TIMEOUT, data: { headSeq: p.headSeq } }),
+    );
+    for (let i = 0; i < expired; i++) this._owner.onRequestTimeout();
   }
 
   private _checkNativeAppWS(): void {
@@ -517,7 +588,7 @@ export class SocketHandler {
     if (this._state !== 'disconnected') return;
     this._connectTs = this._platform.now();
     this._openTs = 0;
-    this._state = 'connecting';
+    this._setState('connecting', 'connect');
     const id = ++this._clientCount;
     // The new client is current before it can raise anything.
     this._socketID = id;
@@ -538,7 +609,7 @@ export class SocketHandler {
     this._client = client;
     if (typeof client.getClient().readyState !== 'number') {
       this._client = null;
-      this._state = 'disconnected';
+      this._setState('disconnected', 'no socket');
       return;
     }
     this._stat('wsConnect').setMessage(`socketID:${id} url:${url}`).end();
@@ -555,7 +626,7 @@ export class SocketHandler {
       .setCostTime(cost)
       .setMoreMessage(`socketID:${id} res:${safeText(res)}`)
       .end();
-    this._state = 'connected';
+    this._setState('connected', 'open');
     this._reconnectCount = 0;
     this._resend();
     if (this._reconnectFlag) {
@@ -566,23 +637,19 @@ export class SocketHandler {
   }
 
   private _resend(): void {
-    const now = this._platform.now();
-    for (const [requestID, pending] of [...this._pending]) {
-      if (requestID.includes(POLL_NAME)) {
-        // Live-room polling restarts after a reconnect; the old poll ends here.
-        this._pending.delete(requestID);
-        pending.reject(
-          new ChatError({
-            code: ERROR_CODE.POLLING_DROPPED_ON_RECONNECT,
-            message: 'polling restarts after reconnect',
-            data: { headSeq: pending.headSeq },
-          }),
-        );
-        continue;
-      }
-      pending.ts = now;
-      this._write(pending.text);
-    }
+    this._pending.resendAll(
+      this._platform.now(),
+      // Live-room polling restarts after a reconnect; the old poll ends here.
+      (requestID, pending) =>
+        requestID.includes(POLL_NAME)
+          ? new ChatError({
+              code: ERROR_CODE.POLLING_DROPPED_ON_RECONNECT,
+              message: 'polling restarts after reconnect',
+              data: { headSeq: pending.headSeq },
+            })
+          : undefined,
+      (text) => this._write(text),
+    );
     for (const text of this._queue.values()) this._client?.send(text);
     this._queue.clear();
   }
@@ -598,7 +665,7 @@ export class SocketHandler {
       )
       .end(true);
     if (id !== this._socketID) return;
-    this._state = 'disconnected';
+    this._setState('disconnected', 'closed by peer');
     this._client = null;
     this._socketID = -1;
     if (online < 1000) this._owner.onReconnectFailed();
@@ -613,7 +680,7 @@ export class SocketHandler {
       .setLevel('error')
       .end(true);
     if (id !== this._socketID) return;
-    this._state = 'disconnected';
+    this._setState('disconnected', 'socket error');
     this._owner.onError();
   }
 
@@ -623,7 +690,7 @@ export class SocketHandler {
       .setCode(failure.code)
       .end(true);
     if (id !== this._socketID) return;
-    this._state = 'disconnected';
+    this._setState('disconnected', 'connect failed');
     this._client = null;
   }
 
@@ -653,7 +720,7 @@ export class SocketHandler {
     const client = this._client;
     this._client = null;
     this._socketID = -1;
-    this._state = 'disconnected';
+    this._setState('disconnected', 'closed');
     client?.close(code);
   }
 
@@ -665,8 +732,6 @@ export class SocketHandler {
   /** Closes for good: every waiting request fails with NETWORK_ERROR, the rotation starts again. */
   close(): void {
     this._closeConnection(4000);
-    const pending = [...this._pending.values()];
-    this._pending.clear();
     this._seq = this._randomSeq();
     this._queue.clear();
     this._reconnectFlag = false;
@@ -675,9 +740,9 @@ export class SocketHandler {
     this._currentURL = '';
     this._random = 0;
     this._canIUseBinaryFrame = true;
-    for (const p of pending) {
-      p.reject(new ChatError({ code: ERROR_CODE.NETWORK_ERROR, data: { headSeq: p.headSeq } }));
-    }
+    this._pending.failAll(
+      (p) => new ChatError({ code: ERROR_CODE.NETWORK_ERROR, data: { headSeq: p.headSeq } }),
+    );
   }
 
   /** Ends the handler with its instance: closes for good and drops the app-show listener. */
@@ -685,6 +750,13 @@ export class SocketHandler {
     this._closed = true;
     this._removeShowListener?.();
     this.close();
+  }
+
+  /** The one place the connection state changes; each change is logged with its reason. */
+  private _setState(next: ConnectionState, reason: string): void {
+    if (this._state === next) return;
+    Log.l(`SocketHandler state ${this._state} -> ${next} (${reason}) socketID:${this._socketID}`);
+    this._state = next;
   }
 
   private _stat(name: string): StatRecord {
