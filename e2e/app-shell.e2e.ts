@@ -76,9 +76,12 @@ test.describe('app shell in the browser', () => {
     await expect.poll(() => stackOf(page)).toEqual(['pages/bar/message', 'pages/friend/chat']);
     await page.waitForTimeout(350);
     await openChat('GROUP#g1');
-    await expect.poll(() => page.evaluate(() => window.__moling_test__!.top()?.query.id)).toBe('GROUP#g1');
+    // openChat encodes the ID; the runtime hands it on undecoded and the chat screen decodes it once.
+    await expect.poll(() => page.evaluate(() => window.__moling_test__!.top()?.query.id)).toBe('GROUP%23g1');
     expect(await stackOf(page)).toEqual(['pages/bar/message', 'pages/friend/chat']);
-    expect(await page.evaluate(() => decodeURI(location.hash))).toBe('#/pages/friend/chat?id=GROUP#g1');
+    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe(
+      '#/pages/friend/chat?id=GROUP%23g1',
+    );
   });
 
   test('a deep link in the address opens its page, the query handed on undecoded', async ({

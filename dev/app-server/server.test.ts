@@ -207,6 +207,27 @@ describe('WeChat sign-in, care mode and the device report', () => {
     expect((await post('user/getUserList', { user_ids: 'S2001' })).status).toBe(401);
   });
 
+  it('answers user/getStudentTagDetail with the tags set for that user, empty groups otherwise', async () => {
+    const detail = {
+      quorVelTags: ['数学'],
+      enterpriseTags: [{ tags: [{ name: '高一' }] }],
+      personalTags: ['认真'],
+    };
+    server.control.setStudentTags('S2001', detail);
+    const token = server.control.signIn('teacher@moling.test').token;
+    expect((await post('user/getStudentTagDetail', { userId: 'S2001' }, token)).json.data).toEqual(detail);
+    expect((await post('user/getStudentTagDetail', { userId: 'X9' }, token)).json.data).toEqual({
+      quorVelTags: [],
+      enterpriseTags: [],
+      personalTags: [],
+    });
+    expect((await post('user/getStudentTagDetail', {}, token)).json).toMatchObject({
+      code: 0,
+      msg: '参数错误',
+    });
+    expect((await post('user/getStudentTagDetail', { userId: 'S2001' })).status).toBe(401);
+  });
+
   it('takes a device report of texts for a signed-in user only', async () => {
     const { token } = server.control.signIn('teacher@moling.test');
     expect(

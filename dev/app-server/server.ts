@@ -81,6 +81,12 @@ interface Session {
   mobile?: string | null;
 }
 
+export interface StudentTagDetail {
+  quorVelTags: string[];
+  enterpriseTags: Array<{ tags: Array<{ name: string }> }>;
+  personalTags: string[];
+}
+
 export interface AppServerControl {
   /** Requests received so far (optionally of one path). */
   requests(path?: string): RequestRecord[];
@@ -116,6 +122,8 @@ export interface AppServerControl {
   setKefu(value: string): void;
   /** The tags a demo account keeps for one of its contacts (chat user ID), as "user/getUserList" answers them. */
   setContactTags(account: string, userId: string, tags: string[] | null): void;
+  /** The tags "user/getStudentTagDetail" answers for a chat user ID (null: none set). */
+  setStudentTags(userId: string, detail: StudentTagDetail | null): void;
   /** A demo account's record as the server holds it now (nickname, avatar, password, bindings). */
   account(account: string): AccountRecord;
   addEnvelopeCode(code: EnvelopeCode): void;
@@ -276,6 +284,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   const conversationTotals = new Map<number, unknown>();
   // Tags are the caller's own: each account's labels of its contacts, by chat user ID.
   const contactTags = new Map<number, Map<string, string[] | null>>();
+  const studentTags = new Map<string, StudentTagDetail>();
   // Voice texts by user, then by message key: what "imMessage/update" recorded.
   const voiceTexts = new Map<number, Map<string, { voiceText: string; isVoiceDet: 0 | 1 }>>();
 
@@ -427,6 +436,15 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
             ids.map((id) => ({ user_id: id, tag: mine?.get(id) ?? null })),
           ),
         ];
+      }
+      case 'user/getStudentTagDetail': {
+        if (typeof fields.userId !== 'string' || !fields.userId) return [200, reply(0, '参数错误')];
+        const detail = studentTags.get(fields.userId) ?? {
+          quorVelTags: [],
+          enterpriseTags: [],
+          personalTags: [],
+        };
+        return [200, reply(1, 'ok', structuredClone(detail))];
       }
       case 'user/third/v2': {
         // Codes are one-time, as WeChat's are.
@@ -807,6 +825,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     setKefu: (value) => void (kefu = value),
     resetDemoData() {
       accounts.clear();
+      studentTags.clear();
       kefu = '';
       wallet = demoWallet();
     },
@@ -815,6 +834,10 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       let mine = contactTags.get(id);
       if (!mine) contactTags.set(id, (mine = new Map()));
       mine.set(userId, tags === null ? null : [...tags]);
+    },
+    setStudentTags(userId, detail) {
+      if (detail === null) studentTags.delete(userId);
+      else studentTags.set(userId, structuredClone(detail));
     },
     account: (account) => accountOf(demoUser(account)),
     addEnvelopeCode: (code) => wallet.addCode(code),

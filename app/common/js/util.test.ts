@@ -276,8 +276,8 @@ describe('openChat', () => {
     openChat('C2Cu2');
     vi.advanceTimersByTime(300);
     openChat('GROUP@TGS#1');
-    expect(stack()).toEqual(['/pages/bar/message', '/pages/friend/chat?id=GROUP@TGS#1']);
-    expect(rt.getCurrentPages().at(-1)?.query).toEqual({ id: 'GROUP@TGS#1' });
+    expect(stack()).toEqual(['/pages/bar/message', '/pages/friend/chat?id=GROUP%40TGS%231']);
+    expect(rt.getCurrentPages().at(-1)?.query).toEqual({ id: 'GROUP%40TGS%231' });
   });
 
   it('replaces when asked, also from another screen', () => {

@@ -164,7 +164,8 @@ export function openPage(target: string, options: OpenPageOptions = {}): void {
 
 /** Opens a conversation; from a chat screen the new chat replaces it (one chat screen at a time). */
 export function openChat(conversationID: string, replace?: boolean): void {
-  openPage(`/${CHAT_ROUTE}?id=${conversationID}`, {
+  // Query values reach the screen undecoded: a group's "@" and "#" travel encoded.
+  openPage(`/${CHAT_ROUTE}?id=${encodeURIComponent(conversationID)}`, {
     login: true,
     replace: replace || isCurrentPage(CHAT_ROUTE),
   });
