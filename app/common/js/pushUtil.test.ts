@@ -375,7 +375,7 @@ describe('notification routing', () => {
   });
 
   it.each([
-    ['conversationID', { conversationID: 'GROUP#g1' }, ['navigateTo', '/pages/friend/chat?id=GROUP#g1']],
+    ['conversationID', { conversationID: 'GROUP#g1' }, ['navigateTo', '/pages/friend/chat?id=GROUP%23g1']],
     ['conversation_id', { conversation_id: 'C2CS2001' }, ['navigateTo', '/pages/friend/chat?id=C2CS2001']],
     [
       'a group sender',
