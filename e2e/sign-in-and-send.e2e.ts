@@ -265,6 +265,46 @@ test('once the student ends the friendship a text is refused before the service,
   }
 });
 
+test('care mode: a reload shows the local value before user/index answers; a refused switch turns the look on and back', async ({
+  page,
+  openApp,
+  signIn,
+  server,
+}) => {
+  await pointAtChatService(page, chat);
+  const root = (route: string) => page.locator(`[data-route="${route}"] .rt-page-body > div`);
+  try {
+    await server.control('setUserCareMode', 'teacher@moling.test', 1);
+    const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+    await expect(root('pages/bar/message')).toHaveClass(/care-mode/);
+    await expect
+      .poll(async () => (await storage(app))['moling:care-mode:v1:T1001'] ?? '')
+      .toContain('"careMode":1');
+
+    // The server now says off, slowly: after the reload the device's value shows until it answers.
+    await server.control('setUserCareMode', 'teacher@moling.test', 0);
+    await server.control('clearRequests');
+    await server.control('fault', 'user/index', { delayMs: 3000, times: 1 });
+    await app.reload();
+    await expect(root('pages/bar/message')).toHaveClass(/care-mode/);
+    expect(await server.control<unknown[]>('requests', 'user/index')).toHaveLength(1);
+    await expect(root('pages/bar/message')).not.toHaveClass(/care-mode/, { timeout: 10_000 });
+
+    await app.evaluate(() => window.__moling_test__!.runtime.navigateTo({ url: '/pages/bar/settings' }));
+    const care = app.locator('[data-route="pages/bar/settings"]').getByTestId('care-switch');
+    await expect(care).toHaveAttribute('aria-checked', 'false');
+    await server.control('fault', 'user/setCareMode', { delayMs: 800, status: 500, times: 1 });
+    await care.tap();
+    await expect(root('pages/bar/settings')).toHaveClass(/care-mode/);
+    await expect.poll(() => toasts(app)).toContain('设置失败，请重试');
+    await expect(root('pages/bar/settings')).not.toHaveClass(/care-mode/);
+    await expect(care).toHaveAttribute('aria-checked', 'false');
+  } finally {
+    await server.control('setUserCareMode', 'teacher@moling.test', 0);
+    await server.control('clearFaults');
+  }
+});
+
 test.describe('agreement links', () => {
   const frameText = (app: Page) => app.frameLocator('[data-testid="rt-browser"] iframe').locator('body');
 
