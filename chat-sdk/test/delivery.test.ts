@@ -36,14 +36,22 @@ async function cut(p: Peer, refuseUpgrade = false): Promise<void> {
   await until(() => expect(p.instance.isReady()).toBe(true), 5000);
 }
 
-/** Sends `count` texts with at most `inFlight` pending; answers the resolved and the failed ones. */
-async function sendMany(from: Peer, to: string, count: number, inFlight: number) {
+/** Sends `count` texts with at most `inFlight` pending; answers the resolved and the failed ones.
+ * `gate(n)` holds the n-th send back until the test lets it go. */
+async function sendMany(
+  from: Peer,
+  to: string,
+  count: number,
+  inFlight: number,
+  gate: (n: number) => Promise<void> = async () => undefined,
+) {
   const resolved: Message[] = [];
   const failed: { code: unknown }[] = [];
   let next = 0;
   const worker = async () => {
     while (next < count) {
       const n = next++;
+      await gate(n);
       const m = from.call<Message>('createTextMessage', {
         to,
         conversationType: TYPES.CONV_C2C,
@@ -66,8 +74,14 @@ describe('delivery under faults', () => {
     const a = await w.peer('DF-a');
     const b = await w.peer('DF-b');
     w.service.control.setFaults({ seed: 11, dropPush: 0.05, duplicate: 0.05, delayMs: [0, 25] });
-    const sending = sendMany(a, 'DF-b', 2000, 50);
     let cuts = 0;
+    // The sends wait for the first two cuts at a third and at two thirds of the way, so a fast
+    // sender cannot finish before them.
+    const gate = async (n: number) => {
+      const needed = n >= 1300 ? 2 : n >= 600 ? 1 : 0;
+      while (cuts < needed) await settle(20);
+    };
+    const sending = sendMany(a, 'DF-b', 2000, 50, gate);
     let done = false;
     void sending.then(() => (done = true));
     while (!done && cuts < 3) {
