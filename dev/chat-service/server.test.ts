@@ -206,6 +206,8 @@ describe('the chat-service stand-in', () => {
   it('closes at once with an HTTP client still holding a connection mid-request', async () => {
     service = await start({ port: 0, handlers: [echo] });
     const socket = connectTcp(service.port, '127.0.0.1');
+    // The server ends this connection by destroying it: a reset is the expected end, not a fault.
+    socket.on('error', () => undefined);
     await new Promise((resolve) => socket.once('connect', resolve));
     // Headers promise a body that never comes: the server waits for it until told to stop.
     socket.write('POST /v3/probe HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 100\r\n\r\npartial');
