@@ -57,8 +57,10 @@ describe('SocketHandler frame', () => {
   it('writes head members in template order, then servcmd and seq, with reqtime and the body CRC-32', async () => {
     const { handler: h } = build();
     await open(h);
+    const sentAt = Math.floor(Date.now() / 1000);
     const answered = h.send(record(COMMAND.QUIT_GRP, { groupID: '群-1' }));
     const frame = await service.control.waitForFrame((f) => f.command === COMMAND.QUIT_GRP);
+    const seenAt = Math.floor(Date.now() / 1000);
     expect(Object.keys(frame.head!)).toEqual([
       'ver',
       'platform',
@@ -73,7 +75,9 @@ describe('SocketHandler frame', () => {
     const bodyText = frame.raw.slice(frame.raw.indexOf(',"body":') + 8, -1);
     expect(bodyText).toBe('{"GroupId":"群-1"}');
     expect(frame.head!.cs).toBe(crc32(Buffer.from(bodyText, 'utf8')));
-    expect(frame.head!.reqtime).toBe(Math.floor(Date.now() / 1000));
+    // The stamp is the second of the write, which a loaded machine may see turn over.
+    expect(frame.head!.reqtime).toBeGreaterThanOrEqual(sentAt);
+    expect(frame.head!.reqtime).toBeLessThanOrEqual(seenAt);
     expect(transportControl(service.control).csMismatches()).toBe(0);
     // No handler serves it: the strict peer's error answer fails the request under its seq.
     const error = (await answered.catch((e: unknown) => e)) as ChatError;
