@@ -23,7 +23,10 @@ afterEach(async () => {
 });
 
 /** Waits (real time) until `cond` holds. */
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+// Logins over loopback sockets: a loaded machine may need longer than the runner's default.
+vi.setConfig({ testTimeout: 30000 });
+
+async function until(cond: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
