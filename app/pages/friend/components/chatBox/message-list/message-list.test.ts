@@ -38,6 +38,9 @@ vi.mock('../../../../../common/js/im/chatUtil', async (original) => {
 
 const { default: MessageList } = await import('./index.vue');
 const { default: MessageTool } = await import('./message-elements/message-tool/message-tool.vue');
+const { default: MessageQuote } = await import('./message-elements/message-quote/message-quote.vue');
+const { default: MessageCustom } = await import('./message-elements/message-custom/message-custom.vue');
+const { default: MessageGroup } = await import('./message-elements/message-group/message-group.vue');
 
 let rt: MemoryRuntime;
 beforeEach(() => {
@@ -249,5 +252,65 @@ describe('message-tool', () => {
     expect(toasts()).toEqual(shown);
     expect(w.emitted('revoked')).toBeUndefined();
     expect(w.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('notice elements', () => {
+  it('a tap on the quote box raises locate and goes no further', async () => {
+    const quote = {
+      messageID: 'q',
+      sequence: null,
+      time: 1,
+      type: 'text',
+      from: 'S1',
+      nick: '小明',
+      summary: '原文',
+    };
+    const outer = vi.fn();
+    const w = mount({
+      components: { MessageQuote },
+      template: '<div @click="outer"><MessageQuote :quote="quote" @locate="locate" /></div>',
+      data: () => ({ quote }),
+      methods: { outer, locate: vi.fn() },
+    });
+    await w.find('[data-testid="message-quote"]').trigger('click');
+    expect(w.findComponent(MessageQuote).emitted('locate')).toEqual([[quote]]);
+    expect(outer).not.toHaveBeenCalled();
+    expect(w.text()).toBe('小明原文');
+  });
+
+  it.each([
+    [
+      'an answered video call',
+      { actionType: 1, inviter: 'T1001' },
+      { cmd: 'hangup', call_type: 2, call_end: 65 },
+      'video',
+      false,
+    ],
+    ['a rejected voice call', { actionType: 4 }, { call_type: 1 }, 'voice', true],
+  ])('the call card of %s', (_name, l1, l2, icon, missed) => {
+    const w = mount(MessageCustom, {
+      props: {
+        messageItem: {
+          type: 'NIVCustomElem',
+          flow: 'out',
+          from: 'T1001',
+          payload: {
+            data: JSON.stringify({ businessID: 1, inviteID: 'k', ...l1, data: JSON.stringify(l2) }),
+          },
+        },
+      },
+    });
+    const card = w.find('[data-testid="call-card"]');
+    expect(card.classes('out')).toBe(true);
+    expect(card.classes('missed')).toBe(missed);
+    expect(w.find(`[data-testid="call-${icon}-icon"]`).exists()).toBe(true);
+  });
+
+  it('a custom message that is neither a call nor a link card draws nothing; an empty group tip neither', () => {
+    const other = { type: 'NIVCustomElem', payload: { data: JSON.stringify({ businessID: 'other' }) } };
+    expect(mount(MessageCustom, { props: { messageItem: other } }).html()).toBe('<!--v-if-->');
+    const tip = { type: 'NIVGroupTipElem', payload: { operationType: 9 } };
+    expect(mount(MessageGroup, { props: { messageItem: tip } }).html()).toBe('<!--v-if-->');
   });
 });
