@@ -146,8 +146,7 @@ describe('the guard', () => {
     // Without a service the LOGIN waits for its answer; the reason is read meanwhile.
     void c.login({ userID: 'u1', userSig: 'sig-secret-1' }).catch(() => undefined);
     const failure = await c.getConversationList().catch((e: unknown) => e);
-    // A login that fails (no sign-in module, or no service) leaves the reason the sign-in set.
-    expect([ERROR_CODE.LOGGING_IN, ERROR_CODE.LOGIN_FAILED]).toContain((failure as ChatError).code);
+    expect((failure as ChatError).code).toBe(ERROR_CODE.LOGGING_IN);
   });
 
   it.each([

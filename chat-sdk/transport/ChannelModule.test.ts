@@ -232,6 +232,19 @@ describe('ChannelModule HTTP side channels', () => {
     it.channel.onRequestTimeout();
     expect(diagnose).toHaveBeenCalledTimes(2);
   });
+
+  it('starts no second diagnosis for a time-out 25 s after the first, one at 30 s', async () => {
+    useFakeClock();
+    const it = await connected();
+    const diagnose = vi.spyOn(it.channel, 'diagnose');
+    it.channel.onRequestTimeout();
+    vi.advanceTimersByTime(25000);
+    it.channel.onRequestTimeout();
+    expect(diagnose).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    it.channel.onRequestTimeout();
+    expect(diagnose).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('HTTP calls at destroy', () => {

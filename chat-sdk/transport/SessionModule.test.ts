@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import type { ModuleManager } from '../kernel/ModuleManager';
+import type { QualityStatModule } from '../kernel/QualityStatModule';
 import { LOG_LEVEL, Log } from '../kernel/logger';
 import type { ChatError } from '../kernel/results';
 import type { SignModule } from '../kernel/SignModule';
@@ -264,6 +265,28 @@ describe('SessionModule re-login', () => {
     expect(it.session.isIncrementalSync()).toBe(incremental);
     await until(() => expect(it.stats('reLogin')).toHaveLength(1));
     expect(it.stats('reLogin')[0].message).toMatch(/^socketID:\d+ instanceID:\d+ customStatus:/);
+  });
+
+  it('feeds the quality statistics from the real socket: requests counted, round trips timed', async () => {
+    const it = await connected();
+    await it.login('u1');
+    const quality = it.manager.get<QualityStatModule>(MODULE_ID.QualityStatModule)!;
+    const counted = vi.spyOn(quality, 'addRequestCount');
+    const timed = vi.spyOn(quality, 'addRTT');
+    await it.session.req({ P: COMMAND.HELLO, data: { isWebRuntime: 0 } });
+    // The sign-in's own follow-up requests may go too; each is counted and each answer timed.
+    expect(counted).toHaveBeenCalled();
+    expect(timed).toHaveBeenCalled();
+    for (const [ms] of timed.mock.calls) expect(ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it('syncs incrementally up to 300 s offline, that second included', async () => {
+    const it = await connected();
+    const after = (seconds: number) => {
+      it.session.onReconnected(seconds);
+      return it.session.isIncrementalSync();
+    };
+    expect([after(299.9), after(300), after(300.001), after(0)]).toEqual([true, true, false, true]);
   });
 
   it('has the modules catch up in order after a re-login, recovery once the sync is done', async () => {
