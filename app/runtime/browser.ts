@@ -1,6 +1,6 @@
 // The runtime on the real web APIs: localStorage, fetch and XMLHttpRequest (upload progress),
 // the address bar's hash for the top page, page visibility for show and hide.
-import { browserCompressImage, browserPickFiles } from './pickers';
+import { browserCompressImage, browserMediaDuration, browserPickFiles } from './pickers';
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
 import { decodeHashPath, encodeHashPath } from './query';
@@ -83,6 +83,7 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       temp: new TempArea((blob) => URL.createObjectURL(blob)),
       pickFiles: browserPickFiles,
       compressImage: browserCompressImage,
+      mediaDuration: browserMediaDuration,
       newAudio: (resolveSrc) => new BrowserAudioContext(resolveSrc),
       openDocument: browserOpenDocument,
       onTopChange(page) {

@@ -10,6 +10,7 @@ import type {
   ActionSheetOptions,
   AlbumSaveOptions,
   ChooseImageSuccess,
+  ChooseVideoSuccess,
   FileInfo,
   InnerAudioContext,
   OpenDocumentOptions,
@@ -71,6 +72,8 @@ export interface RuntimeBackend {
   newAudio(resolveSrc: (src: string) => string): AudioContextBase;
   /** Asks the user for files; an empty list is a cancel. Absent: every pick is cancelled. */
   pickFiles?(req: { accept: string; multiple: boolean; camera: boolean }): Promise<File[]>;
+  /** The length of a picked video in seconds; absent or undefined: unknown. */
+  mediaDuration?(file: Blob): Promise<number | undefined>;
   /** Scales a picture down and re-encodes it; absent: pictures are kept as picked. */
   compressImage?(file: Blob): Promise<Blob>;
   /** Hands a file to the document viewer; absent: recorded only. */
@@ -1037,6 +1040,28 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
           tempFiles.push({ path, size: blob.size });
         }
         return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      };
+      return settle(run(), opts);
+    },
+    chooseVideo(opts = {}) {
+      const run = async (): Promise<ChooseVideoSuccess> => {
+        const sources = opts.sourceType ?? ['album', 'camera'];
+        const picked = backend.pickFiles
+          ? await backend.pickFiles({
+              accept: 'video/*',
+              multiple: false,
+              camera: sources.length === 1 && sources[0] === 'camera',
+            })
+          : [];
+        const file = picked.find((f) => f.type.startsWith('video/'));
+        if (!file) throw fail('chooseVideo:fail cancel');
+        const duration = backend.mediaDuration ? await backend.mediaDuration(file) : undefined;
+        const limit = Number(opts.maxDuration ?? 60);
+        if (duration !== undefined && Number.isFinite(limit) && duration > limit)
+          throw fail('chooseVideo:fail video too long');
+        // The browser cannot re-encode a video: "compressed" keeps the file as picked.
+        const tempFilePath = backend.temp.put(file, extensionFor(file.name, file.type) || 'mp4');
+        return { tempFilePath, duration: duration ?? 0, size: file.size };
       };
       return settle(run(), opts);
     },

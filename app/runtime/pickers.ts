@@ -48,3 +48,20 @@ export async function browserCompressImage(file: Blob): Promise<Blob> {
     return file;
   }
 }
+
+/** A video's length in seconds from its metadata; undefined when the browser cannot read it. */
+export function browserMediaDuration(file: Blob): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    const done = (value: number | undefined): void => {
+      URL.revokeObjectURL(url);
+      video.removeAttribute('src');
+      resolve(value);
+    };
+    video.preload = 'metadata';
+    video.onloadedmetadata = () => done(Number.isFinite(video.duration) ? video.duration : undefined);
+    video.onerror = () => done(undefined);
+    video.src = url;
+  });
+}

@@ -120,6 +120,20 @@ export interface ChooseImageSuccess {
   tempFiles: Array<{ path: string; size: number }>;
 }
 
+export interface ChooseVideoOptions extends Callbacks<ChooseVideoSuccess> {
+  sourceType?: Array<'album' | 'camera'>;
+  /** Longer videos are refused (seconds, default 60). */
+  maxDuration?: number;
+  compressed?: boolean;
+}
+
+export interface ChooseVideoSuccess {
+  tempFilePath: string;
+  /** Seconds; 0 when the platform could not tell. */
+  duration: number;
+  size: number;
+}
+
 export interface FileInfo {
   size: number;
 }
@@ -586,6 +600,9 @@ export interface Runtime {
   /** Lets the user pick pictures (album or camera); they land in the temporary area. Cancelled:
    * fails with "chooseImage:fail cancel". */
   chooseImage(opts?: ChooseImageOptions): Promise<ChooseImageSuccess>;
+  /** One video from the album or the camera, into the temporary area with its extension; longer
+   * than `maxDuration` fails with "chooseVideo:fail video too long". */
+  chooseVideo(opts?: ChooseVideoOptions): Promise<ChooseVideoSuccess>;
   /** The size of a file the runtime gave out (temporary area) or of an address. */
   getFileInfo(opts: { filePath: string } & Callbacks<FileInfo>): Promise<FileInfo>;
 
