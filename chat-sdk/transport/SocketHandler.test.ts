@@ -449,6 +449,34 @@ describe('SocketHandler connection events', () => {
     expect(platform.urls).toHaveLength(5);
   });
 
+  it('draws a new URL random on every forced reconnect', () => {
+    const { handler: h, platform } = build({ hosts: { socket: service.origin } });
+    h.forcedReconnect();
+    h.forcedReconnect();
+    const randoms = platform.urls.map((u) => new URLSearchParams(u.split('?')[1]).get('random'));
+    expect(randoms).toHaveLength(3);
+    expect(new Set(randoms).size).toBe(3);
+  });
+
+  it('starts its forced-reconnect count again at every open', async () => {
+    const { handler: h, calls, platform } = build({ hosts: { socket: service.origin }, online: () => false });
+    for (let i = 0; i < 3; i++) h.forcedReconnect();
+    await open(h);
+    // Three more tries go out without asking the network, as after the first connection.
+    for (let i = 0; i < 3; i++) h.forcedReconnect();
+    expect(platform.urls).toHaveLength(7);
+    expect(calls).not.toContain('onReconnectFailed');
+  });
+
+  it('close gives binary frames back for the next connection', () => {
+    let dev = true;
+    const { handler: h } = build({ hosts: { socket: service.origin }, ctx: { isDevMode: () => dev } });
+    expect(h.canIUseBinaryFrame()).toBe(false);
+    dev = false;
+    h.close();
+    expect(h.canIUseBinaryFrame()).toBe(true);
+  });
+
   it('reconnects on app show while disconnected, in the app profile only', async () => {
     const { handler: h, platform } = build();
     await open(h);
