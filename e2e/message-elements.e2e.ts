@@ -236,6 +236,8 @@ test('draws each kind of message with its pictures; a file opens as a download; 
     /\/im\/assets\/face-elem\/%E5%BC%80%E5%BF%83@2x\.png$/,
   );
   await expect(bubble(app, 'video').getByTestId('message-video')).toBeVisible();
+  // The video carries the cover the upload service made for it.
+  await expect(bubble(app, 'video').getByTestId('video-snapshot')).toBeVisible();
   await expect(bubble(app, 'voice1').getByTestId('audio-time')).toHaveText('0″ / 4″');
   await expect(bubble(app, 'voice1').getByTestId('slider')).toBeEnabled();
   await allPicturesLoaded(app);
