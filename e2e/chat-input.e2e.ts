@@ -1,0 +1,115 @@
+// The chat input at a phone viewport against the stand-ins: the teacher (A) types in the page, the
+// student (B) is an SDK instance of this process that reads what arrived.
+import type { Page } from '@playwright/test';
+import { MODULE_TABLE } from '../chat-sdk/modules';
+import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
+import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
+import { GroupModule } from '../chat-sdk/groups/GroupModule';
+import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
+import { c2cControl } from '../dev/chat-service/handlers/c2c';
+import { start, type ChatService } from '../dev/chat-service/server';
+import { issueUserSig } from '../dev/usersig';
+import { pointAtChatService } from './chatPeer';
+import { expect, stackOf, test } from './fixtures';
+
+const A = 'T1001';
+const B = 'S2001';
+const CHAT = `C2C${B}`;
+
+let chat: ChatService;
+const peers: ChatInstance[] = [];
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+test.beforeEach(async () => {
+  chat = await start({ port: 0 });
+});
+test.afterEach(async () => {
+  for (const p of peers.splice(0)) await p.destroy();
+  await chat.close();
+});
+
+type Call = <T = unknown>(name: string, ...args: unknown[]) => T;
+
+async function sdkAs(userID: string): Promise<Call> {
+  const instance = new ChatInstance(
+    {
+      SDKAppID: DEMO_SDK_APP_ID,
+      platform: createNodePlatform({ worker: false }),
+      hosts: { socket: chat.origin, http: chat.httpOrigin },
+      modules: { 'group-module': GroupModule },
+    } as never,
+    MODULE_TABLE,
+  );
+  instance.setLogLevel(4);
+  peers.push(instance);
+  const userSig = issueUserSig({ userID, sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 });
+  await instance.login({ userID, userSig });
+  await expect.poll(() => instance.isReady()).toBe(true);
+  return (name, ...args) => instance.invoke(name, args) as never;
+}
+
+const item = (app: Page, text: string) =>
+  app.locator('[data-testid="message-item"]').filter({
+    has: app.locator('[data-testid="message-text"]', { hasText: new RegExp(`^${text}( |$)`) }),
+  });
+/** A long press as a finger makes it: touch start, a pause, touch end. */
+async function longPress(app: Page, text: string): Promise<void> {
+  const target = item(app, text).getByTestId('message-bubble');
+  await target.dispatchEvent('touchstart', { touches: [{ identifier: 1, clientX: 200, clientY: 200 }] });
+  await app.waitForTimeout(500);
+  await target.dispatchEvent('touchend', { touches: [] });
+}
+
+async function openChat(app: Page, id = CHAT): Promise<void> {
+  await app.locator(`[data-testid="conversation-row"][data-id="${id}"]`).click();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/chat']);
+}
+
+async function received(student: Call): Promise<Array<Record<string, any>>> {
+  const res = student<Promise<{ data: { messageList: Array<Record<string, any>> } }>>('getMessageList', {
+    conversationID: `C2C${A}`,
+  });
+  return (await res).data.messageList.filter((m) => m.from === A);
+}
+
+test('a text with an emoji and a quoted reply reach the peer; the box empties after each send', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  const now = Math.floor(Date.now() / 1000);
+  c2cControl(chat.control.state).storeHistory([{ from: B, to: A, time: now - 60, text: '在吗' }]);
+  await pointAtChatService(page, chat);
+  const student = await sdkAs(B);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await openChat(app);
+  await expect(item(app, '在吗')).toBeVisible();
+
+  const box = app.getByTestId('message-input').locator('textarea');
+  await box.fill('你好');
+  await app.getByTestId('emoji-button').click();
+  await app.locator('[data-emoji="[微笑]"]').click();
+  await expect(box).toHaveValue('你好[微笑]');
+  await app.getByTestId('send-button').click();
+  await expect(box).toHaveValue('');
+  await expect(app.getByTestId('more-button')).toBeVisible();
+  await expect
+    .poll(async () => (await received(student)).map((m) => m.payload?.text))
+    .toEqual(['你好[微笑]']);
+  await expect(app.locator('[data-testid="message-text"] img').last()).toHaveAttribute(
+    'src',
+    /emoji_49@2x\.png$/,
+  );
+
+  // Quote B's message and reply: the bar closes once the message is made, B gets the quote.
+  await longPress(app, '在吗');
+  await app.getByTestId('tool-quote').click();
+  await expect(app.getByTestId('quote-bar')).toContainText('在吗');
+  await box.fill('收到');
+  await app.getByTestId('send-button').click();
+  await expect(app.getByTestId('quote-bar')).toHaveCount(0);
+  await expect.poll(async () => (await received(student)).map((m) => m.payload?.text)).toContain('收到');
+  const reply = (await received(student)).find((m) => m.payload?.text === '收到')!;
+  expect(JSON.parse(reply.cloudCustomData).quote).toMatchObject({ type: 'text', summary: '在吗', from: B });
+});
