@@ -6,7 +6,14 @@ import { ERROR_CODE } from '../kernel/constants';
 import { ChatError, ChatResult } from '../kernel/results';
 import { APP_ID, loopbackPlatform, smallOwner, until, useFakeClock } from '../test/transportHarness';
 import { PHandler } from './PHandler';
-import { PendingRequests, requestTimeout, type SocketHandler } from './SocketHandler';
+import type { HostSet } from '../kernel/hosts';
+import {
+  HOST_ROTATION,
+  PendingRequests,
+  requestTimeout,
+  type RotationStep,
+  type SocketHandler,
+} from './SocketHandler';
 import { COMMAND } from './wire';
 
 const map = new PHandler({
@@ -569,3 +576,88 @@ class ChatErrorOf extends ChatError {
     super({ code });
   }
 }
+
+describe('the host rotation', () => {
+  const set = {
+    DEFAULT: 'wss://d.test',
+    DEFAULT0: 'wss://*.d.test',
+    IPV6: 'wss://v6.test',
+    BACKUP: 'wss://b.test',
+    BACKUP_WEB: 'wss://w*.test',
+    BACKUP_CN: '',
+    ANYCAST: 'wss://any.test',
+    STAT: '',
+    BRQ_IPV6: '',
+  } as HostSet;
+  /** The addresses tried from the first on, for one profile and host set. */
+  function walk(browser: boolean, hosts: HostSet, steps: number): string[] {
+    let url = '';
+    let anycast = hosts.ANYCAST;
+    const out: string[] = [];
+    for (let i = 0; i < steps; i++) {
+      const step: RotationStep = {
+        set: hosts,
+        url,
+        appID: '1400000001',
+        browser,
+        anycast,
+        independentDomainDisabled: false,
+        webBackupNumber: () => 12345,
+        isWebBackup: (u) => u === 'wss://w12345.test',
+      };
+      const rule = HOST_ROTATION.find((r) => r.when(step));
+      if (rule) url = rule.next(step);
+      if (rule?.spendsAnycast) anycast = '';
+      out.push(url);
+    }
+    return out;
+  }
+
+  it.each([
+    [
+      'the phone app',
+      false,
+      set,
+      [
+        'wss://1400000001.d.test',
+        'wss://d.test',
+        'wss://v6.test',
+        'wss://b.test',
+        'wss://d.test',
+        'wss://v6.test',
+      ],
+    ],
+    [
+      'a browser, anycast once',
+      true,
+      set,
+      [
+        'wss://1400000001.d.test',
+        'wss://d.test',
+        'wss://v6.test',
+        'wss://w12345.test',
+        'wss://any.test',
+        'wss://d.test',
+        'wss://v6.test',
+        'wss://w12345.test',
+        'wss://d.test',
+      ],
+    ],
+    [
+      'a set with a mainland backup',
+      false,
+      { ...set, BACKUP_CN: 'wss://cn.test' },
+      [
+        'wss://1400000001.d.test',
+        'wss://d.test',
+        'wss://v6.test',
+        'wss://b.test',
+        'wss://cn.test',
+        'wss://d.test',
+      ],
+    ],
+    ['a set without a backup', false, { ...set, BACKUP: '' }, ['wss://d.test', 'wss://d.test']],
+  ])('%s', (_label, browser, hosts, expected) => {
+    expect(walk(browser, hosts, expected.length)).toEqual(expected);
+  });
+});

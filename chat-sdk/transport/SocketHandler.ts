@@ -240,6 +240,61 @@ class SocketClient {
   }
 }
 
+/** What one step of the host rotation looks at. */
+export interface RotationStep {
+  set: HostSet;
+  /** The address of the last try ("" before the first). */
+  url: string;
+  appID: string;
+  browser: boolean;
+  /** The anycast address while it is unspent, else "". */
+  anycast: string;
+  independentDomainDisabled: boolean;
+  webBackupNumber(): number;
+  isWebBackup(url: string): boolean;
+}
+
+/**
+ * The host rotation, in order: the first rule whose `when` holds gives the next address. A step
+ * that matches no rule keeps the address.
+ */
+export const HOST_ROTATION: ReadonlyArray<{
+  name: string;
+  when(s: RotationStep): boolean;
+  next(s: RotationStep): string;
+  spendsAnycast?: boolean;
+}> = [
+  { name: 'one host only', when: (s) => !s.set.BACKUP, next: (s) => s.set.DEFAULT },
+  {
+    name: 'first try',
+    when: (s) => s.url === '',
+    next: (s) => (s.independentDomainDisabled ? s.set.DEFAULT : s.set.DEFAULT0.replace('*', s.appID)),
+  },
+  { name: 'after the application host', when: (s) => s.url.includes(s.appID), next: (s) => s.set.DEFAULT },
+  { name: 'after the default', when: (s) => s.url === s.set.DEFAULT, next: (s) => s.set.IPV6 },
+  {
+    name: 'after IPv6',
+    when: (s) => s.url === s.set.IPV6,
+    next: (s) => (s.browser ? s.set.BACKUP_WEB.replace('*', String(s.webBackupNumber())) : s.set.BACKUP),
+  },
+  {
+    name: 'after the backup',
+    when: (s) => s.url === s.set.BACKUP || s.isWebBackup(s.url),
+    next: (s) => s.set.BACKUP_CN || (s.browser && s.anycast ? s.anycast : s.set.DEFAULT),
+  },
+  {
+    name: 'after the mainland backup',
+    when: (s) => !!s.set.BACKUP_CN && s.url === s.set.BACKUP_CN,
+    next: (s) => (s.browser && s.anycast ? s.anycast : s.set.DEFAULT),
+  },
+  {
+    name: 'after anycast',
+    when: (s) => !!s.anycast && s.url === s.anycast,
+    next: (s) => s.set.DEFAULT,
+    spendsAnycast: true,
+  },
+];
+
 function versionAtLeast(text: string, min: number[]): boolean {
   const parts = text.split('.').map((p) => Number.parseInt(p, 10) || 0);
   for (let i = 0; i < min.length; i++) {
@@ -544,24 +599,20 @@ export class SocketHandler {
     const appID = String(ctx.getSDKAppID());
     const browser = this._platform.profile === 'browser';
     const anycast = this._anycastUsed ? '' : set.ANYCAST;
-    const url = this._currentURL;
-    if (!set.BACKUP) {
-      this._currentURL = set.DEFAULT;
-    } else if (url === '') {
-      this._currentURL = ctx.isIndependentDomainDisabled() ? set.DEFAULT : set.DEFAULT0.replace('*', appID);
-    } else if (url.includes(appID)) {
-      this._currentURL = set.DEFAULT;
-    } else if (url === set.DEFAULT) {
-      this._currentURL = set.IPV6;
-    } else if (url === set.IPV6) {
-      this._currentURL = browser ? set.BACKUP_WEB.replace('*', String(this._webBackupNumber())) : set.BACKUP;
-    } else if (url === set.BACKUP || this._isWebBackup(url)) {
-      this._currentURL = set.BACKUP_CN || (browser && anycast ? anycast : set.DEFAULT);
-    } else if (set.BACKUP_CN && url === set.BACKUP_CN) {
-      this._currentURL = browser && anycast ? anycast : set.DEFAULT;
-    } else if (anycast && url === anycast) {
-      this._anycastUsed = true;
-      this._currentURL = set.DEFAULT;
+    const step = {
+      set,
+      url: this._currentURL,
+      appID,
+      browser,
+      anycast,
+      independentDomainDisabled: ctx.isIndependentDomainDisabled(),
+      webBackupNumber: () => this._webBackupNumber(),
+      isWebBackup: (url: string) => this._isWebBackup(url),
+    };
+    const rule = HOST_ROTATION.find((r) => r.when(step));
+    if (rule) {
+      this._currentURL = rule.next(step);
+      if (rule.spendsAnycast) this._anycastUsed = true;
     }
     const proxy = ctx.getProxyServer();
     if (proxy) this._currentURL = proxy;
