@@ -73,18 +73,25 @@ async function received(student: Call): Promise<Array<Record<string, any>>> {
   return (await res).data.messageList.filter((m) => m.from === A);
 }
 
-test('a text with an emoji and a quoted reply reach the peer; the box empties after each send', async ({
+test('the peer tags show; a text with an emoji and a quoted reply reach the peer; settings and the browser Back', async ({
   page,
   openApp,
   signIn,
+  server,
 }) => {
   const now = Math.floor(Date.now() / 1000);
   c2cControl(chat.control.state).storeHistory([{ from: B, to: A, time: now - 60, text: '在吗' }]);
   await pointAtChatService(page, chat);
   const student = await sdkAs(B);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await server.control('setStudentTags', B, {
+    quorVelTags: ['数学'],
+    enterpriseTags: [{ tags: [{ name: '高一' }] }],
+    personalTags: ['认真'],
+  });
   await openChat(app);
   await expect(item(app, '在吗')).toBeVisible();
+  await expect(app.locator('[data-testid="chat-tags"] .tag')).toHaveText(['数学', '高一', '认真']);
 
   const box = app.getByTestId('message-input').locator('textarea');
   await box.fill('你好');
@@ -112,4 +119,15 @@ test('a text with an emoji and a quoted reply reach the peer; the box empties af
   await expect.poll(async () => (await received(student)).map((m) => m.payload?.text)).toContain('收到');
   const reply = (await received(student)).find((m) => m.payload?.text === '收到')!;
   expect(JSON.parse(reply.cloudCustomData).quote).toMatchObject({ type: 'text', summary: '在吗', from: B });
+
+  // The settings entry opens the peer's information; the back arrow returns to the chat.
+  await app.getByTestId('chat-settings').click();
+  await expect
+    .poll(() => stackOf(app))
+    .toEqual(['pages/bar/message', 'pages/friend/chat', 'pages/friend/info']);
+  await expect
+    .poll(() => app.evaluate(() => window.__moling_test__!.top()?.fullPath))
+    .toBe('/pages/friend/info?u=S2001');
+  await app.goBack();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/chat']);
 });
