@@ -233,6 +233,17 @@ describe('ChannelModule HTTP side channels', () => {
     expect(diagnose).toHaveBeenCalledTimes(2);
   });
 
+  it('runs its own one-second check again after a reset, once the manager tick has stopped', async () => {
+    useFakeClock();
+    const it = await connected();
+    await it.login('u1');
+    vi.advanceTimersByTime(1000);
+    it.manager.reset();
+    const checks = vi.spyOn(it.socket(), 'onCheckTimer');
+    vi.advanceTimersByTime(3000);
+    expect(checks).toHaveBeenCalledTimes(3);
+  });
+
   it('starts no second diagnosis for a time-out 25 s after the first, one at 30 s', async () => {
     useFakeClock();
     const it = await connected();

@@ -140,6 +140,21 @@ describe('SessionModule limits', () => {
     expect(later?.code).not.toBe(ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR);
   });
 
+  it('holds an overload window up to and including its last millisecond', async () => {
+    useFakeClock();
+    const it = await connected();
+    const servcmd = it.session.getProtocolData({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } }).head.servcmd;
+    const refused = async () =>
+      (await fails(it.session.req({ P: COMMAND.QUIT_GRP, data: { groupID: 'g1' } })))?.code ===
+      ERROR_CODE.OPEN_SERVICE_OVERLOAD_ERROR;
+    const start = Date.now();
+    it.session.onPushedServerOverload({ overloadCommand: servcmd, waitingTime: 2 });
+    vi.setSystemTime(start + 2000);
+    expect(await refused()).toBe(true);
+    vi.setSystemTime(start + 2001);
+    expect(await refused()).toBe(false);
+  });
+
   it('takes rows from "cmd_frequency_limit", keeps them over reset, which restores the defaults', async () => {
     useFakeClock();
     const it = await connected();
