@@ -131,3 +131,38 @@ test('the peer tags show; a text with an emoji and a quoted reply reach the peer
   await app.goBack();
   await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/chat']);
 });
+
+test('the search finds a chat by part of its ID and opens it; Back returns through each screen', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  c2cControl(chat.control.state).storeHistory([
+    { from: B, to: A, time: Math.floor(Date.now() / 1000) - 60, text: '在吗' },
+  ]);
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await expect(app.locator(`[data-testid="conversation-row"][data-id="${CHAT}"]`)).toBeVisible();
+  await app.getByTestId('search').click();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/search']);
+  const input = app.getByTestId('search-input');
+  await expect(input).toBeFocused();
+  await input.fill('   ');
+  await expect(app.getByTestId('empty-view')).toHaveCount(0);
+  await input.fill('s20');
+  await expect(app.getByTestId('search-row')).toHaveCount(1);
+  await input.fill('nobody-here');
+  await expect(app.getByTestId('empty-view')).toBeVisible();
+  await input.fill('2001');
+  // Navigations closer than 300 ms to the one before are dropped by the app.
+  await app.waitForTimeout(350);
+  await app.getByTestId('search-row').click();
+  await expect
+    .poll(() => stackOf(app))
+    .toEqual(['pages/bar/message', 'pages/friend/search', 'pages/friend/chat']);
+  await expect(item(app, '在吗')).toBeVisible();
+  await app.goBack();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/search']);
+  await app.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message']);
+});
