@@ -166,3 +166,44 @@ test('the search finds a chat by part of its ID and opens it; Back returns throu
   await app.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message']);
 });
+
+test('a favourited message shows on the favourites screen and its card opens it in the chat', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  const student = await sdkAs(B);
+  await student(
+    'sendMessage',
+    student('createTextMessage', {
+      to: A,
+      conversationType: 'C2C',
+      isSupportExtension: true,
+      payload: { text: '请收藏这条' },
+    }),
+  );
+  await openChat(app);
+  await longPress(app, '请收藏这条');
+  await app.getByTestId('tool-favorite').click();
+  await expect(item(app, '请收藏这条').getByTestId('bubble-favorite')).toHaveText(/已收藏/);
+  await app.goBack();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message']);
+  await app.waitForTimeout(350);
+  await app.evaluate(() =>
+    (window.__moling_test__!.app as { openPage(u: string): void }).openPage('/pages/friend/favorites'),
+  );
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/favorites']);
+  const card = app.getByTestId('favorite-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('favorite-summary')).toHaveText('请收藏这条');
+  await app.waitForTimeout(350);
+  await card.click();
+  await expect
+    .poll(() => stackOf(app))
+    .toEqual(['pages/bar/message', 'pages/friend/favorites', 'pages/friend/chat']);
+  await expect(item(app, '请收藏这条')).toBeVisible();
+  await app.goBack();
+  await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/favorites']);
+});
