@@ -41,6 +41,8 @@ const weixinFake = (code: string) => `{
 async function openSignIn(app: Page) {
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
   await expect(signInScreen(app)).toBeVisible();
+  // The launch's own navigation took openPage's one-in-300-ms slot; a person is never faster.
+  await app.waitForTimeout(350);
   return signInScreen(app);
 }
 

@@ -4,6 +4,8 @@ import { expect, stackOf, test } from './fixtures';
 /** The sign-in screen as the only page, its account form shown and the agreement ticked. */
 async function accountForm(page: Page) {
   await page.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
+  // The launch's own navigation took openPage's one-in-300-ms slot; a person is never faster.
+  await page.waitForTimeout(350);
   const screen = page.locator('[data-route="pages/auth/signIn"] .sign-in');
   await screen.getByTestId('role-switch').click();
   await expect(screen.locator('.sign-in-role-title')).toHaveText('教师账号登录');
