@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { COMMAND } from '../chat-sdk/transport/wire';
 import { pngBytes } from '../dev/object-store/png';
 import { start, type ChatService } from '../dev/chat-service/server';
+import { pointAtChatService } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 let chat: ChatService;
@@ -35,20 +36,6 @@ const TRANSFER_FAKE = `{
     (window.__e2e.transfers = window.__e2e.transfers || []).push(o);
   },
 }`;
-
-async function pointAtChat(page: Page): Promise<void> {
-  await page.addInitScript(
-    `(() => {
-      const hosts = ${JSON.stringify({ socket: chat.origin, http: chat.httpOrigin })};
-      let held;
-      Object.defineProperty(window, '__moling_test_setup__', {
-        configurable: true,
-        get: () => held,
-        set: (value) => { held = { ...value, appSettings: { ...(value && value.appSettings), chatHosts: hosts } }; },
-      });
-    })();`,
-  );
-}
 
 // openPage takes one navigation in 300 ms; a test that taps faster than a person waits it out.
 const NAVIGATION_THROTTLE_MS = 350;
@@ -84,7 +71,7 @@ test('signing out leaves sign-in alone; the next user sees only their own card',
   page,
   openApp,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({
     storage: { privacyAgreed: true, [FAVORITE_KEY]: { items: [] } },
     natives: { KorvaneCloudPush: PUSH_FAKE },
@@ -137,7 +124,7 @@ test('codes bind, a wrong one shows the server message; customer service opens i
   signIn,
   server,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const storage = (await signIn('student@moling.test')).storage;
   await server.control('setConfigGroup', 'tqmbd', [{ name: 'tqmbd', value: '0' }]);
   const app = await openApp({ storage });
@@ -177,7 +164,7 @@ test('settings: the care switch saves or rolls back; account deletion only signs
   signIn,
   server,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.locator('[data-row="settings"]').click();
@@ -225,7 +212,7 @@ test('own profile: avatar and nickname saved, the new password signs in and the 
   openApp,
   signIn,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.getByTestId('mine-avatar').click();
@@ -277,7 +264,7 @@ test('wallet: redeem a code once, a teacher for a student, and follow a withdraw
   signIn,
   server,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({
     storage: (await signIn('student@moling.test')).storage,
     natives: { 'weixin-merchant-transfer': TRANSFER_FAKE },
@@ -358,7 +345,7 @@ test('without the confirmation plugin a withdrawal stops before any request; a t
   signIn,
   server,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/index/hongbaolist' }));
   const wallet = screen(app, 'pages/index/hongbaolist');
@@ -391,7 +378,7 @@ test("each screen's back arrow and the browser's Back return one screen", async 
   openApp,
   signIn,
 }) => {
-  await pointAtChat(page);
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
   const mine = await openMine(app);
   await mine.locator('[data-row="settings"]').click();

@@ -1,21 +1,17 @@
 // A newcomer's first screens ask for nothing the servers lack: every page, picture and icon of the
 // sign-in screen and of the message tab with the demo data answers.
-import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
-import { MODULE_TABLE } from '../chat-sdk/modules';
-import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
-import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
 import { start, type ChatService } from '../dev/chat-service/server';
-import { issueUserSig } from '../dev/usersig';
+import { pointAtChatService, startPeer, type ChatPeer } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 let chat: ChatService;
-let peer: ChatInstance | undefined;
+let peer: ChatPeer | undefined;
 
 test.beforeAll(async () => {
   chat = await start({ port: 0 });
 });
 test.afterAll(async () => {
-  await peer?.destroy();
+  await peer?.close();
   await chat.close();
 });
 
@@ -24,39 +20,14 @@ test('the sign-in screen and the message tab with the demo data load without a 4
   openApp,
 }) => {
   // The demo student writes first, so the teacher's tab shows a row with the student's avatar.
-  peer = new ChatInstance(
-    {
-      SDKAppID: DEMO_SDK_APP_ID,
-      platform: createNodePlatform({ worker: false }),
-      hosts: { socket: chat.origin, http: chat.httpOrigin },
-    } as never,
-    MODULE_TABLE,
-  );
-  peer.setLogLevel(4);
-  await peer.login({
-    userID: 'S2001',
-    userSig: issueUserSig({ userID: 'S2001', sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 }),
-  });
-  await expect.poll(() => peer!.isReady()).toBe(true);
-  await peer.invoke('sendMessage', [
-    peer.invoke('createTextMessage', [{ to: 'T1001', conversationType: 'C2C', payload: { text: '老师好' } }]),
-  ]);
+  peer = await startPeer(chat, 'S2001');
+  await peer.sendText('T1001', '老师好');
 
   const missing: string[] = [];
   page.on('response', (res) => {
     if (res.status() === 404) missing.push(res.url());
   });
-  await page.addInitScript(
-    `(() => {
-      const hosts = ${JSON.stringify({ socket: chat.origin, http: chat.httpOrigin })};
-      let held;
-      Object.defineProperty(window, '__moling_test_setup__', {
-        configurable: true,
-        get: () => held,
-        set: (value) => { held = { ...value, appSettings: { ...(value && value.appSettings), chatHosts: hosts } }; },
-      });
-    })();`,
-  );
+  await pointAtChatService(page, chat);
   const app = await openApp({ storage: { privacyAgreed: true } });
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
   const screen = app.locator('[data-route="pages/auth/signIn"] .sign-in');
