@@ -39,7 +39,7 @@ describe('a Node process that created and destroyed instances', () => {
   it('exits by itself after destroying an instance whose logout waits for an answer that never comes', async () => {
     const { code, out, err } = await runToExit(fixture('logoutAndDestroy.ts'));
     expect(code, err.slice(-2000)).toBe(0);
-    expect(out).toContain('done');
+    expect(out).toContain('intervals 0\ndone');
   }, 20_000);
 
   it('exits by itself after destroying a signed-in instance that ticked on the main thread', async () => {
