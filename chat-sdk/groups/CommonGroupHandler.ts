@@ -227,20 +227,28 @@ export class CommonGroupHandler {
         (profile !== undefined && m.isCommunityGroup(String(profile.groupID ?? ''))) ||
         (typeof profile?.topicID === 'string' && profile.topicID !== '');
       for (const entry of reader.records(elements.revokedInfos, 'revokedInfos')) {
-        const topicID = typeof entry.topicID === 'string' ? entry.topicID : '';
-        const conversationID = `${TYPES.CONV_GROUP}${topicID || String(entry.groupID ?? '')}`;
+        const topicID = reader.string(entry.topicID, 'topicID') ?? '';
+        const target = topicID || reader.string(entry.groupID, 'groupID');
+        const sequence = reader.number(entry.sequence, 'sequence');
+        if (!target || sequence === undefined) {
+          reader.skip('revokedInfos', entry);
+          continue;
+        }
+        const conversationID = `${TYPES.CONV_GROUP}${target}`;
         const entryRevoker = isRecord(entry.revokerInfo) ? entry.revokerInfo.revoker : undefined;
-        const revoker = String(entryRevoker ?? noticeRevoker.revoker ?? '');
+        const revoker = reader.string(entryRevoker ?? noticeRevoker.revoker, 'revoker') ?? '';
         const reason = typeof noticeRevoker.reason === 'string' ? noticeRevoker.reason : '';
-        const sequence = Number(entry.sequence);
-        const random = entry.random === undefined ? undefined : Number(entry.random);
+        const random = reader.number(entry.random, 'random');
         let record: Message | RevokedRecord | undefined = conv?.revoke(conversationID, sequence, random);
         if (!record) {
           const stand: RevokedRecord = { conversationID, sequence };
-          if (entry.tinyID !== undefined && entry.clientTime !== undefined && entry.random !== undefined) {
-            stand.ID = messageID(String(entry.tinyID), Number(entry.clientTime), Number(entry.random));
+          const tinyID = reader.string(entry.tinyID, 'tinyID');
+          const clientTime = reader.number(entry.clientTime, 'clientTime');
+          if (tinyID !== undefined && clientTime !== undefined && random !== undefined) {
+            stand.ID = messageID(tinyID, clientTime, random);
           }
-          if (entry.time !== undefined) stand.time = Number(entry.time);
+          const time = reader.number(entry.time, 'time');
+          if (time !== undefined) stand.time = time;
           record = stand;
         }
         record.revoker = revoker;

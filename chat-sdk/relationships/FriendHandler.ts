@@ -2,6 +2,7 @@
 // deleting, checking and updating friends, and the friend changes the chat service pushes.
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import type { ChatResult } from '../kernel/results';
 import { FRIEND_TAG } from '../transport/wire';
 import type { UserProfile } from '../users/UserProfile';
@@ -405,15 +406,16 @@ export class FriendHandler {
   // ---- pushes
 
   onFriendProfileModified(options: { dataList?: unknown }): void {
-    const list = listOf(options?.dataList);
+    const r = new WireReader('FriendHandler.onFriendProfileModified');
+    const list = r.records(options?.dataList, 'dataList');
     if (list.length === 0) return;
     const conv = this._sns.get<ConvFriendSlot>(MODULE_ID.ConversationModule);
     const now = this._sns.now();
     for (const item of list) {
-      const userID = textOf(item.userID);
-      const friend = this._map.get(userID);
+      const userID = r.string(item.userID, 'userID');
+      const friend = userID === undefined ? undefined : this._map.get(userID);
       if (!friend) continue;
-      friend.update(item.profileList, now);
+      friend.update(item.profileList, now, r);
       conv?.modifyMessageSentByPeer?.({
         conversationID: `${TYPES.CONV_C2C}${userID}`,
         latestNick: friend.profile.nick,

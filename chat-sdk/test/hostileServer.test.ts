@@ -8,7 +8,9 @@ import { MAX_INFLATED_BYTES, type InflateModule } from '../kernel/InflateModule'
 import type { ChatResult } from '../kernel/results';
 import type { Message } from '../messaging/Message';
 import { MAX_FRAME_DEPTH } from '../transport/records';
-import { COMMAND, PUSH_EVENT } from '../transport/wire';
+import { COMMAND, PROFILE_TAG, PUSH_EVENT } from '../transport/wire';
+import { GroupModule } from '../groups/GroupModule';
+import { SnsModule } from '../relationships/SnsModule';
 import { captureLog } from './helpers';
 import { type MessagingWorld, type Peer, settle, startMessagingWorld, until } from './messagingHarness';
 
@@ -20,7 +22,8 @@ const onRejection = (reason: unknown) => void rejections.push(reason);
 
 beforeAll(async () => {
   w = await startMessagingWorld();
-  b = await w.peer('B');
+  // With the optional modules, so that group and relationship pushes reach their handlers.
+  b = await w.peer('B', { modules: { 'group-module': GroupModule, 'relationship-module': SnsModule } });
   process.on('unhandledRejection', onRejection);
 }, 20000);
 
@@ -71,6 +74,9 @@ async function expectRaised(text: string): Promise<void> {
 
 const skipWarnings = () =>
   log.lines.filter((l) => l.level === 'warn' && l.line.includes('skipped an entry of the wrong shape'));
+/** The push kinds that warned of a skip, one entry per warning. */
+const warnedKinds = () =>
+  skipWarnings().map((l) => l.line.slice(0, l.line.indexOf(': skipped')).split(' ').pop());
 const prototypeKeys = () => Object.getOwnPropertyNames(Object.prototype).sort();
 const cleanPrototype = prototypeKeys();
 
@@ -124,9 +130,89 @@ describe('every push kind with a malformed payload before a valid message in one
     w.transport.pushEvents(body, { connId: b.connId(), sessionData: `hostile-${serial}` });
     await expectRaised(text);
     await until(() => expect(w.transport.acks().length).toBe(acks + 1));
-    expect(skipWarnings().length).toBeLessThanOrEqual(1);
+    // One push may reach more than one handler, each warning at most once.
+    const kinds = warnedKinds();
+    expect(new Set(kinds).size).toBe(kinds.length);
     expect(prototypeKeys()).toEqual(cleanPrototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(rejections).toEqual([]);
+  });
+});
+
+// Entries of the wrong shape inside well-formed group, profile and relationship pushes: the handler
+// skips them with one warning for the push and still raises the valid message after them.
+const NESTED: Array<[string, Record<string, unknown>, string[]]> = [
+  [
+    'group messages',
+    {
+      Event: E.GROUP_MESSAGE,
+      GroupMsgArray: [null, 'x', { GroupInfo: 'x' }, { GroupInfo: { groupID: {} } }],
+    },
+    ['CommonGroupHandler.onNewMessage'],
+  ],
+  [
+    'group tips',
+    { Event: E.GROUP_TIPS, GroupTips: [1, { elements: 'x' }, { elements: {}, GroupInfo: { groupID: [] } }] },
+    ['GroupTipsHandler.onNewGroupTips'],
+  ],
+  [
+    'group revoke notices',
+    {
+      Event: E.GROUP_SYSTEM_NOTICE,
+      GroupTips: [{ elements: { revokedInfos: [null, { groupID: {}, sequence: 'x' }, { groupID: 'g' }] } }],
+    },
+    ['CommonGroupHandler.onMsgRevoked'],
+  ],
+  [
+    'group system notices',
+    { Event: E.GROUP_SYSTEM_NOTICE, GroupTips: [{ elements: 'x' }, { elements: {}, GroupInfo: 'x' }] },
+    ['GroupSystemNoticeHandler.onNewGroupSystemNotice'],
+  ],
+  [
+    'group edits',
+    { Event: E.GROUP_MSG_MODIFIED, GroupMsgModified: [null, 'x', 2] },
+    ['GroupModule.onMsgModified'],
+  ],
+  [
+    'profile changes',
+    {
+      Event: E.PROFILE_MODIFY,
+      ProfileModify: [
+        'x',
+        { ProfileAccount: {}, ProfileList: [] },
+        { ProfileAccount: 'A', ProfileList: [null, { ProfileTag: PROFILE_TAG.NICK, ProfileValue: {} }] },
+      ],
+    },
+    ['ProfileHandler.onProfileModified', 'FriendHandler.onFriendProfileModified'],
+  ],
+  [
+    'friend list changes',
+    {
+      Event: E.FRIEND_LIST_MOD,
+      FriendListMod: [
+        null,
+        { PushType: 'x', FriendAddAccount: 'A', FriendDelAccount: [{}], BlackListAddAccount: {} },
+        { FriendUpInfo: [null, { FriendAccount: {}, FriendSnsList: 'x' }] },
+      ],
+    },
+    ['SnsModule.onRelationChainModified', 'UserModule.onRelationChainModified'],
+  ],
+  [
+    'user status',
+    { Event: E.USER_STATUS, UserStatusList: [null, { StatusAccount: {}, StatusType: 'x', CustomStatus: 1 }] },
+    ['UserStatusHandler.onUserStatusUpdated'],
+  ],
+];
+
+describe('entries of the wrong shape inside group, profile and relationship pushes', () => {
+  it.each(NESTED)('%s', async (_label, event, kinds) => {
+    const { item, text } = validItem();
+    const body = { EventArray: [event, validEvent(item)], IsInstantMsg: 1 };
+    w.transport.pushEvents(body, { connId: b.connId(), sessionData: `nested-${serial}` });
+    await expectRaised(text);
+    await settle(50);
+    expect(warnedKinds().sort()).toEqual([...kinds].sort());
+    expect(log.lines.filter((l) => l.line.includes('MsgDispatcher handler failed'))).toEqual([]);
     expect(rejections).toEqual([]);
   });
 });

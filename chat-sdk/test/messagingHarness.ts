@@ -7,6 +7,7 @@ import { EVENT, MODULE_ID } from '../kernel/constants';
 import type { C2CModule } from '../messaging/C2CModule';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
+import type { CreateOptions } from '../kernel/ModuleManager';
 import { signInPeer, startSignWorld, type SignWorld } from './signHarness';
 
 export interface Peer {
@@ -32,7 +33,8 @@ const MESSAGE_EVENTS = [
 
 export interface MessagingWorld extends SignWorld {
   c2c: ReturnType<typeof c2cControl>;
-  peer(userID: string): Promise<Peer>;
+  /** A signed-in instance; `create` adds to its create options (optional modules, say). */
+  peer(userID: string, create?: Partial<CreateOptions>): Promise<Peer>;
 }
 
 export async function startMessagingWorld(): Promise<MessagingWorld> {
@@ -41,8 +43,8 @@ export async function startMessagingWorld(): Promise<MessagingWorld> {
   return {
     ...world,
     c2c: c2cControl(world.service.control.state),
-    async peer(userID) {
-      const { instance, manager, events, connId } = await signInPeer(world, userID, MESSAGE_EVENTS);
+    async peer(userID, create) {
+      const { instance, manager, events, connId } = await signInPeer(world, userID, MESSAGE_EVENTS, create);
       return {
         userID,
         instance,

@@ -5,6 +5,7 @@ import { Log } from '../kernel/logger';
 import { ChatError, ChatResult } from '../kernel/results';
 import { COMMAND, PROFILE_NOT_FOUND_ACCOUNT } from '../transport/wire';
 import type { UserModule } from './UserModule';
+import { WireReader } from '../kernel/wireFields';
 import { PROFILE_FIELDS, PROFILE_TAG, UserProfile, profileFromTags, tagOfField } from './UserProfile';
 
 type Rec = Record<string, unknown>;
@@ -272,12 +273,12 @@ export class ProfileHandler {
   }
 
   onProfileModified(options: { dataList?: unknown }): void {
-    const list = Array.isArray(options?.dataList) ? (options.dataList as Rec[]) : [];
-    if (list.length === 0) return;
+    const r = new WireReader('ProfileHandler.onProfileModified');
     const updated: UserProfile[] = [];
-    for (const item of list) {
-      if (!item || typeof item.userID !== 'string' || !item.userID) continue;
-      const { isProfileUpdated, latestProfile } = this._merge(profileFromTags(item.userID, item.profileList));
+    for (const item of r.records(options?.dataList, 'dataList')) {
+      const userID = r.string(item.userID, 'userID');
+      if (!userID) continue;
+      const { isProfileUpdated, latestProfile } = this._merge(profileFromTags(userID, item.profileList, r));
       if (isProfileUpdated) updated.push(latestProfile);
     }
     if (updated.length === 0) return;

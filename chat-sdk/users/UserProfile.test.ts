@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TYPES } from '../kernel/constants';
 import { PROFILE_TAG, UserProfile, profileFromTags, utf8Size } from './UserProfile';
+import { captureLog } from '../test/helpers';
 
 const PREFIX_TIP =
   'The prefix of keys of the custom profile key-value pairs (which is profileCustomField) must be Tag_Profile_Custom';
@@ -100,6 +101,24 @@ describe('UserProfile records', () => {
       selfSignature: 'hi',
       profileCustomField: [{ key: 'Tag_Profile_Custom_grade', value: '3' }],
     });
+  });
+
+  it("reads each tag's value as its field's kind, skipping other kinds with one warning", () => {
+    const log = captureLog();
+    try {
+      const partial = profileFromTags('u', [
+        null,
+        { tag: PROFILE_TAG.NICK, value: 42 },
+        { tag: PROFILE_TAG.LEVEL, value: '7' },
+        { tag: PROFILE_TAG.AVATAR, value: { url: 'x' } },
+        { tag: PROFILE_TAG.BIRTHDAY, value: 'soon' },
+        { tag: {}, value: 'x' },
+      ]);
+      expect(partial).toEqual({ userID: 'u', nick: '42', level: 7, profileCustomField: [] });
+      expect(log.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    } finally {
+      log.stop();
+    }
   });
 
   it('has one distinct tag for each of the twelve fields', () => {

@@ -4,6 +4,7 @@
 //   const partial = profileFromTags('u1', [{ tag: PROFILE_TAG.NICK, value: 'Ann' }]);
 import { TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import { PROFILE_CUSTOM_TAG_MARK, PROFILE_TAG } from '../transport/wire';
 
 export interface ProfileCustomField {
@@ -33,9 +34,26 @@ export { PROFILE_TAG };
 
 export const CUSTOM_TAG_MARK = PROFILE_CUSTOM_TAG_MARK;
 
-const FIELD_BY_TAG = new Map<string, ProfileField>(
+export const FIELD_BY_TAG: ReadonlyMap<string, ProfileField> = new Map<string, ProfileField>(
   PROFILE_FIELDS.map((field) => [PROFILE_TAG[field.toUpperCase() as keyof typeof PROFILE_TAG], field]),
 );
+
+const NUMBER_FIELDS: ReadonlySet<ProfileField> = new Set<ProfileField>([
+  'birthday',
+  'language',
+  'messageSettings',
+  'level',
+  'role',
+]);
+
+/** A tag's value as its field's kind, text or number; a value of another kind reads as absent. */
+export function profileValue(
+  field: ProfileField,
+  value: unknown,
+  reader: WireReader,
+): string | number | undefined {
+  return NUMBER_FIELDS.has(field) ? reader.number(value, field) : reader.string(value, field);
+}
 
 /** The tag of a field name, or undefined for a name that is no profile field. */
 export function tagOfField(field: string): string | undefined {
@@ -187,21 +205,28 @@ export class UserProfile {
   }
 }
 
-/** A partial profile from the service's {tag, value} pairs; unknown tags are skipped. */
-export function profileFromTags(userID: string, items: unknown): Rec & { userID: string } {
+/** A partial profile from the service's {tag, value} pairs; unknown tags and wrong shapes are skipped. */
+export function profileFromTags(
+  userID: string,
+  items: unknown,
+  reader = new WireReader('UserProfile.profileFromTags'),
+): Rec & { userID: string } {
   const partial: Rec & { userID: string } = { userID, profileCustomField: [] };
   const custom = partial.profileCustomField as ProfileCustomField[];
-  for (const item of Array.isArray(items) ? items : []) {
-    if (item === null || typeof item !== 'object') continue;
-    const { tag, value } = item as Rec;
-    if (typeof tag !== 'string') continue;
+  for (const item of reader.records(items, 'profileList')) {
+    const tag = reader.string(item.tag, 'tag');
+    if (tag === undefined) continue;
     if (tag.includes(CUSTOM_TAG_MARK)) {
-      custom.push({ key: tag, value: value as string });
+      custom.push({ key: tag, value: item.value as string });
       continue;
     }
     const field = FIELD_BY_TAG.get(tag);
-    if (field) partial[field] = value;
-    else Log.w(`ProfileHandler: unknown profile tag ${tag} skipped`);
+    if (!field) {
+      Log.w(`ProfileHandler: unknown profile tag ${tag} skipped`);
+      continue;
+    }
+    const value = profileValue(field, item.value, reader);
+    if (value !== undefined) partial[field] = value;
   }
   return partial;
 }

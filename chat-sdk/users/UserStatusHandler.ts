@@ -3,6 +3,7 @@
 import { decodeBase64Utf8 } from '../kernel/base64';
 import { ERROR_CODE, EVENT, INNER_EVENT, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import { ChatError, ChatResult } from '../kernel/results';
 import { COMMAND } from '../transport/wire';
 import type { UserModule } from './UserModule';
@@ -214,14 +215,15 @@ export class UserStatusHandler {
 
   /** A status push, or my own status after a re-login: decoded, mine kept in the context. */
   onUserStatusUpdated(options: { dataList?: unknown }): void {
-    const list = Array.isArray(options?.dataList) ? (options.dataList as Rec[]) : [];
+    const r = new WireReader('UserStatusHandler.onUserStatusUpdated');
+    const list = r.records(options?.dataList, 'dataList');
     if (list.length === 0) return;
     const me = this._module.getMyUserID();
     const entries: UserStatus[] = list.map((item) => {
-      const userID = String(item?.to ?? '');
-      const customStatus = decodeBase64Utf8(item?.customStatus ?? '');
+      const userID = r.string(item.to, 'to') ?? '';
+      const customStatus = decodeBase64Utf8(r.string(item.customStatus, 'customStatus') ?? '');
       if (userID === me) this._module.getContext().setCustomStatus(customStatus);
-      return { userID, statusType: Number(item?.statusType ?? 0), customStatus };
+      return { userID, statusType: r.number(item.statusType, 'statusType') ?? 0, customStatus };
     });
     this._module.emitOEvt(EVENT.USER_STATUS_UPDATED, entries);
   }
