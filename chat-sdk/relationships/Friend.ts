@@ -7,7 +7,7 @@ import { Log } from '../kernel/logger';
 import { WireReader } from '../kernel/wireFields';
 import { FRIEND_TAG } from '../transport/wire';
 import { CUSTOM_TAG_MARK, FIELD_BY_TAG, UserProfile, profileValue } from '../users/UserProfile';
-import { textOf, type Rec } from './snsResults';
+import type { Rec } from './snsResults';
 
 export const SNS_CUSTOM_TAG_MARK = 'Tag_SNS_Custom';
 
