@@ -3,6 +3,7 @@
 import { browserCompressImage, browserMediaDuration, browserPickFiles } from './pickers';
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
+import { browserOpenMicrophone } from './microphone';
 import { decodeHashPath, encodeHashPath } from './query';
 import type { KeyValueStore, Runtime, RuntimeSettings } from './types';
 
@@ -85,6 +86,7 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       compressImage: browserCompressImage,
       mediaDuration: browserMediaDuration,
       newAudio: (resolveSrc) => new BrowserAudioContext(resolveSrc),
+      openMicrophone: browserOpenMicrophone,
       openDocument: browserOpenDocument,
       onTopChange(page) {
         const hash = page ? encodeHashPath(page.fullPath) : '';

@@ -6,6 +6,7 @@ import { PLATFORM_NAMES, profileInfo } from './profiles';
 import { RPX_SCREEN } from './rpx';
 import { extensionFor, type AudioContextBase, type TempArea } from './media';
 import { inPageBrowserModules } from './inPageBrowser';
+import { createRecorderManager, type OpenMicrophone } from './recorder';
 import type {
   ActionSheetOptions,
   AlbumSaveOptions,
@@ -36,6 +37,7 @@ import type {
   PageRecord,
   PermissionRequestOptions,
   PermissionResult,
+  RecorderManager,
   RequestOptions,
   RequestSuccess,
   RequestTask,
@@ -70,6 +72,8 @@ export interface RuntimeBackend {
   /** The temporary area: downloads land there. */
   temp: TempArea;
   newAudio(resolveSrc: (src: string) => string): AudioContextBase;
+  /** Opens the microphone for the recorder; absent: the recorder fails to start. */
+  openMicrophone?: OpenMicrophone;
   /** Asks the user for files; an empty list is a cancel. Absent: every pick is cancelled. */
   pickFiles?(req: { accept: string; multiple: boolean; camera: boolean }): Promise<File[]>;
   /** The length of a picked video in seconds; absent or undefined: unknown. */
@@ -720,6 +724,16 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     return ctx;
   }
 
+  let recorder: RecorderManager | undefined;
+  function getRecorderManager(): RecorderManager {
+    recorder ??= createRecorderManager({
+      open: backend.openMicrophone,
+      temp: backend.temp,
+      refused: () => (settings.microphone === 'denied' ? 'permission denied' : undefined),
+    });
+    return recorder;
+  }
+
   function openDocument(opts: OpenDocumentOptions): Promise<void> {
     const run = async (): Promise<void> => {
       const filePath = String(opts?.filePath ?? '');
@@ -1016,6 +1030,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     isTempFilePath: (path) => backend.temp.has(path),
     tempFileAbsolute: (path) => (backend.temp.has(path) ? backend.temp.absolute(path) : ''),
     createInnerAudioContext,
+    getRecorderManager,
     openDocument,
     saveImageToPhotosAlbum: (opts) => saveToAlbum('image', opts),
     saveVideoToPhotosAlbum: (opts) => saveToAlbum('video', opts),

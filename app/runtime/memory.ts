@@ -2,6 +2,7 @@
 // stand-ins answer over loopback), and files kept as blobs. Everything shown lands in `records`.
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { MemoryAudioContext, TempArea } from './media';
+import { toneMicrophone } from './microphone';
 import type { KeyValueStore, NetworkStatus, Runtime, RuntimeSettings } from './types';
 
 export interface MemoryRuntimeOptions {
@@ -25,6 +26,8 @@ export interface MemoryRuntime extends Runtime {
   /** What the next file pick answers: the files (none: a cancel) or a failure. */
   queuePick(files: File[] | Error): void;
   setNetwork(status: NetworkStatus): void;
+  /** How many microphones are open (the recorder's, while it records). */
+  openMicrophones(): number;
 }
 
 export function memoryStore(seed: Record<string, string> = {}): KeyValueStore {
@@ -42,6 +45,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const temp = new TempArea(undefined, files);
   const audioContexts: MemoryAudioContext[] = [];
   const picks: Array<File[] | Error> = [];
+  const microphone = toneMicrophone();
   const core = createRuntimeCore(
     {
       kind: 'memory',
@@ -60,6 +64,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         if (next instanceof Error) throw next;
         return next;
       },
+      openMicrophone: microphone,
       newAudio() {
         const ctx = new MemoryAudioContext();
         audioContexts.push(ctx);
@@ -79,5 +84,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     audioContexts,
     queuePick: (files: File[] | Error) => void picks.push(files),
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
+    openMicrophones: () => microphone.open,
   });
 }

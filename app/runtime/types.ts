@@ -315,6 +315,8 @@ export interface RuntimeSettings {
   permissions?: Record<string, 'granted' | 'denied'>;
   /** What the user answers to a permission request (default "grant"). */
   permissionAnswer?: 'grant' | 'deny';
+  /** "denied": the microphone is refused (the recorder fails to start). */
+  microphone?: 'granted' | 'denied';
   /** An error text the album savers fail with (tests: "auth denied", "disk full"). */
   albumSaveError?: string;
   /** false: the platform offers no app base information. */
@@ -450,6 +452,39 @@ export interface InnerAudioContext {
   onError(fn: (err: RuntimeError) => void): void;
   onCanplay(fn: () => void): void;
   onTimeUpdate(fn: () => void): void;
+}
+
+/** What the recorder is started with (the phone platform's recorder options). */
+export interface RecorderStartOptions {
+  /** ms; the recorder stops itself at this length (default 60000, at most 600000). */
+  duration?: number;
+  /** Hz (default 8000); the microphone may give another rate, which the file then has. */
+  sampleRate?: number;
+  numberOfChannels?: number;
+  /** bit/s (default 48000), rounded to a rate an mp3 frame can carry. */
+  encodeBitRate?: number;
+  /** Only "mp3". */
+  format?: 'mp3';
+}
+
+export interface RecorderStopResult {
+  /** The mp3 in the temporary area. */
+  tempFilePath: string;
+  /** ms of sound recorded. */
+  duration: number;
+  /** bytes */
+  fileSize: number;
+}
+
+/** The platform's one audio recorder. Each `on…` returns its remover. */
+export interface RecorderManager {
+  start(options?: RecorderStartOptions): void;
+  /** Ends a recording (reported by onStop); does nothing while idle. */
+  stop(): void;
+  onStart(fn: () => void): () => void;
+  onStop(fn: (res: RecorderStopResult) => void): () => void;
+  onError(fn: (err: RuntimeError) => void): () => void;
+  isRecording(): boolean;
 }
 
 export interface OpenDocumentOptions extends Callbacks<void> {
@@ -593,6 +628,8 @@ export interface Runtime {
   tempFileAbsolute(path: string): string;
   /** A new audio player object (the app keeps one). */
   createInnerAudioContext(): InnerAudioContext;
+  /** The one audio recorder (always the same object). */
+  getRecorderManager(): RecorderManager;
   /** Hands a temporary file to the system's document viewer (the browser: as a download). */
   openDocument(opts: OpenDocumentOptions): Promise<void>;
   saveImageToPhotosAlbum(opts: AlbumSaveOptions): Promise<void>;

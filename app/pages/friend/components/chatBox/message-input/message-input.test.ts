@@ -82,4 +82,27 @@ describe('message-input', () => {
     expect(wrapper.find('[data-testid="emoji-picker"]').exists()).toBe(false);
     expect(wrapper.emitted('switchEmojiAndFeature')).toHaveLength(4);
   });
+
+  it('the voice switch puts the hold-to-talk button in place of the text box, keeping the typed text', async () => {
+    const wrapper = mount(MessageInput, {
+      props: { conversation: { type: 'C2C', conversationID: 'C2CS2001' } },
+      attachTo: document.body,
+    });
+    await type(wrapper, '草稿');
+    const voice = wrapper.find('[data-testid="voice-switch"]');
+    await voice.trigger('click');
+    expect(wrapper.find('[data-testid="hold-to-talk"]').exists()).toBe(true);
+    expect(wrapper.find('textarea').isVisible()).toBe(false);
+    // Another panel meanwhile: the next tap only turns voice mode off, the one after asks again.
+    await wrapper.find('[data-testid="emoji-button"]').trigger('click');
+    expect(wrapper.find('[data-testid="hold-to-talk"]').exists()).toBe(false);
+    await voice.trigger('click');
+    expect(wrapper.find('[data-testid="emoji-picker"]').exists()).toBe(false);
+    await voice.trigger('click');
+    expect(wrapper.find('[data-testid="hold-to-talk"]').exists()).toBe(true);
+    await voice.trigger('click');
+    expect(wrapper.find('textarea').isVisible()).toBe(true);
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('草稿');
+    wrapper.unmount();
+  });
 });
