@@ -30,4 +30,19 @@ describe('wire dictionary content', () => {
     const expected = readFileSync(FIXTURE, 'utf8').trimEnd().split('\n');
     expect(actual).toEqual(expected);
   });
+
+  // The compact entries are strings, so the compiler no longer checks the names they point to.
+  it('points every entry at a known command, service and head', () => {
+    const wrong: string[] = [];
+    for (const [key, entry] of Object.entries(wire.PROTOCOL)) {
+      if (!(key in wire.COMMAND)) wrong.push(`key ${key}`);
+      if (!entry) continue;
+      if (!(entry.service in wire.SERVICE_NAME)) wrong.push(`${key} service ${entry.service}`);
+      if (entry.command !== undefined && !(entry.command in wire.COMMAND))
+        wrong.push(`${key} command ${entry.command}`);
+      if (entry.head !== undefined && !['upload', 'report', 'noauth'].includes(entry.head))
+        wrong.push(`${key} head ${entry.head}`);
+    }
+    expect(wrong).toEqual([]);
+  });
 });

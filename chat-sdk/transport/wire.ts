@@ -217,1485 +217,780 @@ export interface EntrySpec {
   readonly res?: RenameTable;
 }
 
-const U = undefined;
+// The tables below are written compactly and expanded once, at load, into plain records:
+//   [KEY SERVICE[:WIRE_COMMAND][/head], body template, request renames, response renames]
+// A body template lists the fields in order: `name=JSON` for a default ("~" marks a member without
+// default inside a record default), a bare name for a field without default. A rename table lists
+// `from>to` pairs in order; a bare name maps to itself with the case of its first letter turned
+// (`state` > `State`, `HelloInterval` > `helloInterval`). A later pair for the same name
+// keeps the earlier pair's place and takes its value, as object spread does.
+type Entry = readonly [where: string, body: string, req?: string, res?: string];
 
-const IMAGE_INFO_RES = {
-  rpt_msg_image_info: 'imageInfoArray',
-  uint32_image_type: 'type',
-  str_url: 'url',
-  uint32_width: 'width',
-  uint32_height: 'height',
-  str_image_format: 'imageFormat',
-};
+const IMAGE_INFO_RES =
+  'rpt_msg_image_info>imageInfoArray uint32_image_type>type str_url>url uint32_width>width ' +
+  'uint32_height>height str_image_format>imageFormat';
 
 // Extension answers: the pairs themselves take the common names of the extension notices.
-const MSG_EXT_MODIFY_RES = { ExtResultList: 'extensions', Extension: 'extension', ExtGlobalSeq: 'seq' };
-const MSG_EXT_GET_RES = { ExtCompleteFlag: 'completeFlag' };
+const MSG_EXT_MODIFY_RES = 'ExtResultList>extensions Extension ExtGlobalSeq>seq';
 
-const GRP_ATTR_BODY = {
-  groupID: U,
-  groupAttributeList: U,
-  mainSequence: U,
-  avChatRoomKey: U,
-  attributeControl: ['RaceConflict'],
-};
+const GRP_ATTR_BODY =
+  'groupID groupAttributeList mainSequence avChatRoomKey attributeControl=["RaceConflict"]';
 
-const MARK_ITEM = {
-  body: { fromAccount: '', itemList: U },
-  req: { itemList: 'MarkItem', operationType: 'OptType', groupID: 'ToGroupId' },
-  res: { ToGroupId: 'groupID', OptType: 'operationType' },
-};
+const MARK_ITEM = [
+  'fromAccount="" itemList',
+  'itemList>MarkItem operationType>OptType groupID>ToGroupId',
+  'ToGroupId>groupID OptType>operationType',
+] as const;
 
-const C2C_REACTION_BODY = { from: U, to: U, reactionID: U, messageKey: U, userIDList: U };
-const GRP_REACTION_BODY = { groupID: U, topicID: U, reactionID: U, messageSequence: U, userIDList: U };
+const C2C_REACTION_BODY = 'from to reactionID messageKey userIDList';
+const GRP_REACTION_BODY = 'groupID topicID reactionID messageSequence userIDList';
 
-const FOLLOW_RES = { ResultItem: 'resultList', To_Account: 'userID' };
+const FOLLOW_RES = 'ResultItem>resultList To_Account>userID';
 // Per-user result items of the relationship commands.
-const SNS_RESULT_RES = {
-  ResultItem: 'resultList',
-  To_Account: 'to',
-  ResultCode: 'resultCode',
-  ResultInfo: 'resultInfo',
-};
-const BLACKLIST_RESULT_RES = { ResultItem: 'resultItem', To_Account: 'to', ResultCode: 'resultCode' };
+const SNS_RESULT_RES = 'ResultItem>resultList To_Account>to ResultCode ResultInfo';
+const BLACKLIST_RESULT_RES = 'ResultItem To_Account>to ResultCode';
 
 // Message bodies travel as the SDK builds them: names the common table would rename inside element
 // contents (merged items carry `from`, image infos `type`) are kept as they are.
-const MESSAGE_BODY_SHIELD = {
-  from: 'from',
-  to: 'to',
-  type: 'type',
-  key: 'key',
-  value: 'value',
-  version: 'version',
-  count: 'count',
-  limit: 'limit',
-  offset: 'offset',
-  platform: 'platform',
-  groupIDList: 'groupIDList',
-  userIDList: 'userIDList',
-  startIndex: 'startIndex',
-};
+const MESSAGE_BODY_SHIELD =
+  'from>from to>to type>type key>key value>value version>version count>count limit>limit ' +
+  'offset>offset platform>platform groupIDList>groupIDList userIDList>userIDList ' +
+  'startIndex>startIndex';
 
 /** Every common request rename, undone: the carried messages of a stored merged list. */
-const MERGER_LIST_SHIELD = {
-  ...MESSAGE_BODY_SHIELD,
-  fromAccount: 'fromAccount',
-  toAccount: 'toAccount',
-  groupID: 'groupID',
-  topicID: 'topicID',
-  messageKey: 'messageKey',
-  messageKeyList: 'messageKeyList',
-  messageSequence: 'messageSequence',
-  messageSequenceList: 'messageSequenceList',
-  messageRandom: 'messageRandom',
-  messageTime: 'messageTime',
-  extensionList: 'extensionList',
-  operateType: 'operateType',
-  startSequence: 'startSequence',
-  reactionID: 'reactionID',
-  nextSeq: 'nextSeq',
-  USP: 'USP',
-};
+const MERGER_LIST_SHIELD =
+  `${MESSAGE_BODY_SHIELD} ` +
+  'fromAccount>fromAccount toAccount>toAccount groupID>groupID topicID>topicID ' +
+  'messageKey>messageKey messageKeyList>messageKeyList messageSequence>messageSequence ' +
+  'messageSequenceList>messageSequenceList messageRandom>messageRandom messageTime>messageTime ' +
+  'extensionList>extensionList operateType>operateType startSequence>startSequence ' +
+  'reactionID>reactionID nextSeq>nextSeq USP>USP';
 
 /** The body entry of a merged message whose list is stored: the ordinary element on the wire. */
-const MERGER_PACK_BODY = { msgType: 'type', msgContent: 'content' };
+const MERGER_PACK_BODY = 'msgType>type msgContent>content';
 
-const PIN_BODY = { groupID: U, topicID: U, sequence: U, operator: U };
+const PIN_BODY = 'groupID topicID sequence operator';
 
 // Group profile fields in requests (answers name them through the common table).
-const GROUP_INFO_REQ = {
-  name: 'Name',
-  avatar: 'FaceUrl',
-  introduction: 'Introduction',
-  notification: 'Notification',
-  maxMemberNum: 'MaxMemberNum',
-  joinOption: 'ApplyJoinOption',
-  inviteOption: 'InviteJoinOption',
-  groupCustomField: 'AppDefinedData',
-};
+const GROUP_INFO_REQ =
+  'name avatar>FaceUrl introduction notification maxMemberNum joinOption>ApplyJoinOption ' +
+  'inviteOption>InviteJoinOption groupCustomField>AppDefinedData';
 
-/** Every entry of the protocol map, keyed by command key. */
-export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = {
+const ENTRIES: readonly Entry[] = [
   // sign-in, heartbeat, status and service pushes
-  LOGIN: {
-    service: 'IM_OPEN_STATUS',
-    body: { state: 'Online', deviceBrand: 0, isWebRuntime: 0, customInfo: U },
-    req: {
-      state: 'State',
-      deviceBrand: 'DeviceBrand',
-      isWebRuntime: 'IsWebRuntime',
-      customInfo: 'CustomInfo',
-    },
-    res: {
-      A2Key: 'a2Key',
-      TinyId: 'tinyID',
-      HelloInterval: 'helloInterval',
-      InstanceId: 'instanceID',
-      TimeStamp: 'timeStamp',
-      CustomStatus: 'customStatus',
-      AuthKey: 'authKey',
-      IsIPv6: 'isIPv6',
-    },
-  },
-  LOGOUT: { service: 'IM_OPEN_STATUS', body: { type: 0, isWebRuntime: 0 }, req: { type: 'wslogout_type' } },
-  HELLO: { service: 'IM_OPEN_STATUS', body: { isWebRuntime: 0 }, res: { NewInstInfo: 'newInstanceInfo' } },
-  PING: { service: 'HEARTBEAT', body: {} },
-  MSG_PUSH_ACK: { service: 'OPEN_IM', body: { sessionData: U }, req: { sessionData: 'SessionData' } },
-  STATUS_FORCE_OFFLINE: {
-    service: 'IM_OPEN_STATUS',
-    body: {},
-    res: {
-      C2cNotifyMsgArray: 'C2CNotifyMessageArray',
-      NoticeSeq: 'noticeSequence',
-      KickoutMsgNotify: 'kickoutMsgNotify',
-      NewInstInfo: 'newInstanceInfo',
-    },
-  },
-  KICK_OTHER: { service: 'STAT_SERVICE', body: {} },
-  STAT_FOREGROUND: { service: 'IM_OPEN_STATUS', body: { isWebRuntime: 0 } },
-  PUSHED_CLOUD_CTRL_CONFIG: {
-    service: 'IM_CONFIG_MANAGER',
-    body: {},
-    res: {
-      int32_error_code: 'errorCode',
-      str_error_message: 'errorMessage',
-      str_json_config: 'cloudControlConfig',
-      uint32_expired_time: 'expiredTime',
-      uint32_sdkappid: 'SDKAppID',
-      uint64_version: 'version',
-    },
-  },
+  [
+    'LOGIN IM_OPEN_STATUS',
+    'state="Online" deviceBrand=0 isWebRuntime=0 customInfo',
+    'state deviceBrand isWebRuntime customInfo',
+    'A2Key TinyId>tinyID HelloInterval InstanceId>instanceID TimeStamp CustomStatus AuthKey IsIPv6',
+  ],
+  ['LOGOUT IM_OPEN_STATUS', 'type=0 isWebRuntime=0', 'type>wslogout_type'],
+  ['HELLO IM_OPEN_STATUS', 'isWebRuntime=0', '', 'NewInstInfo>newInstanceInfo'],
+  ['PING HEARTBEAT', ''],
+  ['MSG_PUSH_ACK OPEN_IM', 'sessionData', 'sessionData'],
+  [
+    'STATUS_FORCE_OFFLINE IM_OPEN_STATUS',
+    '',
+    '',
+    'C2cNotifyMsgArray>C2CNotifyMessageArray NoticeSeq>noticeSequence KickoutMsgNotify ' +
+      'NewInstInfo>newInstanceInfo',
+  ],
+  ['KICK_OTHER STAT_SERVICE', ''],
+  ['STAT_FOREGROUND IM_OPEN_STATUS', 'isWebRuntime=0'],
+  [
+    'PUSHED_CLOUD_CTRL_CONFIG IM_CONFIG_MANAGER',
+    '',
+    '',
+    'int32_error_code>errorCode str_error_message>errorMessage str_json_config>cloudControlConfig ' +
+      'uint32_expired_time>expiredTime uint32_sdkappid>SDKAppID uint64_version>version',
+  ],
   // The fetch answer carries the pushed configuration's wire names.
-  FETCH_CLOUD_CTRL_CONFIG: {
-    service: 'IM_CONFIG_MANAGER',
-    body: { SDKAppID: 0, version: 0 },
-    req: { SDKAppID: 'uint32_sdkappid', version: 'uint64_version' },
-    res: {
-      int32_error_code: 'errorCode',
-      str_error_message: 'errorMessage',
-      str_json_config: 'cloudControlConfig',
-      uint32_expired_time: 'expiredTime',
-      uint32_sdkappid: 'SDKAppID',
-      uint64_version: 'version',
-    },
-  },
-  SSO_STAT: { service: 'SSO_REPORT', head: 'report', body: { header: {}, event: [] } },
-  SET_SELF_STATUS: { service: 'IM_OPEN_STATUS', body: { customStatus: '' } },
-  SUB_USER_STATUS: {
-    service: 'IM_OPEN_STATUS',
-    body: { userIDList: U },
-    res: { ErrorList: 'failureUserList', To_Account: 'userID', Invalid_Account: 'invalidUserID' },
-  },
+  [
+    'FETCH_CLOUD_CTRL_CONFIG IM_CONFIG_MANAGER',
+    'SDKAppID=0 version=0',
+    'SDKAppID>uint32_sdkappid version>uint64_version',
+    'int32_error_code>errorCode str_error_message>errorMessage str_json_config>cloudControlConfig ' +
+      'uint32_expired_time>expiredTime uint32_sdkappid>SDKAppID uint64_version>version',
+  ],
+  ['SSO_STAT SSO_REPORT/report', 'header={} event=[]'],
+  ['SET_SELF_STATUS IM_OPEN_STATUS', 'customStatus=""'],
+  [
+    'SUB_USER_STATUS IM_OPEN_STATUS',
+    'userIDList',
+    '',
+    'ErrorList>failureUserList To_Account>userID Invalid_Account>invalidUserID',
+  ],
   // The query and the unsubscription answer their failures as the subscription does.
-  GET_USER_STATUS: {
-    service: 'IM_OPEN_STATUS',
-    body: { userIDList: U },
-    res: {
-      SuccessList: 'successUserList',
-      ErrorList: 'failureUserList',
-      To_Account: 'userID',
-      Invalid_Account: 'invalidUserID',
-    },
-  },
-  UNSUB_USER_STATUS: {
-    service: 'IM_OPEN_STATUS',
-    body: { userIDList: U, unsubscribeAll: U },
-    req: { unsubscribeAll: 'UnsubscribeAll' },
-    res: { ErrorList: 'failureUserList', To_Account: 'userID', Invalid_Account: 'invalidUserID' },
-  },
-  PUSH_REPORT: {
-    service: 'OFFLINE_PUSH_REPORT',
-    body: { eventList: [] },
-    req: { eventList: 'PushEventList', type: 'EventType', time: 'EventTime', pushId: 'ClickExt' },
-  },
-  GET_ALL_RECEIVE_MSG_OPT: { service: 'IM_MSG_LOGIC', body: { toAccount: U } },
+  [
+    'GET_USER_STATUS IM_OPEN_STATUS',
+    'userIDList',
+    '',
+    'SuccessList>successUserList ErrorList>failureUserList To_Account>userID ' +
+      'Invalid_Account>invalidUserID',
+  ],
+  [
+    'UNSUB_USER_STATUS IM_OPEN_STATUS',
+    'userIDList unsubscribeAll',
+    'unsubscribeAll',
+    'ErrorList>failureUserList To_Account>userID Invalid_Account>invalidUserID',
+  ],
+  [
+    'PUSH_REPORT OFFLINE_PUSH_REPORT',
+    'eventList=[]',
+    'eventList>PushEventList type>EventType time>EventTime pushId>ClickExt',
+  ],
+  ['GET_ALL_RECEIVE_MSG_OPT IM_MSG_LOGIC', 'toAccount'],
 
   // upload, speech and text services
-  SIMPLE_BRQ_PRE_SIG: {
-    service: 'CUSTOM_UPLOAD',
-    head: 'upload',
-    body: {
-      uploadMethod: 0,
-      platform: 2,
-      SDKAppID: 0,
-      userID: '',
-      conversationType: 1,
-      uploadConfig: [{ fileID: 1, fileType: 1, fileName: '' }],
-    },
-    req: {
-      platform: 'uint32_platform',
-      SDKAppID: 'uint32_sdkappid',
-      userID: 'str_user_id',
-      uploadMethod: 'uint32_upload_method',
-      conversationType: 'uint32_scene',
-      uploadConfig: 'rpt_upload_object',
-      fileID: 'uint32_file_id',
-      fileType: 'uint32_file_type',
-      fileName: 'str_file_name',
-    },
-    res: {
-      str_final_ip: 'uploadIP',
-      rpt_pre_sig: 'preSig',
-      uint32_file_id: 'fileID',
-      uint32_exist_flag: 'existFlag',
-      str_download_url: 'downloadUrl',
-      str_upload_url: 'uploadUrl',
-      str_snapshot_url: 'requestSnapshotUrl',
-      str_file_key: 'fileKey',
-      ...IMAGE_INFO_RES,
-    },
-  },
+  [
+    'SIMPLE_BRQ_PRE_SIG CUSTOM_UPLOAD/upload',
+    'uploadMethod=0 platform=2 SDKAppID=0 userID="" conversationType=1 ' +
+      'uploadConfig=[{"fileID":1,"fileType":1,"fileName":""}]',
+    'platform>uint32_platform SDKAppID>uint32_sdkappid userID>str_user_id ' +
+      'uploadMethod>uint32_upload_method conversationType>uint32_scene uploadConfig>rpt_upload_object ' +
+      'fileID>uint32_file_id fileType>uint32_file_type fileName>str_file_name',
+    'str_final_ip>uploadIP rpt_pre_sig>preSig uint32_file_id>fileID uint32_exist_flag>existFlag ' +
+      'str_download_url>downloadUrl str_upload_url>uploadUrl str_snapshot_url>requestSnapshotUrl ' +
+      `str_file_key>fileKey ${IMAGE_INFO_RES}`,
+  ],
   // Our entry: the pre-signed address outside simple mode.
-  BRQ_PRE_SIG: {
-    service: 'CUSTOM_UPLOAD',
-    head: 'upload',
-    body: { fileType: U, fileName: U, uploadMethod: U, duration: U },
-    req: {
-      fileType: 'uint32_file_type',
-      fileName: 'str_file_name',
-      uploadMethod: 'uint32_upload_method',
-      duration: 'uint32_duration',
-    },
-    res: {
-      str_upload_url: 'uploadUrl',
-      str_download_url: 'downloadUrl',
-      str_snapshot_url: 'requestSnapshotUrl',
-      str_thumb_url: 'thumbUrl',
-      str_large_url: 'largeUrl',
-      str_file_key: 'fileKey',
-      uint32_exist_flag: 'existFlag',
-      str_final_ip: 'uploadIP',
-      str_request_id: 'requestId',
-      uint32_expired_time: 'expiredTime',
-      ...IMAGE_INFO_RES,
-    },
-  },
-  GET_IMAGE_INFO: {
-    service: 'CUSTOM_UPLOAD',
-    head: 'upload',
-    body: { imageUrl: '' },
-    req: { imageUrl: 'str_image_url' },
-    res: IMAGE_INFO_RES,
-  },
-  GET_IP: {
-    service: 'CUSTOM_UPLOAD',
-    head: 'upload',
-    body: { domainName: '' },
-    req: { domainName: 'str_domain' },
-    res: { str_final_ip: 'ip' },
-  },
-  VIDEO_COVER: {
-    service: 'CUSTOM_UPLOAD',
-    head: 'upload',
-    body: { version: 1, platform: U, coverName: U, requestSnapshotUrl: U },
-    req: {
-      version: 'version',
-      platform: 'platform',
-      coverName: 'cover_name',
-      requestSnapshotUrl: 'snapshot_url',
-    },
-    res: { error_code: 'errorCode', error_msg: 'errorInfo', download_url: 'snapshotUrl' },
-  },
-  BRQ_SIGN: {
-    service: 'IM_BRQ_SIGN',
-    head: 'upload',
-    body: { cmd: 'open_im_brq_svc', subCmd: 'get_brq_token', duration: 300, version: 2 },
-    req: { userSig: 'usersig', subCmd: 'sub_cmd', cmd: 'cmd', duration: 'duration', version: 'version' },
-    res: {
-      expired_time: 'expiredTime',
-      bucket_name: 'bucketName',
-      session_token: 'sessionToken',
-      tmp_secret_id: 'secretId',
-      tmp_secret_key: 'secretKey',
-    },
-  },
-  VOICE_TO_TEXT: {
-    service: 'IM_OPEN_SPEECH',
-    body: { url: '', SDKAppID: 0, format: '', sourceType: 0, language: '' },
-    req: {
-      url: 'BytesUrl',
-      SDKAppID: 'Uint32Sdkappid',
-      format: 'BytesVoiceFormat',
-      sourceType: 'Uint64SourceType',
-      language: 'BytesEngServiceType',
-    },
-    res: {
-      BytesRequestid: 'requestID',
-      BytesResult: 'result',
-      CmdErrorCode: 'error',
-      ErrorCode: 'code',
-      ErrorInfo: 'message',
-    },
-  },
+  [
+    'BRQ_PRE_SIG CUSTOM_UPLOAD/upload',
+    'fileType fileName uploadMethod duration',
+    'fileType>uint32_file_type fileName>str_file_name uploadMethod>uint32_upload_method ' +
+      'duration>uint32_duration',
+    'str_upload_url>uploadUrl str_download_url>downloadUrl str_snapshot_url>requestSnapshotUrl ' +
+      'str_thumb_url>thumbUrl str_large_url>largeUrl str_file_key>fileKey uint32_exist_flag>existFlag ' +
+      `str_final_ip>uploadIP str_request_id>requestId uint32_expired_time>expiredTime ${IMAGE_INFO_RES}`,
+  ],
+  ['GET_IMAGE_INFO CUSTOM_UPLOAD/upload', 'imageUrl=""', 'imageUrl>str_image_url', `${IMAGE_INFO_RES}`],
+  ['GET_IP CUSTOM_UPLOAD/upload', 'domainName=""', 'domainName>str_domain', 'str_final_ip>ip'],
+  [
+    'VIDEO_COVER CUSTOM_UPLOAD/upload',
+    'version=1 platform coverName requestSnapshotUrl',
+    'version>version platform>platform coverName>cover_name requestSnapshotUrl>snapshot_url',
+    'error_code>errorCode error_msg>errorInfo download_url>snapshotUrl',
+  ],
+  [
+    'BRQ_SIGN IM_BRQ_SIGN/upload',
+    'cmd="open_im_brq_svc" subCmd="get_brq_token" duration=300 version=2',
+    'userSig>usersig subCmd>sub_cmd cmd>cmd duration>duration version>version',
+    'expired_time>expiredTime bucket_name>bucketName session_token>sessionToken ' +
+      'tmp_secret_id>secretId tmp_secret_key>secretKey',
+  ],
+  [
+    'VOICE_TO_TEXT IM_OPEN_SPEECH',
+    'url="" SDKAppID=0 format="" sourceType=0 language=""',
+    'url>BytesUrl SDKAppID>Uint32Sdkappid format>BytesVoiceFormat sourceType>Uint64SourceType ' +
+      'language>BytesEngServiceType',
+    'BytesRequestid>requestID BytesResult>result CmdErrorCode>error ErrorCode>code ErrorInfo>message',
+  ],
   // The answer's own error record keeps its names apart from the frame's ErrorCode, so that a
   // refused request still fails as a request.
-  TRANSLATE_TEXT: {
-    service: 'IM_OPEN_TRANSLATE',
-    body: { sourceTextList: U, source: 'auto', target: '', from: '', SDKAppID: 0 },
-    req: {
-      sourceTextList: 'SourceTextList',
-      source: 'Source',
-      target: 'Target',
-      from: 'From_TinyId',
-      SDKAppID: 'SdkAppId',
-    },
-    res: {
-      Error: 'error',
-      Code: 'code',
-      Message: 'message',
-      RequestId: 'requestID',
-      TargetTextList: 'translatedTextList',
-    },
-  },
-  GET_PROFANITY_LIST: {
-    service: 'IM_MSG_AUDIT_MGR',
-    body: { version: 0, deviceID: '', startIndex: U },
-    req: { version: 'uint64_version', deviceID: 'str_device_id', startIndex: 'uint64_start_index' },
-    res: {
-      msg_cmd_error_code: 'errorInfo',
-      str_err_msg: 'errorMessage',
-      uint32_code: 'errorCode',
-      msg_scene_ctl_config: 'filterConfig',
-      uint64_c2c_custom_msg_flag: 'c2c_custom_message',
-      uint64_c2c_text_msg_flag: 'c2c_text_message',
-      uint64_group_custom_msg_flag: 'group_custom_message',
-      uint64_group_text_msg_flag: 'group_text_message',
-      uint64_group_info_flag: 'group_profile',
-      uint64_group_member_info_flag: 'group_member_profile',
-      uint64_relation_chain_flag: 'sns',
-      uint64_user_info_flag: 'user_profile',
-      rpt_msg_dirty_word: 'lexicon',
-      str_dirty_word: 'profanity',
-      str_replaced_content: 'replacement',
-      uint64_filter_type: 'filterType',
-      uint64_id: 'id',
-      uint64_word_type: 'profanityType',
-      uint64_complete_flag: 'completeFlag',
-      uint64_next_start_index: 'nextStartIndex',
-      uint64_version: 'version',
-      uint64_expired_time: 'expiredTime',
-    },
-  },
+  [
+    'TRANSLATE_TEXT IM_OPEN_TRANSLATE',
+    'sourceTextList source="auto" target="" from="" SDKAppID=0',
+    'sourceTextList source target from>From_TinyId SDKAppID>SdkAppId',
+    'Error Code Message RequestId>requestID TargetTextList>translatedTextList',
+  ],
+  [
+    'GET_PROFANITY_LIST IM_MSG_AUDIT_MGR',
+    'version=0 deviceID="" startIndex',
+    'version>uint64_version deviceID>str_device_id startIndex>uint64_start_index',
+    'msg_cmd_error_code>errorInfo str_err_msg>errorMessage uint32_code>errorCode ' +
+      'msg_scene_ctl_config>filterConfig uint64_c2c_custom_msg_flag>c2c_custom_message ' +
+      'uint64_c2c_text_msg_flag>c2c_text_message uint64_group_custom_msg_flag>group_custom_message ' +
+      'uint64_group_text_msg_flag>group_text_message uint64_group_info_flag>group_profile ' +
+      'uint64_group_member_info_flag>group_member_profile uint64_relation_chain_flag>sns ' +
+      'uint64_user_info_flag>user_profile rpt_msg_dirty_word>lexicon str_dirty_word>profanity ' +
+      'str_replaced_content>replacement uint64_filter_type>filterType uint64_id>id ' +
+      'uint64_word_type>profanityType uint64_complete_flag>completeFlag ' +
+      'uint64_next_start_index>nextStartIndex uint64_version>version uint64_expired_time>expiredTime',
+  ],
 
   // messages: revoke, history, read reports, deletion, receipts and mute settings
-  REVOKE_C2C_MSG: {
-    service: 'OPEN_IM',
-    body: { msgInfo: { fromAccount: '', toAccount: '', msgTimeStamp: 0, msgSeq: 0, msgRandom: 0 } },
-    req: { msgInfo: 'MsgInfo', msgTimeStamp: 'MsgTimeStamp', msgSeq: 'MsgSeq', msgRandom: 'MsgRandom' },
-  },
-  GET_C2C_ROAMING_MSG: {
-    service: 'OPEN_IM',
-    body: {
-      peerAccount: '',
-      count: 15,
-      lastMessageTime: 0,
-      messageKey: '',
-      withRecalledMessage: 1,
-      direction: 0,
-    },
-    req: {
-      messageKey: 'MsgKey',
-      peerAccount: 'Peer_Account',
-      count: 'MaxCnt',
-      lastMessageTime: 'LastMsgTime',
-      withRecalledMessage: 'WithRecalledMsg',
-      direction: 'GetDirection',
-    },
-    res: {
-      LastMsgTime: 'lastMessageTime',
-      IsNeedReadReceipt: 'needReadReceipt',
-      IsPeerRead: 'readReceiptSentByPeer',
-      Complete: 'complete',
-      MsgList: 'messageList',
-    },
-  },
+  [
+    'REVOKE_C2C_MSG OPEN_IM',
+    'msgInfo={"fromAccount":"","toAccount":"","msgTimeStamp":0,"msgSeq":0,"msgRandom":0}',
+    'msgInfo msgTimeStamp msgSeq msgRandom',
+  ],
+  [
+    'GET_C2C_ROAMING_MSG OPEN_IM',
+    'peerAccount="" count=15 lastMessageTime=0 messageKey="" withRecalledMessage=1 direction=0',
+    'messageKey>MsgKey peerAccount>Peer_Account count>MaxCnt lastMessageTime>LastMsgTime ' +
+      'withRecalledMessage>WithRecalledMsg direction>GetDirection',
+    'LastMsgTime>lastMessageTime IsNeedReadReceipt>needReadReceipt IsPeerRead>readReceiptSentByPeer ' +
+      'Complete MsgList>messageList',
+  ],
   // A page of at most `count` group messages that ends at `sequence` (direction 1: starts at it and
   // goes newer), newest first.
-  GET_GRP_ROAMING_MSG: {
-    service: 'GRP',
-    body: { groupID: '', topicID: U, count: 15, sequence: U, direction: U },
-    req: { count: 'ReqMsgNumber', sequence: 'ReqMsgSeq', direction: 'GetDirection' },
-    res: { RspMsgList: 'messageList', IsFinished: 'complete' },
-  },
+  [
+    'GET_GRP_ROAMING_MSG GRP',
+    'groupID="" topicID count=15 sequence direction',
+    'count>ReqMsgNumber sequence>ReqMsgSeq direction>GetDirection',
+    'RspMsgList>messageList IsFinished>complete',
+  ],
   // One page of what the service kept for this user while offline; the cookie resumes the chain.
-  SYNC_UNREAD_MSG: {
-    service: 'OPEN_IM',
-    body: { cookie: '', syncFlag: 0, isOnlineSync: 0 },
-    req: { cookie: 'Cookie', syncFlag: 'SyncFlag', isOnlineSync: 'IsOnlineSync' },
-    res: {
-      Cookie: 'cookie',
-      SyncFlag: 'syncFlag',
-      MsgList: 'messageList',
-      C2cPairUnreadList: 'C2CPairUnreadList',
-      C2cRemainingUnreadList: 'C2CRemainingUnreadList',
-      Peer_Account: 'from',
-      C2cUnreadCount: 'unreadCount',
-    },
-  },
-  SEND_C2C_MSG: {
-    service: 'OPEN_IM',
-    body: {
-      fromAccount: '',
-      toAccount: '',
-      msgBody: U,
-      cloudCustomData: '',
-      msgSeq: 0,
-      msgRandom: 0,
-      msgLifeTime: U,
-      nick: U,
-      avatar: U,
-      offlinePushInfo: U,
-      messageControlInfo: U,
-      clientTime: U,
-      needReadReceipt: 0,
-      isSupportExtension: 0,
-      isRelayMessage: 0,
-      cmConfigID: U,
-      forbidCallbackControl: U,
-    },
-    req: {
-      ...MESSAGE_BODY_SHIELD,
-      ...MERGER_PACK_BODY,
-      msgBody: 'MsgBody',
-      cloudCustomData: 'CloudCustomData',
-      msgSeq: 'MsgSeq',
-      msgRandom: 'MsgRandom',
-      msgLifeTime: 'MsgLifeTime',
-      nick: 'FromNick',
-      avatar: 'FromAvatar',
-      offlinePushInfo: 'OfflinePushInfo',
-      messageControlInfo: 'MsgControlInfo',
-      clientTime: 'ClientTime',
-      needReadReceipt: 'NeedReadReceipt',
-      isSupportExtension: 'SupportExtension',
-      isRelayMessage: 'IsRelayMsg',
-      cmConfigID: 'CmConfigId',
-      forbidCallbackControl: 'ForbidCallbackControl',
-    },
-    res: {
-      MsgTime: 'time',
-      MsgSeq: 'sequence',
-      ReadReceiptCode: 'readReceiptCode',
-      MsgDropReason: 'messageDropReason',
-    },
-  },
-  MODIFY_C2C_MSG: {
-    service: 'OPEN_IM',
-    body: { from: '', to: '', version: 0, sequence: 0, random: 0, time: 0, elements: U, cloudCustomData: U },
-    req: {
-      ...MESSAGE_BODY_SHIELD,
-      from: 'From_Account',
-      to: 'To_Account',
-      version: 'MsgVersion',
-      sequence: 'MsgSequence',
-      random: 'Random',
-      time: 'MsgTimeStamp',
-      elements: 'MsgBody',
-      cloudCustomData: 'CloudCustomData',
-    },
-  },
-  MODIFY_GRP_MSG: {
-    service: 'GRP',
-    body: { groupID: '', topicID: U, sequence: 0, version: 0, elements: U, cloudCustomData: U },
-    req: {
-      ...MESSAGE_BODY_SHIELD,
-      sequence: 'MsgSeq',
-      version: 'MsgVersion',
-      elements: 'MsgBody',
-      cloudCustomData: 'CloudCustomData',
-    },
-  },
+  [
+    'SYNC_UNREAD_MSG OPEN_IM',
+    'cookie="" syncFlag=0 isOnlineSync=0',
+    'cookie syncFlag isOnlineSync',
+    'Cookie SyncFlag MsgList>messageList C2cPairUnreadList>C2CPairUnreadList ' +
+      'C2cRemainingUnreadList>C2CRemainingUnreadList Peer_Account>from C2cUnreadCount>unreadCount',
+  ],
+  [
+    'SEND_C2C_MSG OPEN_IM',
+    'fromAccount="" toAccount="" msgBody cloudCustomData="" msgSeq=0 msgRandom=0 msgLifeTime nick ' +
+      'avatar offlinePushInfo messageControlInfo clientTime needReadReceipt=0 isSupportExtension=0 ' +
+      'isRelayMessage=0 cmConfigID forbidCallbackControl',
+    `${MESSAGE_BODY_SHIELD} ${MERGER_PACK_BODY} msgBody cloudCustomData msgSeq msgRandom msgLifeTime ` +
+      'nick>FromNick avatar>FromAvatar offlinePushInfo messageControlInfo>MsgControlInfo clientTime ' +
+      'needReadReceipt isSupportExtension>SupportExtension isRelayMessage>IsRelayMsg ' +
+      'cmConfigID>CmConfigId forbidCallbackControl',
+    'MsgTime>time MsgSeq>sequence ReadReceiptCode MsgDropReason>messageDropReason',
+  ],
+  [
+    'MODIFY_C2C_MSG OPEN_IM',
+    'from="" to="" version=0 sequence=0 random=0 time=0 elements cloudCustomData',
+    `${MESSAGE_BODY_SHIELD} from>From_Account to>To_Account version>MsgVersion sequence>MsgSequence ` +
+      'random time>MsgTimeStamp elements>MsgBody cloudCustomData',
+  ],
+  [
+    'MODIFY_GRP_MSG GRP',
+    'groupID="" topicID sequence=0 version=0 elements cloudCustomData',
+    `${MESSAGE_BODY_SHIELD} sequence>MsgSeq version>MsgVersion elements>MsgBody cloudCustomData`,
+  ],
   // Our entries: a stored merged list goes and comes as the SDK names it; the shield keeps the
   // common request renames out of the carried messages.
-  UPLOAD_MERGER_MSG: {
-    service: 'OPEN_IM',
-    body: { messageList: U },
-    req: { ...MERGER_LIST_SHIELD, messageList: 'MsgList' },
-    res: { DownloadKey: 'downloadKey', PbDownloadKey: 'pbDownloadKey' },
-  },
-  DOWNLOAD_MERGER_MSG: {
-    service: 'OPEN_IM',
-    body: { downloadKey: U },
-    req: { downloadKey: 'DownloadKey' },
-    res: { MsgList: 'messageList' },
-  },
-  SEND_C2C_READ_RECEIPT: {
-    service: 'OPEN_IM',
-    body: { peerAccount: '', messageInfoList: U },
-    req: {
-      peerAccount: 'Peer_Account',
-      messageInfoList: 'MsgInfoList',
-      sequence: 'MsgSequence',
-      random: 'Random',
-      time: 'MsgTimeStamp',
-      clientTime: 'ClientTime',
-    },
-  },
-  SET_C2C_MSG_READ: {
-    service: 'OPEN_IM',
-    body: { C2CMsgReaded: U },
-    req: { lastMessageTime: 'LastedMsgTime' },
-  },
-  SET_GRP_MSG_READ: {
-    service: 'GRP',
-    body: { groupID: U, messageReadSeq: U, topicID: U },
-    req: { messageReadSeq: 'MsgReadedSeq' },
-  },
-  SET_ALL_MSG_READ: {
-    service: 'OPEN_IM',
-    body: { readAllC2CMessage: 0, groupMessageReadInfoList: [] },
-    req: {
-      readAllC2CMessage: 'C2CReadAllMsg',
-      groupMessageReadInfoList: 'GroupReadInfo',
-      messageSequence: 'MsgSeq',
-    },
-    res: {
-      C2CReadAllMsg: 'readAllC2CMessage',
-      GroupReadInfoArray: 'groupMessageReadInfoList',
-      MsgSeq: 'sequence',
-      RetCode: 'retCode',
-      LastMsgSeq: 'lastMessageSeq',
-    },
-  },
-  GET_C2C_PEER_READ_TIME: {
-    service: 'OPEN_IM',
-    body: { userIDList: U },
-    req: { userIDList: 'To_Account' },
-    res: { ReadTime: 'peerReadTimeList' },
-  },
-  DEL_C2C_MSG: {
-    service: 'OPEN_IM',
-    body: { fromAccount: '', to: '', keyList: U },
-    req: { keyList: 'MsgKeyList' },
-  },
-  DEL_GRP_MSG: {
-    service: 'GRP',
-    body: { groupID: '', deleter: '', keyList: U, topicID: U },
-    req: { deleter: 'Deleter_Account', keyList: 'Seqs' },
-  },
-  GET_READ_RECEIPT_DETAIL: {
-    service: 'GRP',
-    body: { groupID: '', sequence: U, flag: 0, cursor: 0, count: 0 },
-    req: { sequence: 'MsgSeq', count: 'Num' },
-    res: {
-      ReadList: 'readUserIDList',
-      Read_Account: 'userID',
-      UnreadList: 'unreadUserIDList',
-      Unread_Account: 'userID',
-      IsFinish: 'isCompleted',
-    },
-  },
+  [
+    'UPLOAD_MERGER_MSG OPEN_IM',
+    'messageList',
+    `${MERGER_LIST_SHIELD} messageList>MsgList`,
+    'DownloadKey PbDownloadKey',
+  ],
+  ['DOWNLOAD_MERGER_MSG OPEN_IM', 'downloadKey', 'downloadKey', 'MsgList>messageList'],
+  [
+    'SEND_C2C_READ_RECEIPT OPEN_IM',
+    'peerAccount="" messageInfoList',
+    'peerAccount>Peer_Account messageInfoList>MsgInfoList sequence>MsgSequence random ' +
+      'time>MsgTimeStamp clientTime',
+  ],
+  ['SET_C2C_MSG_READ OPEN_IM', 'C2CMsgReaded', 'lastMessageTime>LastedMsgTime'],
+  ['SET_GRP_MSG_READ GRP', 'groupID messageReadSeq topicID', 'messageReadSeq>MsgReadedSeq'],
+  [
+    'SET_ALL_MSG_READ OPEN_IM',
+    'readAllC2CMessage=0 groupMessageReadInfoList=[]',
+    'readAllC2CMessage>C2CReadAllMsg groupMessageReadInfoList>GroupReadInfo messageSequence>MsgSeq',
+    'C2CReadAllMsg>readAllC2CMessage GroupReadInfoArray>groupMessageReadInfoList MsgSeq>sequence ' +
+      'RetCode LastMsgSeq>lastMessageSeq',
+  ],
+  ['GET_C2C_PEER_READ_TIME OPEN_IM', 'userIDList', 'userIDList>To_Account', 'ReadTime>peerReadTimeList'],
+  ['DEL_C2C_MSG OPEN_IM', 'fromAccount="" to="" keyList', 'keyList>MsgKeyList'],
+  ['DEL_GRP_MSG GRP', 'groupID="" deleter="" keyList topicID', 'deleter>Deleter_Account keyList>Seqs'],
+  [
+    'GET_READ_RECEIPT_DETAIL GRP',
+    'groupID="" sequence flag=0 cursor=0 count=0',
+    'sequence>MsgSeq count>Num',
+    'ReadList>readUserIDList Read_Account>userID UnreadList>unreadUserIDList Unread_Account>userID ' +
+      'IsFinish>isCompleted',
+  ],
   // Receipts of group messages by sequence: I have read these; how many have read mine.
-  SEND_GRP_READ_RECEIPT: {
-    service: 'GRP',
-    body: { groupID: '', topicID: U, sequenceList: U },
-    req: { sequenceList: 'MsgSeqList', sequence: 'MsgSeq' },
-  },
-  GET_GRP_READ_RECEIPT: {
-    service: 'GRP',
-    body: { groupID: '', topicID: U, sequenceList: U },
-    req: { sequenceList: 'MsgSeqList', sequence: 'MsgSeq' },
-    res: {
-      MsgReadNumList: 'readReceiptList',
-      MsgSeq: 'sequence',
-      ReadNum: 'readCount',
-      UnreadNum: 'unreadCount',
-    },
-  },
-  GET_GRP_RECEIPTS_BY_USERS: {
-    service: 'GRP',
-    body: { groupID: '', dataList: U },
-    req: { dataList: 'MemberReadMsgList', sequence: 'MsgSeq', userIDList: 'MemberList_Account' },
-    res: { MsgReadList: 'dataList', Read_Account: 'userID', Read_Time: 'readTime' },
-  },
-  SET_C2C_PEER_MUTE_NOTIFICATIONS: {
-    service: 'OPEN_IM',
-    body: { userIDList: U, muteFlag: 0 },
-    req: { userIDList: 'Peer_Account', muteFlag: 'Mute_Notifications' },
-  },
-  GET_C2C_PEER_MUTE_NOTIFICATIONS: {
-    service: 'OPEN_IM',
-    body: { toAccount: U, userIDList: U },
-    req: { userIDList: 'Peer_Account' },
-    res: { MuteNotificationsList: 'muteFlagList', Peer_Account: 'userID', Mute_Notifications: 'muteFlag' },
-  },
+  ['SEND_GRP_READ_RECEIPT GRP', 'groupID="" topicID sequenceList', 'sequenceList>MsgSeqList sequence>MsgSeq'],
+  [
+    'GET_GRP_READ_RECEIPT GRP',
+    'groupID="" topicID sequenceList',
+    'sequenceList>MsgSeqList sequence>MsgSeq',
+    'MsgReadNumList>readReceiptList MsgSeq>sequence ReadNum>readCount UnreadNum>unreadCount',
+  ],
+  [
+    'GET_GRP_RECEIPTS_BY_USERS GRP',
+    'groupID="" dataList',
+    'dataList>MemberReadMsgList sequence>MsgSeq userIDList>MemberList_Account',
+    'MsgReadList>dataList Read_Account>userID Read_Time>readTime',
+  ],
+  [
+    'SET_C2C_PEER_MUTE_NOTIFICATIONS OPEN_IM',
+    'userIDList muteFlag=0',
+    'userIDList>Peer_Account muteFlag>Mute_Notifications',
+  ],
+  [
+    'GET_C2C_PEER_MUTE_NOTIFICATIONS OPEN_IM',
+    'toAccount userIDList',
+    'userIDList>Peer_Account',
+    'MuteNotificationsList>muteFlagList Peer_Account>userID Mute_Notifications>muteFlag',
+  ],
 
   // message extensions and reactions
-  MODIFY_C2C_MSG_EXT: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { from: U, to: U, messageKey: U, operateType: U, extensionList: U },
-    res: MSG_EXT_MODIFY_RES,
-  },
-  GET_C2C_MSG_EXT: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { from: U, to: U, messageKey: U, startSequence: U },
-    res: MSG_EXT_GET_RES,
-  },
-  MODIFY_GRP_MSG_EXT: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { groupID: U, topicID: U, messageSequence: U, operateType: U, extensionList: U },
-    res: MSG_EXT_MODIFY_RES,
-  },
-  GET_GRP_MSG_EXT: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { groupID: U, topicID: U, messageSequence: U, startSequence: U },
-    res: MSG_EXT_GET_RES,
-  },
-  ADD_C2C_MSG_REACTION: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: C2C_REACTION_BODY,
-    req: { userIDList: 'Add_Account' },
-  },
-  RM_C2C_MSG_REACTION: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: C2C_REACTION_BODY,
-    req: { userIDList: 'Del_Account' },
-  },
-  GET_C2C_MSG_REACTIONS: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { from: U, to: U, messageKeyList: U, count: U },
-  },
-  GET_C2C_MSG_REACTION_USER_LIST: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { from: U, to: U, reactionID: U, messageKey: U, nextSeq: U, count: U },
-  },
-  ADD_GRP_MSG_REACTION: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: GRP_REACTION_BODY,
-    req: { userIDList: 'Add_Account' },
-  },
-  RM_GRP_MSG_REACTION: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: GRP_REACTION_BODY,
-    req: { userIDList: 'Del_Account' },
-  },
-  GET_GRP_MSG_REACTIONS: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { groupID: U, topicID: U, messageSequenceList: U, count: U },
-    res: { MsgSeq: 'messageSequence' },
-  },
-  GET_GRP_MSG_REACTION_USER_LIST: {
-    service: 'OPEN_IM_MSG_EXT',
-    body: { groupID: U, topicID: U, reactionID: U, messageSequence: U, nextSeq: U, count: U },
-  },
+  [
+    'MODIFY_C2C_MSG_EXT OPEN_IM_MSG_EXT',
+    'from to messageKey operateType extensionList',
+    '',
+    `${MSG_EXT_MODIFY_RES}`,
+  ],
+  ['GET_C2C_MSG_EXT OPEN_IM_MSG_EXT', 'from to messageKey startSequence', '', 'ExtCompleteFlag>completeFlag'],
+  [
+    'MODIFY_GRP_MSG_EXT OPEN_IM_MSG_EXT',
+    'groupID topicID messageSequence operateType extensionList',
+    '',
+    `${MSG_EXT_MODIFY_RES}`,
+  ],
+  [
+    'GET_GRP_MSG_EXT OPEN_IM_MSG_EXT',
+    'groupID topicID messageSequence startSequence',
+    '',
+    'ExtCompleteFlag>completeFlag',
+  ],
+  ['ADD_C2C_MSG_REACTION OPEN_IM_MSG_EXT', `${C2C_REACTION_BODY}`, 'userIDList>Add_Account'],
+  ['RM_C2C_MSG_REACTION OPEN_IM_MSG_EXT', `${C2C_REACTION_BODY}`, 'userIDList>Del_Account'],
+  ['GET_C2C_MSG_REACTIONS OPEN_IM_MSG_EXT', 'from to messageKeyList count'],
+  ['GET_C2C_MSG_REACTION_USER_LIST OPEN_IM_MSG_EXT', 'from to reactionID messageKey nextSeq count'],
+  ['ADD_GRP_MSG_REACTION OPEN_IM_MSG_EXT', `${GRP_REACTION_BODY}`, 'userIDList>Add_Account'],
+  ['RM_GRP_MSG_REACTION OPEN_IM_MSG_EXT', `${GRP_REACTION_BODY}`, 'userIDList>Del_Account'],
+  [
+    'GET_GRP_MSG_REACTIONS OPEN_IM_MSG_EXT',
+    'groupID topicID messageSequenceList count',
+    '',
+    'MsgSeq>messageSequence',
+  ],
+  [
+    'GET_GRP_MSG_REACTION_USER_LIST OPEN_IM_MSG_EXT',
+    'groupID topicID reactionID messageSequence nextSeq count',
+  ],
 
   // conversations, marks and conversation groups
-  PAGING_GET_CONV_LIST: {
-    service: 'RECENT_CONTACT',
-    body: {
-      fromAccount: '',
-      timeStamp: 0,
-      startIndex: 0,
-      pinnedTimeStamp: 0,
-      pinnedStartIndex: 0,
-      orderType: 1,
-    },
-    req: {
-      timeStamp: 'TimeStamp',
-      pinnedTimeStamp: 'TopTimeStamp',
-      pinnedStartIndex: 'TopStartIndex',
-      orderType: 'OrderType',
-    },
-    res: {
-      CompleteFlag: 'completeFlag',
-      SessionItem: 'conversations',
-      TimeStamp: 'timeStamp',
-      StartIndex: 'startIndex',
-      TopTimeStamp: 'pinnedTimeStamp',
-      TopStartIndex: 'pinnedStartIndex',
-      GroupItem: 'groupItem',
-      Type: 'type',
-      UnreadMsgCount: 'unreadCount',
-      C2cPeerReadTime: 'c2cPeerReadTime',
-      IsPinned: 'isPinned',
-      LastMsg: 'lastMessage',
-      GroupAtInfoList: 'groupAtInfoList',
-    },
-  },
-  DEL_CONV: {
-    service: 'RECENT_CONTACT',
-    body: { fromAccount: '', conversationList: U, clearHistoryMessage: U },
-    req: { toGroupID: 'ToGroupid', clearHistoryMessage: 'ClearRamble', conversationList: 'ContactItem' },
-    res: { ResultItem: 'resultList', ToGroupid: 'groupID', ResultCode: 'code', ResultInfo: 'info' },
-  },
-  CLEAR_HISTORY_MSG: {
-    service: 'RECENT_CONTACT',
-    body: { fromAccount: '', toAccount: U, type: 1, toGroupID: U },
-    req: { toGroupID: 'ToGroupid' },
-  },
-  PIN_CONV: {
-    service: 'RECENT_CONTACT',
-    body: { fromAccount: '', operationType: 1, itemList: U },
-    req: { itemList: 'RecentContactItem' },
-  },
-  DEL_GROUP_AT_TIPS: {
-    service: 'OPEN_IM',
-    body: { messageListToDelete: U },
-    req: { messageListToDelete: 'DelMsgList', messageSeq: 'MsgSeq', messageRandom: 'MsgRandom' },
-  },
-  MARK_CONV: { service: 'RECENT_CONTACT', ...MARK_ITEM },
-  SET_CONV_CUSTOM_DATA: { service: 'RECENT_CONTACT', command: 'MARK_CONV', ...MARK_ITEM },
-  CREATE_CONV_GRP: {
-    service: 'RECENT_CONTACT',
-    body: { fromAccount: '', itemList: U },
-    req: { itemList: 'GroupContactItem', groupID: 'ToGroupId' },
-    res: { GroupId: 'convGroupID', ToGroupId: 'groupID', OptType: 'operationType' },
-  },
-  ADD_CONV_TO_GRP: {
-    service: 'RECENT_CONTACT',
-    command: 'RENAME_CONV_GRP',
-    body: {
-      fromAccount: '',
-      updateType: U,
-      updateGroup: { groupName: U, updateGroupType: U, updateItem: U },
-    },
-  },
-  DEL_CONV_FROM_GRP: {
-    service: 'RECENT_CONTACT',
-    command: 'RENAME_CONV_GRP',
-    body: { fromAccount: '', updateType: U, updateGroup: U },
-  },
-  GET_CONV_GRP_LIST: {
-    service: 'RECENT_CONTACT',
-    body: { fromAccount: '', startIndex: U },
-    res: {
-      GroupId: 'convGroupID',
-      ToGroupId: 'groupID',
-      OptType: 'operationType',
-      CustomMark: 'customData',
-      ContactGroupId: 'convGroupIDList',
-    },
-  },
+  [
+    'PAGING_GET_CONV_LIST RECENT_CONTACT',
+    'fromAccount="" timeStamp=0 startIndex=0 pinnedTimeStamp=0 pinnedStartIndex=0 orderType=1',
+    'timeStamp pinnedTimeStamp>TopTimeStamp pinnedStartIndex>TopStartIndex orderType',
+    'CompleteFlag SessionItem>conversations TimeStamp StartIndex TopTimeStamp>pinnedTimeStamp ' +
+      'TopStartIndex>pinnedStartIndex GroupItem Type UnreadMsgCount>unreadCount C2cPeerReadTime ' +
+      'IsPinned LastMsg>lastMessage GroupAtInfoList',
+  ],
+  [
+    'DEL_CONV RECENT_CONTACT',
+    'fromAccount="" conversationList clearHistoryMessage',
+    'toGroupID>ToGroupid clearHistoryMessage>ClearRamble conversationList>ContactItem',
+    'ResultItem>resultList ToGroupid>groupID ResultCode>code ResultInfo>info',
+  ],
+  ['CLEAR_HISTORY_MSG RECENT_CONTACT', 'fromAccount="" toAccount type=1 toGroupID', 'toGroupID>ToGroupid'],
+  ['PIN_CONV RECENT_CONTACT', 'fromAccount="" operationType=1 itemList', 'itemList>RecentContactItem'],
+  [
+    'DEL_GROUP_AT_TIPS OPEN_IM',
+    'messageListToDelete',
+    'messageListToDelete>DelMsgList messageSeq>MsgSeq messageRandom>MsgRandom',
+  ],
+  ['MARK_CONV RECENT_CONTACT', ...MARK_ITEM],
+  ['SET_CONV_CUSTOM_DATA RECENT_CONTACT:MARK_CONV', ...MARK_ITEM],
+  [
+    'CREATE_CONV_GRP RECENT_CONTACT',
+    'fromAccount="" itemList',
+    'itemList>GroupContactItem groupID>ToGroupId',
+    'GroupId>convGroupID ToGroupId>groupID OptType>operationType',
+  ],
+  [
+    'ADD_CONV_TO_GRP RECENT_CONTACT:RENAME_CONV_GRP',
+    'fromAccount="" updateType updateGroup={"groupName":"~","updateGroupType":"~","updateItem":"~"}',
+  ],
+  ['DEL_CONV_FROM_GRP RECENT_CONTACT:RENAME_CONV_GRP', 'fromAccount="" updateType updateGroup'],
+  [
+    'GET_CONV_GRP_LIST RECENT_CONTACT',
+    'fromAccount="" startIndex',
+    '',
+    'GroupId>convGroupID ToGroupId>groupID OptType>operationType CustomMark>customData ' +
+      'ContactGroupId>convGroupIDList',
+  ],
 
   // profiles, blacklist, friends, friend applications, friend groups and follows
-  GET_USER_PROFILE: {
-    service: 'PROFILE',
-    body: { fromAccount: '', userItem: [] },
-    req: { toAccount: 'To_Account', standardSequence: 'StandardSequence', customSequence: 'CustomSequence' },
-    res: { UserProfileItem: 'userProfileItem', To_Account: 'to', ProfileItem: 'profileItem' },
-  },
-  UPDATE_MY_PROFILE: {
-    service: 'PROFILE',
-    body: { fromAccount: '', profileItem: U },
-    req: { profileItem: 'ProfileItem', tag: 'ProfileTag', value: 'ProfileValue' },
-  },
-  GET_BL: {
-    service: 'FD',
-    body: { fromAccount: '', startIndex: 0, maxLimited: 30 },
-    res: {
-      BlackListItem: 'blackListItem',
-      To_Account: 'to',
-      AddBlackTimeStamp: 'addBlackTimeStamp',
-      StartIndex: 'startIndex',
-    },
-  },
-  ADD_TO_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] }, res: BLACKLIST_RESULT_RES },
-  RM_FROM_BL: { service: 'FD', body: { fromAccount: '', toAccount: [] }, res: BLACKLIST_RESULT_RES },
-  ADD_FD: {
-    service: 'FD',
-    body: { fromAccount: '', addFriendItem: [], type: '' },
-    req: { source: 'AddSource', wording: 'AddWording', type: 'AddType' },
-    res: SNS_RESULT_RES,
-  },
-  UPDATE_FD: {
-    service: 'FD',
-    body: { fromAccount: '', updateItem: U },
-    req: { snsItem: 'SnsItem' },
-    res: SNS_RESULT_RES,
-  },
-  GET_FD_PROFILE: {
-    service: 'FD',
-    body: { fromAccount: '', userIDList: U },
-    res: {
-      InfoItem: 'resultList',
-      SnsProfileItem: 'tagValueList',
-      To_Account: 'to',
-      ResultCode: 'resultCode',
-      ResultInfo: 'resultInfo',
-      Tag: 'tag',
-      Value: 'value',
-    },
-  },
-  GET_FD_APPLICATION_LIST: {
-    service: 'FD',
-    body: { fromAccount: '', applicationType: '', startTime: 0, maxLimited: 0, lastSequence: 0 },
-    res: {
-      PendencyItem: 'resultList',
-      AddSource: 'source',
-      AddTime: 'time',
-      AddWording: 'wording',
-      Image: 'avatar',
-      UnreadPendencyCount: 'unreadCount',
-      To_Account: 'userID',
-      PendencyType: 'type',
-      Nick: 'nick',
-      StartTime: 'startTime',
-      CurrentSequence: 'currentSequence',
-    },
-  },
-  RESPOND_FD_APPLICATION: {
-    service: 'FD',
-    body: { fromAccount: '', responseFriendItem: [] },
-    req: { tag: 'TagName', action: 'ResponseAction' },
-    res: SNS_RESULT_RES,
-  },
-  CREATE_FD_GRP: {
-    service: 'FD',
-    body: { fromAccount: '', groupName: U, userIDList: U },
-    req: { groupName: 'GroupName', userIDList: 'To_Account' },
-    res: SNS_RESULT_RES,
-  },
-  DEL_FD_GRP: { service: 'FD', body: { fromAccount: '', nameList: U }, req: { nameList: 'GroupName' } },
-  GET_FD_GRP_LIST: {
-    service: 'FD',
-    body: { fromAccount: '', lastSequence: 0, needFriend: 'Need_Friend_Type_Yes' },
-    res: {
-      ResultItem: 'resultList',
-      GroupName: 'name',
-      FriendNumber: 'friendCount',
-      To_Account: 'userIDList',
-    },
-  },
-  UPDATE_FD_GRP: {
-    service: 'FD',
-    body: { fromAccount: '', oldName: '', newName: U, updateGroupItem: U },
-    req: { oldName: 'GroupOldName', newName: 'GroupNewName' },
-    res: { ...SNS_RESULT_RES, UpdateType: 'type' },
-  },
+  [
+    'GET_USER_PROFILE PROFILE',
+    'fromAccount="" userItem=[]',
+    'toAccount>To_Account standardSequence customSequence',
+    'UserProfileItem To_Account>to ProfileItem',
+  ],
+  [
+    'UPDATE_MY_PROFILE PROFILE',
+    'fromAccount="" profileItem',
+    'profileItem tag>ProfileTag value>ProfileValue',
+  ],
+  [
+    'GET_BL FD',
+    'fromAccount="" startIndex=0 maxLimited=30',
+    '',
+    'BlackListItem To_Account>to AddBlackTimeStamp StartIndex',
+  ],
+  ['ADD_TO_BL FD', 'fromAccount="" toAccount=[]', '', `${BLACKLIST_RESULT_RES}`],
+  ['RM_FROM_BL FD', 'fromAccount="" toAccount=[]', '', `${BLACKLIST_RESULT_RES}`],
+  [
+    'ADD_FD FD',
+    'fromAccount="" addFriendItem=[] type=""',
+    'source>AddSource wording>AddWording type>AddType',
+    `${SNS_RESULT_RES}`,
+  ],
+  ['UPDATE_FD FD', 'fromAccount="" updateItem', 'snsItem', `${SNS_RESULT_RES}`],
+  [
+    'GET_FD_PROFILE FD',
+    'fromAccount="" userIDList',
+    '',
+    'InfoItem>resultList SnsProfileItem>tagValueList To_Account>to ResultCode ResultInfo Tag Value',
+  ],
+  [
+    'GET_FD_APPLICATION_LIST FD',
+    'fromAccount="" applicationType="" startTime=0 maxLimited=0 lastSequence=0',
+    '',
+    'PendencyItem>resultList AddSource>source AddTime>time AddWording>wording Image>avatar ' +
+      'UnreadPendencyCount>unreadCount To_Account>userID PendencyType>type Nick StartTime ' +
+      'CurrentSequence',
+  ],
+  [
+    'RESPOND_FD_APPLICATION FD',
+    'fromAccount="" responseFriendItem=[]',
+    'tag>TagName action>ResponseAction',
+    `${SNS_RESULT_RES}`,
+  ],
+  [
+    'CREATE_FD_GRP FD',
+    'fromAccount="" groupName userIDList',
+    'groupName userIDList>To_Account',
+    `${SNS_RESULT_RES}`,
+  ],
+  ['DEL_FD_GRP FD', 'fromAccount="" nameList', 'nameList>GroupName'],
+  [
+    'GET_FD_GRP_LIST FD',
+    'fromAccount="" lastSequence=0 needFriend="Need_Friend_Type_Yes"',
+    '',
+    'ResultItem>resultList GroupName>name FriendNumber>friendCount To_Account>userIDList',
+  ],
+  [
+    'UPDATE_FD_GRP FD',
+    'fromAccount="" oldName="" newName updateGroupItem',
+    'oldName>GroupOldName newName>GroupNewName',
+    `${SNS_RESULT_RES} UpdateType>type`,
+  ],
   // The five relationship commands the map gives no entry; their wire names are ours.
-  GET_FD_LIST: {
-    service: 'FD',
-    body: { fromAccount: '', startIndex: 0, standardSequence: 0, customSequence: 0 },
-    req: { standardSequence: 'StandardSequence', customSequence: 'CustomSequence' },
-    res: {
-      UserDataItem: 'resultList',
-      ValueItem: 'tagValueList',
-      To_Account: 'to',
-      Tag: 'tag',
-      Value: 'value',
-      FriendNum: 'friendCount',
-      NextStartIndex: 'nextStartIndex',
-      StandardSequence: 'standardSequence',
-      CustomSequence: 'customSequence',
-      CompleteFlag: 'completeFlag',
-    },
-  },
-  DEL_FD: {
-    service: 'FD',
-    body: { fromAccount: '', userIDList: U, type: U },
-    req: { type: 'DeleteType' },
-    res: SNS_RESULT_RES,
-  },
-  CHECK_FD: {
-    service: 'FD',
-    body: { fromAccount: '', userIDList: U, type: U },
-    req: { type: 'CheckType' },
-    res: { ...SNS_RESULT_RES, InfoItem: 'resultList', Relation: 'relation' },
-  },
-  DEL_FD_APPLICATION: {
-    service: 'FD',
-    body: { fromAccount: '', userIDList: U, type: U },
-    req: { type: 'PendencyType' },
-    res: SNS_RESULT_RES,
-  },
-  REPORT_FD_APPLICATION: {
-    service: 'FD',
-    body: { fromAccount: '', latestTimeStamp: U },
-    req: { latestTimeStamp: 'LatestPendencyTimeStamp' },
-  },
-  FOLLOW: {
-    service: 'FOLLOW',
-    body: { fromAccount: '', userIDList: [] },
-    req: { userIDList: 'FollowItem' },
-    res: FOLLOW_RES,
-  },
-  UNFOLLOW: {
-    service: 'FOLLOW',
-    body: { fromAccount: '', userIDList: [] },
-    req: { userIDList: 'To_Account' },
-    res: FOLLOW_RES,
-  },
-  GET_FOLLOW_INFO: {
-    service: 'FOLLOW',
-    body: { fromAccount: '', userIDList: [] },
-    req: { userIDList: 'To_Account' },
-    res: {
-      FollowInfo: 'followInfoList',
-      To_Account: 'userID',
-      FollowerCount: 'followersCount',
-      FollowingCount: 'followingCount',
-      MutualFollowingCount: 'mutualFollowersCount',
-    },
-  },
-  GET_FOLLOW: {
-    service: 'FOLLOW',
-    body: { fromAccount: '', type: 1, nextCursor: '', count: 500 },
-    req: { type: 'FollowType', nextCursor: 'StartCursor', count: 'WantNum' },
-    res: { FollowItem: 'resultList', To_Account: 'userID', ProfileItem: 'profileList' },
-  },
-  CHECK_FOLLOW_TYPE: {
-    service: 'FOLLOW',
-    body: { fromAccount: '', userIDList: [] },
-    req: { userIDList: 'To_Account' },
-    res: FOLLOW_RES,
-  },
+  [
+    'GET_FD_LIST FD',
+    'fromAccount="" startIndex=0 standardSequence=0 customSequence=0',
+    'standardSequence customSequence',
+    'UserDataItem>resultList ValueItem>tagValueList To_Account>to Tag Value FriendNum>friendCount ' +
+      'NextStartIndex StandardSequence CustomSequence CompleteFlag',
+  ],
+  ['DEL_FD FD', 'fromAccount="" userIDList type', 'type>DeleteType', `${SNS_RESULT_RES}`],
+  [
+    'CHECK_FD FD',
+    'fromAccount="" userIDList type',
+    'type>CheckType',
+    `${SNS_RESULT_RES} InfoItem>resultList Relation`,
+  ],
+  ['DEL_FD_APPLICATION FD', 'fromAccount="" userIDList type', 'type>PendencyType', `${SNS_RESULT_RES}`],
+  ['REPORT_FD_APPLICATION FD', 'fromAccount="" latestTimeStamp', 'latestTimeStamp>LatestPendencyTimeStamp'],
+  ['FOLLOW FOLLOW', 'fromAccount="" userIDList=[]', 'userIDList>FollowItem', `${FOLLOW_RES}`],
+  ['UNFOLLOW FOLLOW', 'fromAccount="" userIDList=[]', 'userIDList>To_Account', `${FOLLOW_RES}`],
+  [
+    'GET_FOLLOW_INFO FOLLOW',
+    'fromAccount="" userIDList=[]',
+    'userIDList>To_Account',
+    'FollowInfo>followInfoList To_Account>userID FollowerCount>followersCount FollowingCount ' +
+      'MutualFollowingCount>mutualFollowersCount',
+  ],
+  [
+    'GET_FOLLOW FOLLOW',
+    'fromAccount="" type=1 nextCursor="" count=500',
+    'type>FollowType nextCursor>StartCursor count>WantNum',
+    'FollowItem>resultList To_Account>userID ProfileItem>profileList',
+  ],
+  ['CHECK_FOLLOW_TYPE FOLLOW', 'fromAccount="" userIDList=[]', 'userIDList>To_Account', `${FOLLOW_RES}`],
 
   // groups
-  GET_GRP_LIST: {
-    service: 'GRP',
-    body: {
-      memberAccount: '',
-      limit: U,
-      offset: U,
-      groupType: U,
-      responseFilter: { groupBaseInfoFilter: U, selfInfoFilter: U },
-      isSupportTopic: 0,
-      needAppDefineData: 1,
-    },
-    req: { memberAccount: 'Member_Account' },
-    res: {
-      GroupIdList: 'groups',
-      GroupAtInfoList: 'groupAtInfoList',
-      MsgSeq: 'readedSequence',
-      LastRecallTime: '_lastRevokedTime',
-      AppDefinedData: 'groupCustomField',
-      MuteAllMember: 'muteAllMembers',
-    },
-  },
-  SEARCH_GRP: {
-    service: 'GRP',
-    body: {
-      groupIDList: U,
-      responseFilter: {
-        groupBasePublicInfoFilter: [
-          'Type',
-          'Name',
-          'Introduction',
-          'Notification',
-          'FaceUrl',
-          'CreateTime',
-          'Owner_Account',
-          'LastInfoTime',
-          'LastMsgTime',
-          'NextMsgSeq',
-          'MemberNum',
-          'MaxMemberNum',
-          'ApplyJoinOption',
-          'InviteJoinOption',
-        ],
-      },
-    },
-  },
-  APPLY_JOIN_GRP: {
-    service: 'GRP',
-    body: { groupID: U, applyMessage: U, userDefinedField: U, webPushFlag: 1, historyMessageFlag: U },
-    req: { applyMessage: 'ApplyMsg', historyMessageFlag: 'HugeGroupHistoryMsgFlag' },
-    res: {
-      HugeGroupFlag: 'avChatRoomFlag',
-      AVChatRoomKey: 'avChatRoomKey',
-      RspMsgList: 'messageList',
-      ToGroupId: 'to',
-    },
-  },
-  APPLY_JOIN_GRP_NOAUTH: {
-    service: 'BIG_GRP_NO_AUTH',
-    command: 'APPLY_JOIN_GRP',
-    head: 'noauth',
-    body: { groupID: U, applyMessage: U, userDefinedField: U, webPushFlag: 1 },
-    req: { applyMessage: 'ApplyMsg' },
-    res: { HugeGroupFlag: 'avChatRoomFlag' },
-  },
-  QUIT_GRP: { service: 'GRP', body: { groupID: U } },
-  DISMISS_GRP: { service: 'GRP', body: { groupID: U } },
+  [
+    'GET_GRP_LIST GRP',
+    'memberAccount="" limit offset groupType ' +
+      'responseFilter={"groupBaseInfoFilter":"~","selfInfoFilter":"~"} isSupportTopic=0 ' +
+      'needAppDefineData=1',
+    'memberAccount>Member_Account',
+    'GroupIdList>groups GroupAtInfoList MsgSeq>readedSequence LastRecallTime>_lastRevokedTime ' +
+      'AppDefinedData>groupCustomField MuteAllMember>muteAllMembers',
+  ],
+  [
+    'SEARCH_GRP GRP',
+    'groupIDList ' +
+      'responseFilter={"groupBasePublicInfoFilter":["Type","Name","Introduction","Notification","FaceUrl","CreateTime","Owner_Account","LastInfoTime","LastMsgTime","NextMsgSeq","MemberNum","MaxMemberNum","ApplyJoinOption","InviteJoinOption"]}',
+  ],
+  [
+    'APPLY_JOIN_GRP GRP',
+    'groupID applyMessage userDefinedField webPushFlag=1 historyMessageFlag',
+    'applyMessage>ApplyMsg historyMessageFlag>HugeGroupHistoryMsgFlag',
+    'HugeGroupFlag>avChatRoomFlag AVChatRoomKey>avChatRoomKey RspMsgList>messageList ToGroupId>to',
+  ],
+  [
+    'APPLY_JOIN_GRP_NOAUTH BIG_GRP_NO_AUTH:APPLY_JOIN_GRP/noauth',
+    'groupID applyMessage userDefinedField webPushFlag=1',
+    'applyMessage>ApplyMsg',
+    'HugeGroupFlag>avChatRoomFlag',
+  ],
+  ['QUIT_GRP GRP', 'groupID'],
+  ['DISMISS_GRP GRP', 'groupID'],
   // Creation, profiles and sending: the entries the protocol tables leave open. Group records in
   // answers take their names from the common table.
-  CREATE_GRP: {
-    service: 'GRP',
-    body: {
-      ownerID: U,
-      type: U,
-      name: U,
-      avatar: U,
-      introduction: U,
-      notification: U,
-      joinOption: U,
-      inviteOption: U,
-      maxMemberNum: U,
-      memberList: U,
-      groupCustomField: U,
-    },
-    req: { ...GROUP_INFO_REQ, ownerID: 'Owner_Account', memberList: 'MemberList', userID: 'Member_Account' },
-  },
-  GET_GRP_PROFILE: {
-    service: 'GRP',
-    body: { groupIDList: U, responseFilter: { groupBaseInfoFilter: U, memberInfoFilter: U } },
-    res: {
-      MemberList: 'members',
-      MsgSeq: 'readedSequence',
-      AppDefinedData: 'groupCustomField',
-      MuteAllMember: 'muteAllMembers',
-    },
-  },
-  UPDATE_GRP_PROFILE: {
-    service: 'GRP',
-    body: {
-      groupID: U,
-      name: U,
-      avatar: U,
-      introduction: U,
-      notification: U,
-      maxMemberNum: U,
-      joinOption: U,
-      inviteOption: U,
-      groupCustomField: U,
-      muteAllMembers: U,
-    },
-    req: { ...GROUP_INFO_REQ, muteAllMembers: 'MuteAllMember' },
-  },
-  SEND_GRP_MSG: {
-    service: 'GRP',
-    body: {
-      fromAccount: '',
-      groupID: '',
-      topicID: U,
-      msgBody: U,
-      random: 0,
-      priority: U,
-      clientSequence: 0,
-      groupAtInfo: U,
-      cloudCustomData: '',
-      onlineOnlyFlag: 0,
-      offlinePushInfo: U,
-      clientTime: U,
-      needReadReceipt: 0,
-      messageControlInfo: U,
-      isSupportExtension: 0,
-      isRelayMessage: 0,
-    },
-    req: {
-      ...MESSAGE_BODY_SHIELD,
-      ...MERGER_PACK_BODY,
-      msgBody: 'MsgBody',
-      random: 'Random',
-      priority: 'MsgPriority',
-      clientSequence: 'MsgClientSeq',
-      groupAtInfo: 'GroupAtInfo',
-      groupAtAllFlag: 'GroupAtAllFlag',
-      groupAtUserID: 'GroupAt_Account',
-      cloudCustomData: 'CloudCustomData',
-      onlineOnlyFlag: 'OnlineOnlyFlag',
-      offlinePushInfo: 'OfflinePushInfo',
-      clientTime: 'ClientTime',
-      needReadReceipt: 'NeedReadReceipt',
-      messageControlInfo: 'MsgControlInfo',
-      isSupportExtension: 'SupportExtension',
-      isRelayMessage: 'IsRelayMsg',
-    },
-    res: {
-      MsgTime: 'time',
-      MsgSeq: 'sequence',
-      ReadReceiptCode: 'readReceiptCode',
-      MsgDropReason: 'messageDropReason',
-    },
-  },
-  REVOKE_GRP_MSG: {
-    service: 'GRP',
-    body: { groupID: U, topicID: U, msgSeqList: U },
-    req: { msgSeqList: 'MsgSeqList', msgSeq: 'MsgSeq' },
-    res: { RecallRetList: 'recallRetList', RetCode: 'retCode' },
-  },
-  GET_GRP_MBR_LIST: {
-    service: 'GRP',
-    body: { groupID: U, limit: U, offset: U, next: U, memberRoleFilter: U, memberInfoFilter: U },
-    req: { next: 'Next', memberRoleFilter: 'MemberRoleFilter', memberInfoFilter: 'MemberInfoFilter' },
-    res: { MemberList: 'members', Next: 'next' },
-  },
-  GET_GRP_MBR_PROFILE: {
-    service: 'GRP',
-    body: { groupID: U, userIDList: U, memberInfoFilter: U },
-    req: { userIDList: 'Member_List_Account', memberInfoFilter: 'MemberInfoFilter' },
-    res: { MemberList: 'members' },
-  },
-  HANDLE_GRP_APPLICATION: {
-    service: 'GRP',
-    body: {
-      groupID: U,
-      applicant: U,
-      handleAction: U,
-      handleMessage: U,
-      authentication: U,
-      messageKey: U,
-      userDefinedField: U,
-    },
-    req: {
-      applicant: 'Applicant_Account',
-      handleAction: 'HandleMsg',
-      handleMessage: 'ApprovalMsg',
-      messageKey: 'MsgKey',
-    },
-  },
-  HANDLE_GRP_INVITATION: {
-    service: 'GRP',
-    body: {
-      groupID: U,
-      inviter: U,
-      handleAction: U,
-      handleMessage: U,
-      authentication: U,
-      messageKey: U,
-      userDefinedField: U,
-    },
-    req: {
-      inviter: 'Inviter_Account',
-      handleAction: 'HandleMsg',
-      handleMessage: 'ApprovalMsg',
-      messageKey: 'MsgKey',
-    },
-  },
-  GET_GRP_PENDENCY: {
-    service: 'GRP',
-    body: { startTime: U, limit: U, handleAccount: U },
-    req: { handleAccount: 'Handle_Account' },
-    res: { To_Account: 'userID', ApplyInviteMsg: 'note' },
-  },
-  DEL_GRP_SYSTEM_NOTICE: {
-    service: 'OPEN_IM',
-    body: { messageListToDelete: U },
-    req: { messageListToDelete: 'DelMsgList', messageSeq: 'MsgSeq', messageRandom: 'MsgRandom' },
-  },
-  GET_GRP_NOTIFY: {
-    service: 'GRP',
-    body: { notifyReqList: [] },
-    req: { notifyReqList: 'NotifyReqList' },
-    res: { NextMsgTime: 'nextRevokedTime', NotifyMsgList: 'notifyList', NotifyRspList: 'notifyRspList' },
-  },
-  ADD_GRP_MBR: {
-    service: 'GRP',
-    body: { groupID: U, silence: U, userIDList: U },
-    req: { userID: 'Member_Account', userIDList: 'MemberList' },
-    res: { MemberList: 'members' },
-  },
-  DEL_GRP_MBR: {
-    service: 'GRP',
-    body: { groupID: U, userIDList: U, reason: U },
-    req: { userIDList: 'MemberToDel_Account' },
-  },
-  MODIFY_GRP_MBR_INFO: {
-    service: 'GRP',
-    body: {
-      groupID: U,
-      topicID: U,
-      userID: U,
-      messageRemindType: U,
-      nameCard: U,
-      role: U,
-      memberCustomField: U,
-      muteTime: U,
-    },
-    req: {
-      userID: 'Member_Account',
-      memberCustomField: 'AppMemberDefinedData',
-      muteTime: 'ShutUpTime',
-      messageRemindType: 'MsgFlag',
-    },
-  },
+  [
+    'CREATE_GRP GRP',
+    'ownerID type name avatar introduction notification joinOption inviteOption maxMemberNum ' +
+      'memberList groupCustomField',
+    `${GROUP_INFO_REQ} ownerID>Owner_Account memberList userID>Member_Account`,
+  ],
+  [
+    'GET_GRP_PROFILE GRP',
+    'groupIDList responseFilter={"groupBaseInfoFilter":"~","memberInfoFilter":"~"}',
+    '',
+    'MemberList>members MsgSeq>readedSequence AppDefinedData>groupCustomField ' +
+      'MuteAllMember>muteAllMembers',
+  ],
+  [
+    'UPDATE_GRP_PROFILE GRP',
+    'groupID name avatar introduction notification maxMemberNum joinOption inviteOption ' +
+      'groupCustomField muteAllMembers',
+    `${GROUP_INFO_REQ} muteAllMembers>MuteAllMember`,
+  ],
+  [
+    'SEND_GRP_MSG GRP',
+    'fromAccount="" groupID="" topicID msgBody random=0 priority clientSequence=0 groupAtInfo ' +
+      'cloudCustomData="" onlineOnlyFlag=0 offlinePushInfo clientTime needReadReceipt=0 ' +
+      'messageControlInfo isSupportExtension=0 isRelayMessage=0',
+    `${MESSAGE_BODY_SHIELD} ${MERGER_PACK_BODY} msgBody random priority>MsgPriority ` +
+      'clientSequence>MsgClientSeq groupAtInfo groupAtAllFlag groupAtUserID>GroupAt_Account ' +
+      'cloudCustomData onlineOnlyFlag offlinePushInfo clientTime needReadReceipt ' +
+      'messageControlInfo>MsgControlInfo isSupportExtension>SupportExtension isRelayMessage>IsRelayMsg',
+    'MsgTime>time MsgSeq>sequence ReadReceiptCode MsgDropReason>messageDropReason',
+  ],
+  ['REVOKE_GRP_MSG GRP', 'groupID topicID msgSeqList', 'msgSeqList msgSeq', 'RecallRetList RetCode'],
+  [
+    'GET_GRP_MBR_LIST GRP',
+    'groupID limit offset next memberRoleFilter memberInfoFilter',
+    'next memberRoleFilter memberInfoFilter',
+    'MemberList>members Next',
+  ],
+  [
+    'GET_GRP_MBR_PROFILE GRP',
+    'groupID userIDList memberInfoFilter',
+    'userIDList>Member_List_Account memberInfoFilter',
+    'MemberList>members',
+  ],
+  [
+    'HANDLE_GRP_APPLICATION GRP',
+    'groupID applicant handleAction handleMessage authentication messageKey userDefinedField',
+    'applicant>Applicant_Account handleAction>HandleMsg handleMessage>ApprovalMsg messageKey>MsgKey',
+  ],
+  [
+    'HANDLE_GRP_INVITATION GRP',
+    'groupID inviter handleAction handleMessage authentication messageKey userDefinedField',
+    'inviter>Inviter_Account handleAction>HandleMsg handleMessage>ApprovalMsg messageKey>MsgKey',
+  ],
+  [
+    'GET_GRP_PENDENCY GRP',
+    'startTime limit handleAccount',
+    'handleAccount>Handle_Account',
+    'To_Account>userID ApplyInviteMsg>note',
+  ],
+  [
+    'DEL_GRP_SYSTEM_NOTICE OPEN_IM',
+    'messageListToDelete',
+    'messageListToDelete>DelMsgList messageSeq>MsgSeq messageRandom>MsgRandom',
+  ],
+  [
+    'GET_GRP_NOTIFY GRP',
+    'notifyReqList=[]',
+    'notifyReqList',
+    'NextMsgTime>nextRevokedTime NotifyMsgList>notifyList NotifyRspList',
+  ],
+  [
+    'ADD_GRP_MBR GRP',
+    'groupID silence userIDList',
+    'userID>Member_Account userIDList>MemberList',
+    'MemberList>members',
+  ],
+  ['DEL_GRP_MBR GRP', 'groupID userIDList reason', 'userIDList>MemberToDel_Account'],
+  [
+    'MODIFY_GRP_MBR_INFO GRP',
+    'groupID topicID userID messageRemindType nameCard role memberCustomField muteTime',
+    'userID>Member_Account memberCustomField>AppMemberDefinedData muteTime>ShutUpTime ' +
+      'messageRemindType>MsgFlag',
+  ],
   // The online members of a live room; `offset` is the service's cursor.
-  GET_AV_MBR_LIST: {
-    service: 'GRP_AV',
-    body: { groupID: U, offset: 0, filter: U },
-    req: { offset: 'Timestamp', filter: 'Filter' },
-    res: { MemberList: 'memberList', NextTimestamp: 'offset' },
-  },
-  BAN_AV_MBR: {
-    service: 'GRP',
-    body: { groupID: U, userIDList: U, duration: U, reason: '' },
-    req: { userIDList: 'Members_Account', duration: 'Duration', reason: 'Description' },
-  },
-  MARK_AV_MBR_INFO: {
-    service: 'GRP_AV',
-    body: { groupID: U, operationType: 1, memberList: [] },
-    req: {
-      operationType: 'CommandType',
-      memberList: 'MemberList',
-      markType: 'Marks',
-      userID: 'Member_Account',
-    },
-    res: {
-      CommandType: 'operationType',
-      MemberList: 'memberList',
-      Marks: 'markType',
-      Member_Account: 'userID',
-    },
-  },
-  GET_ONLINE_MBR_NUM: { service: 'GRP', body: { groupID: U }, res: { OnlineMemberNum: 'memberCount' } },
-  AV_POLLING: {
-    service: 'BIG_GRP_POLLING',
-    body: { USP: 1, startSeq: 1, startBroadcastSeq: U, holdTime: 90, key: U, simplifiedMessage: U },
-    req: { USP: 'USP' },
-    res: {
-      ToGroupId: 'groupID',
-      RspBroadcastMsgList: 'broadcastMessageList',
-      IsSystemMsg: 'isSystemMessage',
-    },
-  },
-  SET_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key', value: 'value' } },
-  MODIFY_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key', value: 'value' } },
-  DEL_GRP_ATTR: { service: 'GRP', body: GRP_ATTR_BODY, req: { key: 'key' } },
-  CLEAR_GRP_ATTR: {
-    service: 'GRP',
-    body: { groupID: U, mainSequence: U, avChatRoomKey: U, attributeControl: ['RaceConflict'] },
-  },
-  GET_GRP_ATTR: {
-    service: 'GRP_ATTR',
-    body: { groupID: U, avChatRoomKey: U, groupType: 1 },
-    req: { avChatRoomKey: 'Key', groupType: 'GroupType' },
-  },
-  UPDATE_GRP_COUNTER: {
-    service: 'GRP',
-    body: { groupID: U, counterList: U, avChatRoomKey: U, mode: U },
-    req: { counterList: 'GroupCounter' },
-  },
-  PIN_GRP_MSG: { service: 'GRP', body: PIN_BODY, req: { sequence: 'MsgSeq', operator: 'Pinner_Account' } },
-  UNPIN_GRP_MSG: {
-    service: 'GRP',
-    body: PIN_BODY,
-    req: { sequence: 'MsgSeq', operator: 'UnPinner_Account' },
-  },
-  GET_PINNED_GRP_MSG_LIST: {
-    service: 'GRP',
-    body: { groupID: U, topicID: U },
-    res: { PinnedMsgList: 'pinnedMessageList', Pinner_Account: 'userID' },
-  },
-  CREATE_TOPIC: {
-    service: 'GRP_COMMUNITY',
-    body: {
-      groupID: U,
-      topicName: U,
-      avatar: U,
-      customData: U,
-      topicID: U,
-      notification: U,
-      introduction: U,
-    },
-    req: { avatar: 'FaceUrl' },
-  },
-  DEL_TOPIC: {
-    service: 'GRP_COMMUNITY',
-    body: { groupID: U, topicIDList: U },
-    req: { topicIDList: 'TopicIdList' },
-    res: { DestroyResultItem: 'resultList' },
-  },
-  GET_TOPIC_LIST: {
-    service: 'GRP_COMMUNITY',
-    body: { groupID: U, topicIDList: U, MemberInfoFilter: ['NoUnreadSeqList'] },
-    req: { topicIDList: 'TopicIdList' },
-    res: {
-      TopicAndSelfInfo: 'topicInfoList',
-      TopicInfo: 'topic',
-      GroupID: 'groupID',
-      ShutUpTime: 'muteTime',
-      ShutUpAllFlag: 'muteAllMembers',
-      LastMsgTime: 'lastMessageTime',
-      MsgSeq: 'readedSequence',
-      LastMsgSeq: 'sequence',
-    },
-  },
-};
+  [
+    'GET_AV_MBR_LIST GRP_AV',
+    'groupID offset=0 filter',
+    'offset>Timestamp filter',
+    'MemberList NextTimestamp>offset',
+  ],
+  [
+    'BAN_AV_MBR GRP',
+    'groupID userIDList duration reason=""',
+    'userIDList>Members_Account duration reason>Description',
+  ],
+  [
+    'MARK_AV_MBR_INFO GRP_AV',
+    'groupID operationType=1 memberList=[]',
+    'operationType>CommandType memberList markType>Marks userID>Member_Account',
+    'CommandType>operationType MemberList Marks>markType Member_Account>userID',
+  ],
+  ['GET_ONLINE_MBR_NUM GRP', 'groupID', '', 'OnlineMemberNum>memberCount'],
+  [
+    'AV_POLLING BIG_GRP_POLLING',
+    'USP=1 startSeq=1 startBroadcastSeq holdTime=90 key simplifiedMessage',
+    'USP>USP',
+    'ToGroupId>groupID RspBroadcastMsgList>broadcastMessageList IsSystemMsg>isSystemMessage',
+  ],
+  ['SET_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key value>value'],
+  ['MODIFY_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key value>value'],
+  ['DEL_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key'],
+  ['CLEAR_GRP_ATTR GRP', 'groupID mainSequence avChatRoomKey attributeControl=["RaceConflict"]'],
+  ['GET_GRP_ATTR GRP_ATTR', 'groupID avChatRoomKey groupType=1', 'avChatRoomKey>Key groupType'],
+  ['UPDATE_GRP_COUNTER GRP', 'groupID counterList avChatRoomKey mode', 'counterList>GroupCounter'],
+  ['PIN_GRP_MSG GRP', `${PIN_BODY}`, 'sequence>MsgSeq operator>Pinner_Account'],
+  ['UNPIN_GRP_MSG GRP', `${PIN_BODY}`, 'sequence>MsgSeq operator>UnPinner_Account'],
+  [
+    'GET_PINNED_GRP_MSG_LIST GRP',
+    'groupID topicID',
+    '',
+    'PinnedMsgList>pinnedMessageList Pinner_Account>userID',
+  ],
+  [
+    'CREATE_TOPIC GRP_COMMUNITY',
+    'groupID topicName avatar customData topicID notification introduction',
+    'avatar>FaceUrl',
+  ],
+  [
+    'DEL_TOPIC GRP_COMMUNITY',
+    'groupID topicIDList',
+    'topicIDList>TopicIdList',
+    'DestroyResultItem>resultList',
+  ],
+  [
+    'GET_TOPIC_LIST GRP_COMMUNITY',
+    'groupID topicIDList MemberInfoFilter=["NoUnreadSeqList"]',
+    'topicIDList>TopicIdList',
+    'TopicAndSelfInfo>topicInfoList TopicInfo>topic GroupID ShutUpTime>muteTime ' +
+      'ShutUpAllFlag>muteAllMembers LastMsgTime>lastMessageTime MsgSeq>readedSequence ' +
+      'LastMsgSeq>sequence',
+  ],
+];
+
+function turnCase(name: string): string {
+  const first = name[0];
+  const lower = first.toLowerCase();
+  return (first === lower ? first.toUpperCase() : lower) + name.slice(1);
+}
+
+/** A rename table from its pairs, in order. */
+function renames(...parts: string[]): Record<string, string> {
+  const table: Record<string, string> = {};
+  for (const pair of parts.join(' ').split(' ')) {
+    if (!pair) continue;
+    const at = pair.indexOf('>');
+    if (at < 0) table[pair] = turnCase(pair);
+    else table[pair.slice(0, at)] = pair.slice(at + 1);
+  }
+  return table;
+}
+
+/** "~" members of a record default stand for members without default. */
+function withAbsent(value: unknown): unknown {
+  if (value === '~') return undefined;
+  if (Array.isArray(value)) return value.map(withAbsent);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = withAbsent(member);
+    return out;
+  }
+  return value;
+}
+
+function bodyTemplate(text: string): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const field of text.split(' ')) {
+    if (!field) continue;
+    const at = field.indexOf('=');
+    if (at < 0) body[field] = undefined;
+    else body[field.slice(0, at)] = withAbsent(JSON.parse(field.slice(at + 1)));
+  }
+  return body;
+}
+
+function expand([where, body, req, res]: Entry): [string, EntrySpec] {
+  const [key, route] = where.split(' ');
+  const [serviceAndCommand, head] = route.split('/');
+  const [service, command] = serviceAndCommand.split(':');
+  // Members in the order the map has always had: service, command, head, body, req, res.
+  const spec: Record<string, unknown> = { service };
+  if (command) spec.command = command;
+  if (head) spec.head = head;
+  spec.body = bodyTemplate(body);
+  if (req) spec.req = renames(req);
+  if (res) spec.res = renames(res);
+  return [key, spec as unknown as EntrySpec];
+}
+
+/** Every entry of the protocol map, keyed by command key. */
+export const PROTOCOL: Readonly<Partial<Record<CommandKey, EntrySpec>>> = Object.fromEntries(
+  ENTRIES.map(expand),
+);
 
 /** SDK name -> wire name, for every request body; an entry's own rename wins. */
-export const COMMON_REQ: RenameTable = {
-  fromAccount: 'From_Account',
-  toAccount: 'To_Account',
-  from: 'From_Account',
-  to: 'To_Account',
-  groupID: 'GroupId',
-  groupIDList: 'GroupIdList',
-  topicID: 'TopicId',
-  userIDList: 'To_Account',
-  messageKey: 'MsgKey',
-  messageKeyList: 'MsgKeyList',
-  messageSequence: 'MsgSeq',
-  messageSequenceList: 'MsgSeqList',
-  messageRandom: 'MsgRandom',
-  messageTime: 'MsgTime',
-  extensionList: 'ExtensionList',
-  operateType: 'OperateType',
-  startSequence: 'StartSeq',
-  reactionID: 'ReactionId',
-  nextSeq: 'NextSeq',
-  count: 'Count',
-  limit: 'Limit',
-  offset: 'Offset',
-  type: 'Type',
-  key: 'Key',
-  value: 'Value',
-  version: 'Version',
-  platform: 'Platform',
-  USP: 'Usp',
-  startIndex: 'StartIndex',
-};
+export const COMMON_REQ: RenameTable = renames(
+  'fromAccount>From_Account toAccount>To_Account from>From_Account to>To_Account groupID>GroupId ' +
+    'groupIDList>GroupIdList topicID>TopicId userIDList>To_Account messageKey>MsgKey ' +
+    'messageKeyList>MsgKeyList messageSequence>MsgSeq messageSequenceList>MsgSeqList ' +
+    'messageRandom>MsgRandom messageTime>MsgTime extensionList operateType startSequence>StartSeq ' +
+    'reactionID>ReactionId nextSeq count limit offset type key value version platform USP>Usp ' +
+    'startIndex',
+);
 
 /** Wire name -> SDK name, for every answer and push body; an entry's own rename wins. */
-export const COMMON_RES: RenameTable = {
-  From_Account: 'fromAccount',
-  To_Account: 'toAccount',
-  GroupId: 'groupID',
-  TopicId: 'topicID',
-  MsgKey: 'messageKey',
-  MsgSeq: 'messageSequence',
-  MsgRandom: 'messageRandom',
-  MsgTime: 'messageTime',
-  ErrorCode: 'errorCode',
-  ErrorInfo: 'errorInfo',
-  ActionStatus: 'actionStatus',
-  ExtensionList: 'extensionList',
-  ReactionId: 'reactionID',
-  NextSeq: 'nextSeq',
+export const COMMON_RES: RenameTable = renames(
+  'From_Account>fromAccount To_Account>toAccount GroupId>groupID TopicId>topicID MsgKey>messageKey ' +
+    'MsgSeq>messageSequence MsgRandom>messageRandom MsgTime>messageTime ErrorCode ErrorInfo ' +
+    'ActionStatus ExtensionList ReactionId>reactionID NextSeq',
   // push bodies
-  EventArray: 'eventArray',
-  Event: 'event',
-  NeedAck: 'needAck',
-  SessionData: 'sessionData',
-  IsInstantMsg: 'isInstantMessage',
-  IsSyncingEnded: 'isSyncingEnded',
-  NeedSync: 'needSync',
-  C2cMsgArray: 'C2CMessageArray',
-  GroupMsgArray: 'groupMessageArray',
-  GroupTips: 'groupTips',
-  C2cNotifyMsgArray: 'C2CNotifyMessageArray',
-  C2cReadReceiptArray: 'C2CReadReceiptArray',
-  ProfileModify: 'profileModify',
-  FriendListMod: 'friendListMod',
-  RecentContactMod: 'recentContactMod',
-  ReadAllC2cMsg: 'readAllC2CMessage',
-  GroupMsgReadNotice: 'groupMessageReadNotice',
-  LastMsgSeq: 'lastMessageSeq',
-  MuteNotificationsSync: 'muteNotificationsSync',
-  MuteFlag: 'muteFlag',
-  C2cMsgModified: 'c2cMessageModified',
-  GroupMsgModified: 'groupMessageModified',
-  UserStatusList: 'userStatusList',
-  MsgExtNotify: 'messageExtensionNotify',
-  MsgReactionNotifyList: 'messageReactionNotifyList',
-  MsgReactionNotify: 'messageReactionNotify',
-  FollowChangeList: 'followChangeList',
+  'EventArray Event NeedAck SessionData IsInstantMsg>isInstantMessage IsSyncingEnded NeedSync ' +
+    'C2cMsgArray>C2CMessageArray GroupMsgArray>groupMessageArray GroupTips ' +
+    'C2cNotifyMsgArray>C2CNotifyMessageArray C2cReadReceiptArray>C2CReadReceiptArray ProfileModify ' +
+    'FriendListMod RecentContactMod ReadAllC2cMsg>readAllC2CMessage ' +
+    'GroupMsgReadNotice>groupMessageReadNotice LastMsgSeq>lastMessageSeq MuteNotificationsSync ' +
+    'MuteFlag C2cMsgModified>c2cMessageModified GroupMsgModified>groupMessageModified UserStatusList ' +
+    'MsgExtNotify>messageExtensionNotify MsgReactionNotifyList>messageReactionNotifyList ' +
+    'MsgReactionNotify>messageReactionNotify FollowChangeList',
   // message extension notices and answers
-  MsgExtInfo: 'messageInfo',
-  ExtOperateType: 'operateType',
-  ExtOperateResultList: 'operateResultList',
-  ExtList: 'extensions',
-  ExtKey: 'key',
-  ExtValue: 'value',
-  ExtSeq: 'seq',
-  ExtGlobalSeq: 'globalSequence',
-  ExtClearSeq: 'clearSequence',
+  'MsgExtInfo>messageInfo ExtOperateType>operateType ExtOperateResultList>operateResultList ' +
+    'ExtList>extensions ExtKey>key ExtValue>value ExtSeq>seq ExtGlobalSeq>globalSequence ' +
+    'ExtClearSeq>clearSequence',
   // profile, blacklist and status pushes; profile items of answers
-  PushType: 'pushType',
-  ProfileAccount: 'userID',
-  ProfileList: 'profileList',
-  ProfileTag: 'tag',
-  ProfileValue: 'value',
-  BlackListAddAccount: 'blackListAddAccount',
-  BlackListDelAccount: 'blackListDelAccount',
+  'PushType ProfileAccount>userID ProfileList ProfileTag>tag ProfileValue>value BlackListAddAccount ' +
+    'BlackListDelAccount',
   // relation-chain pushes: friends added and deleted, applications, read reports, friend data
-  FriendAddAccount: 'friendAddAccount',
-  FriendDelAccount: 'friendDelAccount',
-  PendencyFrom: 'from',
-  PendencyAdd: 'friendApplicationAdded',
-  PendencyDelAccount: 'friendApplicationDeletedUserIDList',
-  PendencyReportTime: 'reportTime',
-  PendencyAccount: 'userID',
-  PendencyNick: 'nick',
-  PendencyImage: 'avatar',
-  PendencyAddTime: 'time',
-  PendencyAddSource: 'source',
-  PendencyAddWording: 'wording',
-  FriendUpInfo: 'friendUpInfo',
-  FriendAccount: 'friendAccount',
-  FriendSnsList: 'sns',
-  StatusAccount: 'to',
-  StatusType: 'statusType',
-  CustomStatus: 'customStatus',
-  KickoutMsgNotify: 'kickoutMsgNotify',
-  KickType: 'kickType',
-  NewInstInfo: 'newInstanceInfo',
-  OverloadCmd: 'overloadCommand',
-  WaitingTime: 'waitingTime',
-  Content: 'content',
+  'FriendAddAccount FriendDelAccount PendencyFrom>from PendencyAdd>friendApplicationAdded ' +
+    'PendencyDelAccount>friendApplicationDeletedUserIDList PendencyReportTime>reportTime ' +
+    'PendencyAccount>userID PendencyNick>nick PendencyImage>avatar PendencyAddTime>time ' +
+    'PendencyAddSource>source PendencyAddWording>wording FriendUpInfo FriendAccount FriendSnsList>sns ' +
+    'StatusAccount>to StatusType CustomStatus KickoutMsgNotify KickType NewInstInfo>newInstanceInfo ' +
+    'OverloadCmd>overloadCommand WaitingTime Content',
   // one-to-one message items of pushes and history, and their notices
-  MsgFrom: 'from',
-  MsgTo: 'to',
-  MsgTimeStamp: 'time',
-  MsgSequence: 'sequence',
-  MsgClientSeq: 'clientSequence',
-  Random: 'random',
-  ClientTime: 'clientTime',
-  FromTinyId: 'tinyID',
-  FromNick: 'nick',
-  FromAvatar: 'avatar',
-  MsgBody: 'elements',
-  MsgLifeTime: 'msgLifeTime',
-  IsModified: 'isModified',
-  MsgVersion: 'messageVersion',
-  CloudCustomData: 'cloudCustomData',
-  MsgControlInfo: 'messageControlInfo',
-  NeedReadReceipt: 'needReadReceipt',
-  SupportExtension: 'isSupportExtension',
-  CheckResult: 'checkResult',
-  IsPlaceMsg: 'isPlaceMessage',
-  MsgFlagBits: 'msgFlagBits',
-  IsSyncMsg: 'isSyncMessage',
-  IsSystemMsg: 'isSystemMessage',
-  C2cMsgRevokedNotify: 'c2cMessageRevokedNotify',
-  RevokedInfos: 'revokedInfos',
-  RevokerInfo: 'revokerInfo',
-  Revoker: 'revoker',
-  RevokeReason: 'reason',
-  C2cMsgReadReceipt: 'c2cMessageReadReceipt',
-  C2cMsgReadNotice: 'c2cMessageReadNotice',
-  UinPairReadArray: 'uinPairReadArray',
-  PeerReadTime: 'peerReadTime',
-  ReceiptUserId: 'userID',
-  ReceiptTime: 'timestamp',
+  'MsgFrom>from MsgTo>to MsgTimeStamp>time MsgSequence>sequence MsgClientSeq>clientSequence Random ' +
+    'ClientTime FromTinyId>tinyID FromNick>nick FromAvatar>avatar MsgBody>elements MsgLifeTime ' +
+    'IsModified MsgVersion>messageVersion CloudCustomData MsgControlInfo>messageControlInfo ' +
+    'NeedReadReceipt SupportExtension>isSupportExtension CheckResult IsPlaceMsg>isPlaceMessage ' +
+    'MsgFlagBits IsSyncMsg>isSyncMessage IsSystemMsg>isSystemMessage ' +
+    'C2cMsgRevokedNotify>c2cMessageRevokedNotify RevokedInfos RevokerInfo Revoker RevokeReason>reason ' +
+    'C2cMsgReadReceipt>c2cMessageReadReceipt C2cMsgReadNotice>c2cMessageReadNotice UinPairReadArray ' +
+    'PeerReadTime ReceiptUserId>userID ReceiptTime>timestamp',
   // group records of answers: profiles, my membership and members
-  Name: 'name',
-  Type: 'type',
-  FaceUrl: 'avatar',
-  Introduction: 'introduction',
-  Notification: 'notification',
-  Owner_Account: 'ownerID',
-  CreateTime: 'createTime',
-  InfoSeq: 'infoSequence',
-  LastInfoTime: 'lastInfoTime',
-  LastMsgTime: 'lastMsgTime',
-  NextMsgSeq: 'nextMessageSeq',
-  MemberNum: 'memberNum',
-  MaxMemberNum: 'maxMemberNum',
-  ApplyJoinOption: 'joinOption',
-  InviteJoinOption: 'inviteOption',
-  TotalCount: 'totalCount',
-  SelfInfo: 'selfInfo',
-  Member_Account: 'userID',
-  Role: 'role',
-  JoinTime: 'joinTime',
-  MsgFlag: 'messageRemindType',
-  NameCard: 'nameCard',
-  ShutUpUntil: 'muteUntil',
-  LastSendMsgTime: 'lastSendMsgTime',
-  GroupInfoList: 'groups',
-  JoinedStatus: 'joinedStatus',
+  'Name Type FaceUrl>avatar Introduction Notification Owner_Account>ownerID CreateTime ' +
+    'InfoSeq>infoSequence LastInfoTime LastMsgTime NextMsgSeq>nextMessageSeq MemberNum MaxMemberNum ' +
+    'ApplyJoinOption>joinOption InviteJoinOption>inviteOption TotalCount SelfInfo ' +
+    'Member_Account>userID Role JoinTime MsgFlag>messageRemindType NameCard ShutUpUntil>muteUntil ' +
+    'LastSendMsgTime GroupInfoList>groups JoinedStatus',
   // group message and tip items of pushes
-  GroupInfo: 'groupProfile',
-  GroupType: 'groupType',
-  CommunityType: 'communityType',
-  Invisible: 'invisible',
-  OnlineOnlyFlag: 'onlineOnlyFlag',
-  MsgPriority: 'priority',
-  GroupAtInfo: 'groupAtInfo',
-  GroupAtAllFlag: 'groupAtAllFlag',
-  GroupAt_Account: 'groupAtUserID',
-};
+  'GroupInfo>groupProfile GroupType CommunityType Invisible OnlineOnlyFlag MsgPriority>priority ' +
+    'GroupAtInfo GroupAtAllFlag GroupAt_Account>groupAtUserID',
+);
 
 /** Event numbers of the event items in a push's `eventArray`. */
 export const PUSH_EVENT = {
