@@ -1,6 +1,7 @@
 // The browser tests' handle on the runtime: its records and its events. Compiled in only when the
 // build defines __TEST_HOOK__ (main.ts imports this file behind that flag).
 import { setRuntimeNetwork } from './core';
+import { zoomAreaOnScreen } from './views/gestures';
 import type { NetworkStatus, PlatformName, Runtime, RuntimeSettings, SystemInfo } from './types';
 
 /** What a test may put in place before the app's modules load (Playwright's addInitScript). */
@@ -29,6 +30,9 @@ export interface TestHook {
   emit(name: string, value?: unknown): void;
   /** Taps a notification of the tray (the newest without an ID); false when there is none. */
   tapNotification(id?: number): boolean;
+  /** A two-finger pinch on the zoom area in the middle of the screen, ending at `scale`; the
+   * scale it reached (bounded by the area), or false when no zoom area is there. */
+  pinch(scale: number): number | false;
   /** Set by main.ts to the app's own services, so tests can call them in one evaluate. */
   app: Record<string, unknown>;
 }
@@ -69,6 +73,7 @@ export function installTestHook(rt: Runtime): TestHook {
     pressBack: () => rt.pressBack(),
     emit: (name, value) => rt.emit(name, value),
     tapNotification: (id) => rt.tapLocalNotification(id),
+    pinch: (scale) => zoomAreaOnScreen()?.pinchTo(scale) ?? false,
     app: {},
   };
   window.__moling_test__ = hook;
