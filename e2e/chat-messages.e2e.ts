@@ -321,9 +321,9 @@ test('a tap on the oldest of three images opens the viewer at index 2', async ({
   await expect
     .poll(() => stackOf(app))
     .toEqual(['pages/bar/message', 'pages/friend/chat', 'pages/friend/imagePreview']);
-  const state = app.getByTestId('preview-state');
-  await expect(state).toHaveAttribute('data-current', '2');
-  await expect(state).toHaveAttribute('data-count', '3');
+  const viewer = app.locator('.image-preview');
+  await expect(viewer.getByTestId('swiper')).toHaveAttribute('data-current', '2');
+  await expect(viewer.getByTestId('preview-counter')).toHaveText('3 / 3');
 });
 
 test('a group chat: a member who joins shows as a tip line, mentions by name and of all', async ({
