@@ -114,6 +114,7 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     const instant = batch.isInstantMessage === true;
     const me = this.getMyUserID();
     const env = this.messageEnv();
+    const fixed = { currentUser: me, conversationType: TYPES.CONV_C2C };
     const settings = this.downloadSettings();
     const user = this.get<UserSlot>(MODULE_ID.UserModule);
     const quality = this.get<QualityStatSlot>(MODULE_ID.QualityStatModule);
@@ -132,15 +133,7 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
           continue;
         }
         if (item.nick === undefined || item.avatar === undefined) lacksProfile = true;
-        const message = new Message(
-          {
-            ...(item as MessageOptions),
-            currentUser: me,
-            conversationType: TYPES.CONV_C2C,
-            isSystemMessage: !!item.isSystemMessage,
-          },
-          env,
-        );
+        const message = new Message(item as MessageOptions, env, fixed);
         message.setElement(item.elements, settings);
         message.setNickAndAvatar({ nick: item.nick, avatar: item.avatar });
         const conversationID = this._peerOf(message);

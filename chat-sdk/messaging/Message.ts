@@ -97,6 +97,12 @@ export interface MessageOptions {
   timestamp?: number;
 }
 
+/** Options a caller sets over a record's source, in place of copying the source. */
+export interface FixedOptions {
+  currentUser: string | undefined;
+  conversationType: string;
+}
+
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }
@@ -153,13 +159,15 @@ export class Message {
   payload: unknown = undefined;
   type = '';
 
-  private readonly env: MessageEnv;
+  declare private readonly env: MessageEnv;
 
-  constructor(options: MessageOptions = {}, env: MessageEnv = {}) {
-    this.env = env;
-    Object.defineProperty(this, 'env', { enumerable: false });
+  /**
+   * `fixed` holds what the caller sets over the options: a received item is read as it stands,
+   * not copied to put them in.
+   */
+  constructor(options: MessageOptions = {}, env: MessageEnv = {}, fixed?: FixedOptions) {
     const o = options;
-    this.conversationType = o.conversationType ?? TYPES.CONV_C2C;
+    this.conversationType = (fixed ? fixed.conversationType : o.conversationType) ?? TYPES.CONV_C2C;
     this.conversationSubType = o.conversationSubType;
     this.time = numberOr(o.time, 0) || Math.ceil(Date.now() / 1000);
     this.sequence = numberOr(o.sequence, 0);
@@ -199,8 +207,11 @@ export class Message {
     this.revokeReason = o.revokeReason ?? '';
     this.pinnerInfo = o.pinnerInfo ?? null;
     this.level = numberOr(o.level, 0);
+    // Added last, as a new hidden member: turning an existing field hidden gives every record a
+    // map of its own, and each store after it takes the slow path.
+    Object.defineProperty(this, 'env', { value: env, writable: true, enumerable: false, configurable: true });
 
-    this.reInitialize(o.currentUser);
+    this.reInitialize(fixed ? fixed.currentUser : o.currentUser);
     this.extractGroupInfo(o.groupProfile ?? null);
     this.handleGroupAtInfo(o);
     this.initC2CReadReceiptInfo(o);
