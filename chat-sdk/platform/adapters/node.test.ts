@@ -157,6 +157,24 @@ describe('the node platform', () => {
     expect(p.profile).toBe('browser');
   });
 
+  it('sends the frames of one turn in their order, the last ones also when a close follows at once', async () => {
+    const socket = createNodePlatform().socket.connect(`${service.origin}/info?sdkappid=4`);
+    const seen = events(socket);
+    await until(() => seen.some(([k]) => k === 'open'));
+    const conn = service.control.connections().at(-1)!;
+    const frame = (seq: number) => JSON.stringify({ head: { servcmd: 'svc.burst', seq }, body: {} });
+    const seqs = () =>
+      service.control.frames((f) => f.connId === conn.id).map((f) => (f.head as { seq: number }).seq);
+    for (let seq = 1; seq <= 5; seq++) socket.send(frame(seq));
+    await until(() => seqs().length === 5);
+    socket.send(frame(6));
+    socket.send(frame(7));
+    socket.close(4000);
+    await until(() => !conn.open);
+    expect(seqs()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(conn.closeCode).toBe(4000);
+  });
+
   it('keeps storage in memory with key enumeration, separate per platform', () => {
     const a = createNodePlatform();
     a.storage.setItem('NIV_1_k', 'v');

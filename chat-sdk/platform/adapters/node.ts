@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import os from 'node:os';
+import type { Duplex } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type {
@@ -62,6 +63,7 @@ class NodeSocket implements PlatformSocket {
   private readonly _ws: WebSocket;
   private _onFail: ((error: unknown) => void) | null = null;
   private _afterWrite: (error?: Error) => void = () => undefined;
+  private _held: Duplex | null = null;
 
   constructor(url: string) {
     try {
@@ -88,6 +90,7 @@ class NodeSocket implements PlatformSocket {
       onFail?.({ message: 'socket is not open' });
       return;
     }
+    this._hold();
     if (!onFail) {
       this._ws.send(data);
       return;
@@ -103,7 +106,27 @@ class NodeSocket implements PlatformSocket {
     this._ws.send(data, this._afterWrite);
   }
 
+  /**
+   * Frames written in one turn of the loop leave in one socket write: a burst of pushes would
+   * otherwise cost a system call per acknowledgement. Released on the next tick, and before a close.
+   */
+  private _hold(): void {
+    if (this._held) return;
+    const stream = (this._ws as unknown as { _socket?: Duplex })._socket;
+    if (!stream || typeof stream.cork !== 'function') return;
+    stream.cork();
+    this._held = stream;
+    process.nextTick(this._release);
+  }
+
+  private readonly _release = (): void => {
+    const stream = this._held;
+    this._held = null;
+    stream?.uncork();
+  };
+
   close(code?: number, reason?: string): void {
+    this._release();
     try {
       // Close codes outside the ranges ws accepts fall back to a plain close.
       if (code === 1000 || (code !== undefined && code >= 3000 && code <= 4999)) this._ws.close(code, reason);
