@@ -1,6 +1,6 @@
 // A chat-service stand-in of the test process for the app to log into, and users of a Node SDK
 // instance of their own on it (peers that send to the app's user).
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { EVENT } from '../chat-sdk/kernel/constants';
 import { MODULE_TABLE } from '../chat-sdk/modules';
@@ -63,4 +63,36 @@ export async function startPeer(chat: ChatService, userID: string): Promise<Chat
       await instance.destroy();
     },
   };
+}
+
+/**
+ * A second user of the app: a browser context of its own at the same phone setup, holding only the
+ * signed-in storage, on the same app server and chat service.
+ */
+export async function openSecondUser(
+  browser: Browser,
+  chat: ChatService,
+  appUrl: string,
+  storage: Record<string, unknown>,
+  device: Record<string, unknown>,
+): Promise<Page> {
+  const context = await browser.newContext({ ...device, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
+  const page = await context.newPage();
+  await pointAtChatService(page, chat);
+  const seeded = Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)]));
+  await page.addInitScript(
+    `(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        for (const [k, v] of Object.entries(${JSON.stringify(seeded)})) localStorage.setItem(k, v);
+      }
+      window.__moling_test_setup__ = { settings: { platform: 'android' } };
+    })();`,
+  );
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => {
+    const hook = window.__moling_test__;
+    return !!hook && hook.stack().length > 0 && typeof hook.app.openPage === 'function';
+  });
+  return page;
 }

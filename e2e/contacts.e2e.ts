@@ -9,7 +9,7 @@ import { groupControl } from '../dev/chat-service/handlers/group';
 import { profileControl } from '../dev/chat-service/handlers/profile';
 import { COMMAND, PROFILE_TAG } from '../chat-sdk/transport/wire';
 import { snsControl } from '../dev/chat-service/handlers/sns';
-import { pointAtChatService, startPeer } from './chatPeer';
+import { openSecondUser, pointAtChatService, startPeer } from './chatPeer';
 import { expect, stackOf, test, type Server } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -50,26 +50,8 @@ async function loaded(img: ReturnType<Page['locator']>): Promise<void> {
 }
 
 /** The second user: a context of its own with only the signed-in storage. */
-async function secondUser(browser: Browser, server: Server, storage: Record<string, unknown>): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  const page = await context.newPage();
-  await pointAtChatService(page, chat);
-  const seeded = Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)]));
-  await page.addInitScript(
-    `(() => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(${JSON.stringify(seeded)})) localStorage.setItem(k, v);
-      }
-      window.__moling_test_setup__ = { settings: { platform: 'android' } };
-    })();`,
-  );
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => {
-    const hook = window.__moling_test__;
-    return !!hook && hook.stack().length > 0 && typeof hook.app.openPage === 'function';
-  });
-  return page;
+function secondUser(browser: Browser, server: Server, storage: Record<string, unknown>): Promise<Page> {
+  return openSecondUser(browser, chat, server.url, storage, PHONE);
 }
 
 /** From `route` over `below`: the back arrow returns one screen; opened again, so does the browser's Back. */

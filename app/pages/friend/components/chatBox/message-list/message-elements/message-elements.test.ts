@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { applySettings, resetSettings } from '../../../../../../config/settings';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../../../../runtime';
 import MessageAudio from './message-audio/message-audio.vue';
@@ -106,6 +107,26 @@ describe('message-bubble', () => {
         .find('[data-testid="bubble-copy"]')
         .exists(),
     ).toBe(false);
+  });
+
+  it('a message changed in place (the list republishes the same object) shows its new state', async () => {
+    // The list keeps the SDK's records raw and mutates them; a re-render must read them afresh.
+    const item = text({ status: 'unSend' });
+    const tick = ref(0);
+    const Host = defineComponent(
+      () => () => h(MessageBubble, { messageItem: item }, () => String(tick.value)),
+    );
+    const w = mount(Host);
+    expect(w.find('[data-testid="bubble-sending"]').exists()).toBe(true);
+    Object.assign(item, { status: 'fail', failedType: 1 });
+    tick.value += 1;
+    await nextTick();
+    expect(w.find('[data-testid="bubble-refusal"]').text()).toBe('当前不是好友关系，暂无法发送消息');
+    Object.assign(item, { status: 'success', failedType: undefined });
+    tick.value += 1;
+    await nextTick();
+    expect(w.find('[data-testid="bubble-refusal"]').exists()).toBe(false);
+    expect(w.find('[data-testid="bubble-receipt"]').text()).toBe('未读');
   });
 
   it('shows the favourite label when favorited', () => {
