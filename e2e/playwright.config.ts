@@ -24,6 +24,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A microphone that hears a tone, granted without asking (the recorder's browser tests).
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
         ...(root ? ['--no-sandbox'] : []),
       ],
     },
