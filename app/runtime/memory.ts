@@ -13,6 +13,8 @@ export interface MemoryRuntimeOptions {
   fetch?: typeof fetch;
   /** Set when the test mounts the runtime's root view, so lifecycles wait for the pages to mount. */
   rendered?: boolean;
+  /** The rate the microphone runs at, whatever the recorder asks (default: the one asked). */
+  microphoneRate?: number;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -45,7 +47,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const temp = new TempArea(undefined, files);
   const audioContexts: MemoryAudioContext[] = [];
   const picks: Array<File[] | Error> = [];
-  const microphone = toneMicrophone();
+  const microphone = toneMicrophone(options.microphoneRate);
   const core = createRuntimeCore(
     {
       kind: 'memory',

@@ -35,21 +35,24 @@ export const browserOpenMicrophone: OpenMicrophone = async (req, onSamples) => {
 
 export const TONE_BLOCK_MS = 100;
 
-/** A microphone that hears a 440 Hz tone, one block every 100 ms (fake timers drive it). */
-export function toneMicrophone(): OpenMicrophone & { readonly open: number } {
+/**
+ * A microphone that hears a 440 Hz tone, one block every 100 ms (fake timers drive it). With `fixedRate`
+ * it runs at that rate whatever is asked, as some devices do.
+ */
+export function toneMicrophone(fixedRate?: number): OpenMicrophone & { readonly open: number } {
   let open = 0;
   const openMic: OpenMicrophone = async (req, onSamples) => {
-    const rate = req.sampleRate;
-    const size = Math.round((rate * TONE_BLOCK_MS) / 1000);
+    const hz = fixedRate ?? req.sampleRate;
+    const size = Math.round((hz * TONE_BLOCK_MS) / 1000);
     let n = 0;
     open += 1;
     const timer = setInterval(() => {
       const block = new Float32Array(size);
-      for (let i = 0; i < size; i++, n++) block[i] = 0.3 * Math.sin((2 * Math.PI * 440 * n) / rate);
+      for (let i = 0; i < size; i++, n++) block[i] = 0.3 * Math.sin((2 * Math.PI * 440 * n) / hz);
       onSamples(block);
     }, TONE_BLOCK_MS);
     const stream: MicrophoneStream = {
-      sampleRate: rate,
+      sampleRate: hz,
       close() {
         clearInterval(timer);
         open -= 1;

@@ -1,5 +1,6 @@
 // The recorder component on the in-memory runtime, whose microphone hears a tone and whose
-// recorder writes real mp3 files: the gestures of a finger under fake timers.
+// recorder writes real mp3 files: the gestures of a finger under fake timers. The microphone runs
+// at a low rate, so a minute of sound encodes quickly.
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ let rt: MemoryRuntime;
 beforeEach(() => {
   vi.useFakeTimers();
   setActivePinia(createPinia());
-  rt = installRuntime(createMemoryRuntime());
+  rt = installRuntime(createMemoryRuntime({ microphoneRate: 8000 }));
 });
 afterEach(() => vi.useRealTimers());
 
