@@ -97,9 +97,7 @@ export class CommonGroupHandler {
     const me = m.getMyUserID();
     const env = m.messageEnv();
     const settings = m.downloadSettings();
-    const quality = m.get<QualityStatSlot & { addMessageSequence?(i: unknown): boolean }>(
-      MODULE_ID.QualityStatModule,
-    );
+    const quality = m.get<QualityStatSlot>(MODULE_ID.QualityStatModule);
     const delivered: Message[] = [];
     const liveRoom: Rec[] = [];
     const convOptions = new Map<string, ConversationOptions>();
@@ -133,7 +131,7 @@ export class CommonGroupHandler {
       const message = new Message(item as MessageOptions, env);
       message.setElement(item.elements, settings);
       if (profile.invisible === 1) {
-        quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+        quality?.addMessageSequence({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
         continue;
       }
       const mine = conv?.isMessageSentByCurrentInstance(message) === true;
@@ -157,16 +155,16 @@ export class CommonGroupHandler {
             latestNick: message.nick,
             latestAvatar: message.avatar,
           });
-          m.get<UserSlot>(MODULE_ID.UserModule)?.mockOnNickAvatarModified?.(message.nick, message.avatar);
+          m.get<UserSlot>(MODULE_ID.UserModule)?.mockOnNickAvatarModified(message.nick, message.avatar);
         }
       }
       // The conversation module drops held keys and the echoes of my own sends.
       if (conv) {
         if (!conv.pushIntoMessageList(delivered, message, edit)) continue;
       } else delivered.push(message);
-      quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+      quality?.addMessageSequence({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
       if (options.isInstantMessage === true && message.clientTime > 0) {
-        quality?.addMessageDelay?.({ time: message.clientTime });
+        quality?.addMessageDelay({ time: message.clientTime });
       }
       const counts =
         message.flow === 'in' &&
@@ -393,12 +391,11 @@ export class CommonGroupHandler {
   }
 
   private _onCommunityPage(groups: Rec[]): void {
-    const conv = this._module.getConversationModule() as
-      { onNewGroupAtTips?(data: { dataList: Rec[] }): void } | undefined;
+    const conv = this._module.getConversationModule();
     for (const group of groups) {
       const tips = records(group.groupAtInfoList);
       if (tips.length === 0) continue;
-      conv?.onNewGroupAtTips?.({ dataList: tips.map((t) => ({ ...t, groupID: group.groupID })) });
+      conv?.onNewGroupAtTips({ dataList: tips.map((t) => ({ ...t, groupID: group.groupID })) });
     }
   }
 

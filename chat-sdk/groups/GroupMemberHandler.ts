@@ -30,12 +30,12 @@ export interface MemberPage {
   offset: number | string;
 }
 
-interface ProfileSlot {
-  getUserProfile?(options: { userIDList: string[]; tagList?: string[] }): Promise<{ data?: unknown }>;
+export interface ProfileSlot {
+  getUserProfile(options: { userIDList: string[]; tagList?: string[] }): Promise<{ data?: unknown }>;
 }
 
-interface ProfanitySlot {
-  filterText?(text: string, scene: string): { isAllowedToSend?: boolean; modifiedText?: string };
+export interface ProfanitySlot {
+  filterText(text: string, scene: string): { isAllowedToSend?: boolean; modifiedText?: string };
 }
 
 /** Fields the member setters may change. */
@@ -386,7 +386,7 @@ export class GroupMemberHandler {
     let nameCard = options?.nameCard;
     if (typeof nameCard === 'string' && nameCard !== '') {
       const filter = this._module.get<ProfanitySlot>(MODULE_ID.ProfanityFilterModule);
-      const checked = filter?.filterText?.(nameCard, 'group_member_profile');
+      const checked = filter?.filterText(nameCard, 'group_member_profile');
       if (checked && checked.isAllowedToSend === false)
         throw new ChatError({ code: ERROR_CODE.PROFANITY_FOUND });
       if (typeof checked?.modifiedText === 'string') nameCard = checked.modifiedText;

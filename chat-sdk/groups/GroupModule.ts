@@ -15,7 +15,7 @@ import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMess
 import { Message, type MessageEnv } from '../messaging/Message';
 import type { EditRecord } from '../messaging/MsgListHandler';
 import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
-import type { GroupConvSlot, GroupMessageSlot, UploadSlot } from '../messaging/slots';
+import type { GroupConvSlot, GroupMessageSlot, MsgExtConvSlot, UploadSlot } from '../messaging/slots';
 import type { RecoverGroupCalls } from '../messaging/RecoverMsgModule';
 import type { GroupSlot } from '../kernel/slots';
 import { isCommunityGroup } from '../transport/PHandler';
@@ -32,12 +32,13 @@ type Rec = Record<string, unknown>;
 
 /** What the module calls on the live-room handler; none is built yet, so the field stays empty. */
 export interface AVChatRoomSlot {
-  isJoinedAVChatRoom?(groupID: string): boolean;
-  getJoinedAVChatRoom?(): string[];
-  onMessage?(list: Rec[]): void;
-  restartPolling?(): void;
-  getPollingTimerID?(groupID: string): number;
-  reset?(): void;
+  isJoinedAVChatRoom(groupID: string): boolean;
+  getJoinedAVChatRoom(): string[];
+  onMessage(list: Rec[]): void;
+  restartPolling(): void;
+  getPollingTimerID(groupID: string): number;
+  reset(): void;
+  updateLocalMainSequenceOnReconnected(): void;
 }
 
 /** `complete` of a history page that reached the end in its direction (the oldest, or the newest). */
@@ -60,7 +61,7 @@ function isRecord(value: unknown): value is Rec {
 
 export class GroupModule
   extends BaseModule
-  implements GroupPushSlot, GroupConvSlot, GroupMessageSlot, RecoverGroupCalls, GroupSlot
+  implements GroupPushSlot, GroupConvSlot, GroupMessageSlot, MsgExtConvSlot, RecoverGroupCalls, GroupSlot
 {
   private _groupMap = new Map<string, Group>();
   private _unjoinedAVChatRoomList = new Set<string>();
@@ -99,9 +100,9 @@ export class GroupModule
   downloadSettings(): DownloadSettings {
     const upload = this.get<UploadSlot>(MODULE_ID.UploadModule);
     return {
-      proxy: upload?.getFinallyFileDownloadProxy?.() ?? this.getFileDownloadProxy(),
+      proxy: upload?.getFinallyFileDownloadProxy() ?? this.getFileDownloadProxy(),
       authKey: this.getDownloadFileAuthKey(),
-      domains: upload?.getFileDNList?.() ?? [],
+      domains: upload?.getFileDNList() ?? [],
     };
   }
 
@@ -213,7 +214,7 @@ export class GroupModule
   }
 
   isMessageFromOrToAVChatroom(groupID: string): boolean {
-    return this._AVChatRoomHandler?.isJoinedAVChatRoom?.(groupID) === true;
+    return this._AVChatRoomHandler?.isJoinedAVChatRoom(groupID) === true;
   }
 
   isUnjoinedAVChatRoom(groupID: string): boolean {
@@ -233,7 +234,7 @@ export class GroupModule
   }
 
   getJoinedAVChatRoom(): string[] {
-    return this._AVChatRoomHandler?.getJoinedAVChatRoom?.() ?? [];
+    return this._AVChatRoomHandler?.getJoinedAVChatRoom() ?? [];
   }
 
   onAVChatRoomMessage(list: Rec[]): void {
@@ -357,12 +358,16 @@ export class GroupModule
     }
   }
 
+  updateLocalMainSequenceOnReconnected(): void {
+    this._AVChatRoomHandler?.updateLocalMainSequenceOnReconnected();
+  }
+
   restartPolling(): void {
-    this._AVChatRoomHandler?.restartPolling?.();
+    this._AVChatRoomHandler?.restartPolling();
   }
 
   getPollingTimerID(groupID: string): number | undefined {
-    return this._AVChatRoomHandler?.getPollingTimerID?.(groupID);
+    return this._AVChatRoomHandler?.getPollingTimerID(groupID);
   }
 
   onCheckTimer(count: number): void {
@@ -381,7 +386,7 @@ export class GroupModule
     this._groupSystemNoticeHandler.reset();
     this._remindWaiting = new Set();
     for (const resolve of this._remindDone.splice(0)) resolve();
-    this._AVChatRoomHandler?.reset?.();
+    this._AVChatRoomHandler?.reset();
   }
 
   destroy(): void {

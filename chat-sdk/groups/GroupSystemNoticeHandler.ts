@@ -50,19 +50,19 @@ export interface GroupApplication {
   note: string;
 }
 
-interface TopicNoticeSlot {
-  onTopicCreated?(data: Rec): void;
-  onTopicDeleted?(data: Rec): void;
-  onMessageRemindTypeUpdated?(data: Rec): void;
+export interface TopicNoticeSlot {
+  onTopicCreated(data: Rec): void;
+  onTopicDeleted(data: Rec): void;
+  onMessageRemindTypeUpdated(data: Rec): void;
 }
 
-interface RemindSlot {
-  onGroupMsgRemindTypeUpdated?(data: { groupID: string; messageRemindType: string }): void;
+export interface RemindSlot {
+  onGroupMsgRemindTypeUpdated(data: { groupID: string; messageRemindType: string }): void;
 }
 
-interface AVChatRoomNoticeSlot {
-  checkJoinedAVChatRoomByID?(groupID: string): boolean;
-  reset?(groupID?: string): void;
+export interface AVChatRoomNoticeSlot {
+  checkJoinedAVChatRoomByID(groupID: string): boolean;
+  reset(groupID?: string): void;
 }
 
 /** 32-bit FNV-1a of a text, never 0. */
@@ -166,11 +166,11 @@ export class GroupSystemNoticeHandler {
 
   private _onTopicNotice(op: number, groupID: string, topicID: string | undefined, elements: Rec): void {
     const topics = this._module.get<TopicNoticeSlot>(MODULE_ID.TopicModule);
-    if (op === NOTICE.TOPIC_CREATED) topics?.onTopicCreated?.({ groupID, topicID });
+    if (op === NOTICE.TOPIC_CREATED) topics?.onTopicCreated({ groupID, topicID });
     else if (op === NOTICE.TOPICS_DELETED)
-      topics?.onTopicDeleted?.({ groupID, topicIDList: elements.topicIDList });
+      topics?.onTopicDeleted({ groupID, topicIDList: elements.topicIDList });
     else
-      topics?.onMessageRemindTypeUpdated?.({
+      topics?.onMessageRemindTypeUpdated({
         groupID,
         topicID,
         messageRemindType: elements.messageRemindType,
@@ -198,7 +198,7 @@ export class GroupSystemNoticeHandler {
       case NOTICE.DISMISSED: {
         if (m.hasLocalGroup(groupID)) this._dropGroup(groupID);
         const rooms = m._AVChatRoomHandler as AVChatRoomNoticeSlot | undefined;
-        if (rooms?.checkJoinedAVChatRoomByID?.(groupID)) rooms.reset?.(groupID);
+        if (rooms?.checkJoinedAVChatRoomByID(groupID)) rooms.reset(groupID);
         break;
       }
       case NOTICE.INVITED:
@@ -215,7 +215,7 @@ export class GroupSystemNoticeHandler {
       case NOTICE.REMIND_TYPE_CHANGED: {
         const messageRemindType = String(payload.messageRemindType ?? '');
         m.getLocalGroupProfile(groupID)?.updateSelfInfo({ messageRemindType });
-        m.get<RemindSlot>(MODULE_ID.ConversationModule)?.onGroupMsgRemindTypeUpdated?.({
+        m.get<RemindSlot>(MODULE_ID.ConversationModule)?.onGroupMsgRemindTypeUpdated({
           groupID,
           messageRemindType,
         });

@@ -11,6 +11,7 @@ import { Message, type MessageOptions } from '../messaging/Message';
 import { GROUP_WIRE } from '../transport/wire';
 import type { GroupModule } from './GroupModule';
 import { UnknownGroupCache } from './UnknownGroupCache';
+import type { QualityStatSlot } from '../messaging/slots';
 
 type Rec = Record<string, unknown>;
 
@@ -24,9 +25,9 @@ const ROLE_BY_NUMBER: Record<number, string> = {
 };
 
 /** What the tips read of the topic module, when it is built. */
-interface TopicTipSlot {
-  getLocalTopic?(groupID: string, topicID: string): { selfInfo?: Rec } | undefined;
-  onTopicProfileUpdated?(data: Rec): void;
+export interface TopicTipSlot {
+  getLocalTopic(groupID: string, topicID: string): { selfInfo?: Rec } | undefined;
+  onTopicProfileUpdated(data: Rec): void;
 }
 
 function isRecord(value: unknown): value is Rec {
@@ -76,7 +77,7 @@ export class GroupTipsHandler {
     const event = options.event;
     const me = m.getMyUserID();
     const env = m.messageEnv();
-    const quality = m.get<{ addMessageSequence?(i: unknown): boolean }>(MODULE_ID.QualityStatModule);
+    const quality = m.get<QualityStatSlot>(MODULE_ID.QualityStatModule);
     const result: Message[] = [];
     const liveRoom: Rec[] = [];
     const convOptions = new Map<string, ConversationOptions>();
@@ -125,7 +126,7 @@ export class GroupTipsHandler {
       const message = new Message(item as MessageOptions, env);
       message.setGroupTipElement({ ...elements, groupProfile: item.groupProfile });
       if (profile.invisible === 1) {
-        quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+        quality?.addMessageSequence({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
         continue;
       }
       if (event === ONLINE_TIPS_EVENT) {
@@ -138,7 +139,7 @@ export class GroupTipsHandler {
       if (m.isMessageFromCommunityOfTopic(communityType, profile.topicID)) continue;
       if (event === ONLINE_TIPS_EVENT && conv?.getLocalConversation(conversationID)) continue;
       if (event !== ONLINE_TIPS_EVENT) {
-        quality?.addMessageSequence?.({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
+        quality?.addMessageSequence({ key: QUALITY_STAT_KEY.RECEIVED_GROUP, message });
       }
       const counts =
         message.flow === 'in' &&
@@ -208,7 +209,7 @@ export class GroupTipsHandler {
         this._onMemberUpdated(groupID, message.to ?? '', payload);
         break;
       case TYPES.GRP_TIP_TOPIC_PROFILE_UPDATED:
-        this._module.get<TopicTipSlot>(MODULE_ID.TopicModule)?.onTopicProfileUpdated?.({
+        this._module.get<TopicTipSlot>(MODULE_ID.TopicModule)?.onTopicProfileUpdated({
           groupID,
           topicID: message.to,
           ...(isRecord(payload.newTopicInfo) ? payload.newTopicInfo : {}),
@@ -268,7 +269,7 @@ export class GroupTipsHandler {
     const list = records(payload.memberList);
     if (isTopicID(to)) {
       const topics = m.get<TopicTipSlot>(MODULE_ID.TopicModule);
-      const topic = topics?.getLocalTopic?.(groupID, to);
+      const topic = topics?.getLocalTopic(groupID, to);
       const mine = list.find(
         (e) => e.userID === m.getMyUserID() && typeof e.muteTime === 'number' && e.muteTime >= 0,
       );

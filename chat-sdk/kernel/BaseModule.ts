@@ -88,7 +88,7 @@ export abstract class BaseModule {
 
   getCloudConfig(key?: string): unknown {
     const cloud = this.get<CloudControlSlot>(MODULE_ID.CloudControlModule);
-    if (cloud?.getCloudConfig) return cloud.getCloudConfig(key);
+    if (cloud) return cloud.getCloudConfig(key);
     return key === undefined ? {} : undefined;
   }
 
@@ -107,7 +107,7 @@ export abstract class BaseModule {
   /** Sends one protocol command through the session module. */
   req(options: { P: string; data?: unknown }): Promise<unknown> {
     const session = this.get<SessionSlot>(MODULE_ID.SessionModule);
-    if (!session?.req) {
+    if (!session) {
       return Promise.reject(
         new ChatError({
           code: ERROR_CODE.MODULE_NOT_BUILT,

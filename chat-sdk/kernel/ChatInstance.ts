@@ -105,7 +105,7 @@ export class ChatInstance {
     Log.addSecret(options?.userSig);
     this._manager.login();
     const sign = this._manager.get<SignSlot>(M.SignModule);
-    if (!sign?.login) {
+    if (!sign) {
       this._manager.onLoginFailed();
       this._manager.setNotReadyReason(ERROR_CODE.LOGIN_FAILED);
       return Promise.reject(notBuilt('login', 'SignModule is'));
@@ -115,7 +115,7 @@ export class ChatInstance {
 
   logout(): Promise<unknown> {
     const sign = this._manager.get<SignSlot>(M.SignModule);
-    if (!sign?.logout) {
+    if (!sign) {
       return Promise.reject(notBuilt('logout', 'SignModule is'));
     }
     return Promise.resolve(sign.logout())
@@ -128,7 +128,7 @@ export class ChatInstance {
 
   getLoginUser(): string {
     const sign = this._manager.get<SignSlot>(M.SignModule);
-    if (sign?.getLoginUser) return sign.getLoginUser();
+    if (sign) return sign.getLoginUser();
     const ctx = this._manager.getContext();
     return ctx.isLoggedIn() ? ctx.getUserID() : '';
   }
@@ -153,7 +153,7 @@ export class ChatInstance {
 
   registerPlugin(plugins: Record<string, unknown>): void {
     const plugin = this._manager.get<PluginSlot>(M.PluginModule);
-    if (!plugin?.registerPlugin) {
+    if (!plugin) {
       Log.e('registerPlugin failed. error: PluginModule is not built');
       return;
     }

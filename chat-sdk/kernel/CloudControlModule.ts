@@ -6,6 +6,7 @@ import { Log } from './logger';
 import { COMMAND } from '../transport/wire';
 import type { ModuleManager } from './ModuleManager';
 import { ChatResult } from './results';
+import type { CloudControlSlot } from './slots';
 
 /** Retry delay after a failed fetch, an error answer or an answer without expiry. */
 export const CLOUD_RETRY_MS = 120_000;
@@ -26,7 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export class CloudControlModule extends BaseModule {
+export class CloudControlModule extends BaseModule implements CloudControlSlot {
   private _config: Record<string, unknown> = {};
   private _version = 0;
   private _expiredTime = 0;

@@ -7,6 +7,7 @@ import type { ResolvedHosts } from './hosts';
 import { Log } from './logger';
 import { SDK_RAW_KEYS } from './StorageModule';
 import type { Platform } from '../platform/types';
+import type { ErrMsgSlot } from './slots';
 
 export const CATALOGUE_PATH = '/im/download/error-message/v3/0.0.7/niv-error-message.txt';
 export const CATALOGUE_LIFETIME_MS = 604_800_000;
@@ -46,7 +47,7 @@ export interface ErrMsgQuery {
   replacement2?: string | number;
 }
 
-export class ErrMsgModule {
+export class ErrMsgModule implements ErrMsgSlot {
   readonly className = 'ErrMsgModule';
   private readonly manager: ErrMsgHost;
   private map = new Map<string, string>();

@@ -66,7 +66,7 @@ export class EventStatModule extends BaseModule implements SSOLogBinding {
 
   // The binding of this instance's records.
   getNetworkType(): string | undefined {
-    return this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.getNetworkType?.();
+    return this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.getNetworkType();
   }
 
   isOnline(): boolean {
@@ -156,7 +156,7 @@ export class EventStatModule extends BaseModule implements SSOLogBinding {
   // settles its batch, so a delivered batch is not queued (and sent) again.
   private _send(data: unknown): Promise<unknown> {
     const session = this.get<SessionSlot>(MODULE_ID.SessionModule);
-    if (!session?.req) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
+    if (!session) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
     return session.req({ P: COMMAND.SSO_STAT, data });
   }
 

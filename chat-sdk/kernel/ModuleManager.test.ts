@@ -50,8 +50,29 @@ class FakeConversation {
   }
 }
 
+// The members the manager calls on these two: a main-thread tick and a channel with nothing to close.
+class FakeWorkerTimer {
+  isWorkerEnabled() {
+    return false;
+  }
+  startWorkerTimer() {}
+  stopWorkerTimer() {}
+  getTimerID() {
+    return -1;
+  }
+  terminate() {}
+}
+
+class FakeChannel extends (fakeModule('ChannelModule') as new () => object) {
+  setIsWorkerEnabled() {}
+  reConnect() {}
+  dealloc() {}
+}
+
 const SPECIAL: Record<string, ModuleCtor> = {
   SignModule: FakeSign as unknown as ModuleCtor,
+  WorkerTimerModule: FakeWorkerTimer as unknown as ModuleCtor,
+  ChannelModule: FakeChannel as unknown as ModuleCtor,
   NetMonitorModule: FakeNetMonitor as unknown as ModuleCtor,
   ConversationModule: FakeConversation as unknown as ModuleCtor,
 };
@@ -182,6 +203,7 @@ describe('the tick', () => {
       startWorkerTimer: vi.fn(),
       stopWorkerTimer: vi.fn(),
       getTimerID: () => 42,
+      terminate: vi.fn(),
     };
     slots.find((s) => s.name === 'WorkerTimerModule')!.ctor = function () {
       return worker;

@@ -206,12 +206,12 @@ export class ModuleManager {
   private _renewReadyList(): void {
     const sign = this.get<ReadyMember>(MODULE_ID.SignModule);
     this._readyList = sign ? [sign] : [];
-    for (const member of this._readyList) member.ready?.(() => this._onMemberReady());
+    for (const member of this._readyList) member.ready(() => this._onMemberReady());
   }
 
   private _onMemberReady(): void {
     if (this._isReady || this._destroyed) return;
-    if (!this._readyList.every((m) => m.isReady?.() === true)) return;
+    if (!this._readyList.every((m) => m.isReady() === true)) return;
     this._isReady = true;
     this.emit(EVENT.SDK_READY);
     const now = this._platform.now();
@@ -246,7 +246,7 @@ export class ModuleManager {
     if (this._loginStartTs !== 0 || this._destroyed) return;
     this._loginStartTs = this._platform.now();
     this._startTimer();
-    this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.start?.();
+    this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.start();
     this._sdkReadyStat = this.newStat('sdkReady');
     this._notReadyReason = ERROR_CODE.LOGGING_IN;
   }
@@ -267,13 +267,13 @@ export class ModuleManager {
   // Tick.
   private _worker(): WorkerTimerSlot | undefined {
     const worker = this.get<WorkerTimerSlot>(MODULE_ID.WorkerTimerModule);
-    return worker?.isWorkerEnabled?.() === true ? worker : undefined;
+    return worker?.isWorkerEnabled() === true ? worker : undefined;
   }
 
   private _startTimer(): void {
     if (this._destroyed) return;
     const worker = this._worker();
-    if (worker) worker.startWorkerTimer?.();
+    if (worker) worker.startWorkerTimer();
     else this._startMainTimer();
   }
 
@@ -290,19 +290,19 @@ export class ModuleManager {
 
   stopTimer(): void {
     const worker = this._worker();
-    if (worker) worker.stopWorkerTimer?.();
+    if (worker) worker.stopWorkerTimer();
     else this._stopMainTimer();
   }
 
   restartTimer(): void {
     this.stopTimer();
     this._startTimer();
-    this.get<GroupSlot>(MODULE_ID.GroupModule)?.restartPolling?.();
+    this.get<GroupSlot>(MODULE_ID.GroupModule)?.restartPolling();
   }
 
   getTimerID(): number {
     const worker = this._worker();
-    if (worker) return worker.getTimerID?.() ?? -1;
+    if (worker) return worker.getTimerID() ?? -1;
     return this._timer === null ? -1 : Number(this._timer);
   }
 
@@ -323,19 +323,19 @@ export class ModuleManager {
   onWorkerTimerEnabled(): void {
     this._stopMainTimer();
     const channel = this.get<ChannelSlot>(MODULE_ID.ChannelModule);
-    channel?.setIsWorkerEnabled?.(true);
-    channel?.reConnect?.();
+    channel?.setIsWorkerEnabled(true);
+    channel?.reConnect();
   }
 
   onWorkerTimerDisabled(): void {
     this._startMainTimer();
     const channel = this.get<ChannelSlot>(MODULE_ID.ChannelModule);
-    channel?.setIsWorkerEnabled?.(false);
-    channel?.reConnect?.();
+    channel?.setIsWorkerEnabled(false);
+    channel?.reConnect();
   }
 
   getPollingTimerID(groupID: string): number | undefined {
-    return this.get<GroupSlot>(MODULE_ID.GroupModule)?.getPollingTimerID?.(groupID);
+    return this.get<GroupSlot>(MODULE_ID.GroupModule)?.getPollingTimerID(groupID);
   }
 
   // Optional modules.
@@ -432,9 +432,9 @@ export class ModuleManager {
     if (this._destroyed) return;
     if (name === EVENT.MESSAGE_RECEIVED || name === EVENT.MESSAGE_MODIFIED) {
       const signaling = this.get<SignalingSlot>(MODULE_ID.SignalingModule);
-      if (signaling?.canIUse?.() === true) {
-        if (name === EVENT.MESSAGE_RECEIVED) signaling.onNewMessageList?.(data);
-        else signaling.onMessageModified?.(data);
+      if (signaling?.canIUse() === true) {
+        if (name === EVENT.MESSAGE_RECEIVED) signaling.onNewMessageList(data);
+        else signaling.onMessageModified(data);
       }
     }
     if (!THROTTLED_EVENTS.includes(name)) {
@@ -473,17 +473,17 @@ export class ModuleManager {
       case EVENT.CONVERSATION_LIST_UPDATED:
         return {
           name,
-          isSyncCompleted: conv?.isSyncCompleted?.() ?? false,
+          isSyncCompleted: conv?.isSyncCompleted() ?? false,
           data: this.getContext().isPartialUpdatedConvs()
-            ? (conv?.getUpdatedConversationList?.() ?? [])
-            : (conv?.getLocalConversationList?.() ?? []),
+            ? (conv?.getUpdatedConversationList() ?? [])
+            : (conv?.getLocalConversationList() ?? []),
         };
       case EVENT.FRIEND_LIST_UPDATED:
-        return { name, data: this.get<SnsSlot>(MODULE_ID.SnsModule)?.getLocalFriendList?.(false) ?? [] };
+        return { name, data: this.get<SnsSlot>(MODULE_ID.SnsModule)?.getLocalFriendList(false) ?? [] };
       case EVENT.GROUP_LIST_UPDATED:
-        return { name, data: this.get<GroupSlot>(MODULE_ID.GroupModule)?.getLocalGroupList?.() ?? [] };
+        return { name, data: this.get<GroupSlot>(MODULE_ID.GroupModule)?.getLocalGroupList() ?? [] };
       default:
-        return { name, data: conv?.getTotalUnreadMessageCount?.() ?? 0 };
+        return { name, data: conv?.getTotalUnreadMessageCount() ?? 0 };
     }
   }
 
@@ -526,10 +526,10 @@ export class ModuleManager {
     this._loginGeneration += 1;
     this._lifetime.abort();
     this._stopMainTimer();
-    this._worker()?.stopWorkerTimer?.();
+    this._worker()?.stopWorkerTimer();
     this._clearThrottle();
-    this.get<ChannelSlot>(MODULE_ID.ChannelModule)?.dealloc?.();
-    this.get<WorkerTimerSlot>(MODULE_ID.WorkerTimerModule)?.terminate?.();
+    this.get<ChannelSlot>(MODULE_ID.ChannelModule)?.dealloc();
+    this.get<WorkerTimerSlot>(MODULE_ID.WorkerTimerModule)?.terminate();
     for (const module of this._each()) {
       const hooks = module as ModuleHooks;
       if (typeof hooks.destroy !== 'function') continue;

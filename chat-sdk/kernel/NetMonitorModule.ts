@@ -3,13 +3,14 @@
 import { MODULE_ID } from './constants';
 import { Log } from './logger';
 import type { ModuleManager } from './ModuleManager';
+import type { NetMonitorSlot } from './slots';
 
-interface ChannelCalls {
-  reConnect?(forced?: boolean): void;
-  offline?(): void;
+export interface ChannelCalls {
+  reConnect(forced?: boolean): void;
+  offline(): void;
 }
 
-export class NetMonitorModule {
+export class NetMonitorModule implements NetMonitorSlot {
   private readonly _manager: ModuleManager;
   private _networkType = 'online';
   private _unsubscribe: (() => void) | null = null;
@@ -47,10 +48,10 @@ export class NetMonitorModule {
     this._networkType = type;
     const channel = this._manager.get<ChannelCalls>(MODULE_ID.ChannelModule);
     if (isConnected) {
-      channel?.reConnect?.(true);
+      channel?.reConnect(true);
     } else {
       Log.w('no network, please check!');
-      channel?.offline?.();
+      channel?.offline();
     }
     this._manager
       .newStat('networkChange')

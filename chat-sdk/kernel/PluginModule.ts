@@ -2,10 +2,11 @@
 // instance's life, across logouts.
 import { BaseModule } from './BaseModule';
 import type { ModuleManager } from './ModuleManager';
+import type { PluginSlot } from './slots';
 
 export const UPLOAD_PLUGIN = 'niv-upload-plugin';
 
-export class PluginModule extends BaseModule {
+export class PluginModule extends BaseModule implements PluginSlot {
   private readonly _plugins = new Map<string, unknown>();
 
   constructor(manager: ModuleManager) {

@@ -7,6 +7,8 @@ import { BaseModule } from './BaseModule';
 import type { ModuleManager } from './ModuleManager';
 import { MsgReceivedRateStat } from './MsgReceivedRateStat';
 import { SuccessRateStat } from './SuccessRateStat';
+import type { QualityStatSlot } from '../messaging/slots';
+import type { QualityCalls } from '../transport/ChannelModule';
 
 /** Statistic keys of the success-rate and received-rate accumulators. */
 export const QUALITY_STAT_KEY = {
@@ -45,7 +47,7 @@ export const QUALITY_RECORD = {
   E2E_DELAY_EXCEPTION: 'messageE2EDelayException',
 } as const;
 
-export class QualityStatModule extends BaseModule {
+export class QualityStatModule extends BaseModule implements QualityStatSlot, QualityCalls {
   private readonly _e2e: AvgE2EDelay;
   private readonly _rtt = new AvgRTT();
   private readonly _success = new SuccessRateStat(QUALITY_STAT_KEY.UPLOAD);

@@ -280,7 +280,7 @@ export class SdkContext {
     const key = `NIV_${this._SDKAppID}_isKOPKit`;
     const storage = this._manager.get<StorageSlot>(MODULE_ID.StorageModule);
     let stored: unknown;
-    if (storage?.getStorageSync) {
+    if (storage) {
       stored = storage.getStorageSync(key);
     } else {
       const raw = platform.storage.getItem(key);

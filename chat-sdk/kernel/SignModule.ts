@@ -12,6 +12,9 @@ import { ChatError, ChatResult, toChatError } from './results';
 import type { StatRecord } from './stat';
 import { SDK_RAW_KEYS, type StorageModule } from './StorageModule';
 import { COMMAND } from '../transport/wire';
+import type { SignSlot } from './slots';
+import type { SignCalls } from '../transport/SessionModule';
+import type { CloudControlSlot } from './slots';
 
 const DEFAULT_HELLO_INTERVAL = 120;
 const LOGIN_IN_FLIGHT_MS = 15_000;
@@ -42,21 +45,21 @@ export function uiPlatformCode(profile: 'app' | 'browser', hasKit: boolean, kitS
   return 4;
 }
 
-interface PushModuleLike {
-  canIUseNIVPush?(): boolean;
-  canIUseOfflinePush?(): boolean;
-  getRuntimePlatform?(): number;
-  getDeviceBrand?(): unknown;
-  init?(): void;
+export interface PushModuleLike {
+  canIUseNIVPush(): boolean;
+  canIUseOfflinePush(): boolean;
+  getRuntimePlatform(): number;
+  getDeviceBrand(): unknown;
+  init(): void;
 }
 
-interface SessionLike {
-  updateProtocolConfig?(): void;
+export interface SessionLike {
+  updateProtocolConfig(): void;
 }
 
-interface ChannelLike {
-  getSocketID?(): number;
-  onRestApiKickedOut?(): void;
+export interface ChannelLike {
+  getSocketID(): number;
+  onRestApiKickedOut(): void;
 }
 
 /** The LOGIN answer fields read here, after the wire renames. */
@@ -81,7 +84,7 @@ export interface LoginOptions {
 /** The largest time a date holds, in ms either side of 1970. */
 const MAX_DATE_MS = 8.64e15;
 
-export class SignModule extends BaseModule {
+export class SignModule extends BaseModule implements SignSlot, SignCalls {
   private readonly _readiness = new Readiness();
   private _helloInterval = DEFAULT_HELLO_INTERVAL;
   private _loginSentTs = 0;
@@ -118,11 +121,11 @@ export class SignModule extends BaseModule {
   }
 
   private _updateHeads(): void {
-    this.get<SessionLike>(MODULE_ID.SessionModule)?.updateProtocolConfig?.();
+    this.get<SessionLike>(MODULE_ID.SessionModule)?.updateProtocolConfig();
   }
 
   private _socketID(): number {
-    return this.get<ChannelLike>(MODULE_ID.ChannelModule)?.getSocketID?.() ?? -1;
+    return this.get<ChannelLike>(MODULE_ID.ChannelModule)?.getSocketID() ?? -1;
   }
 
   getLoginUser(): string {
@@ -139,9 +142,9 @@ export class SignModule extends BaseModule {
 
   getPushModule(): PushModuleLike | undefined {
     const plugin = this.get<PushModuleLike>(MODULE_ID.PushPluginModule);
-    if (plugin?.canIUseNIVPush?.() === true) return plugin;
+    if (plugin?.canIUseNIVPush() === true) return plugin;
     const offline = this.get<PushModuleLike>(MODULE_ID.OfflinePushModule);
-    if (offline?.canIUseOfflinePush?.() === true) return offline;
+    if (offline?.canIUseOfflinePush() === true) return offline;
     return undefined;
   }
 
@@ -203,12 +206,12 @@ export class SignModule extends BaseModule {
     let deviceBrand: unknown = 0;
     const push = this.getPushModule();
     if (push) {
-      this._isWebRuntime = push.getRuntimePlatform?.() ?? 0;
+      this._isWebRuntime = push.getRuntimePlatform() ?? 0;
       const storage = this.get<StorageModule>(MODULE_ID.StorageModule);
       const previous = Number(storage?.getItem(SDK_RAW_KEYS.STATUS_INSTANCE_ID, false) ?? 0);
       ctx.setStatusInstanceID(Number.isFinite(previous) ? previous : 0);
       this._updateHeads();
-      deviceBrand = push.getDeviceBrand?.() ?? 0;
+      deviceBrand = push.getDeviceBrand() ?? 0;
     }
 
     this._loginSentTs = this._now();
@@ -293,10 +296,10 @@ export class SignModule extends BaseModule {
         true,
         false,
       );
-      push.init?.();
+      push.init();
     }
-    this.get<{ fetchConfig?(): void }>(MODULE_ID.CloudControlModule)?.fetchConfig?.();
-    this.get<{ init?(): void }>(MODULE_ID.ProfanityFilterModule)?.init?.();
+    this.get<CloudControlSlot>(MODULE_ID.CloudControlModule)?.fetchConfig();
+    this.get<{ init(): void }>(MODULE_ID.ProfanityFilterModule)?.init();
   }
 
   private _onLoginFailed(error: unknown, stat: StatRecord): Promise<never> {
@@ -375,7 +378,7 @@ export class SignModule extends BaseModule {
     this._fileKick(TYPES.KICKED_OUT_REST_API, newInstanceInfo ?? {});
     if (this._context().getStatusInstanceID() === 0) return;
     this._raiseKick(TYPES.KICKED_OUT_REST_API, ERROR_CODE.KICKED_OUT_REST_API);
-    this.get<ChannelLike>(MODULE_ID.ChannelModule)?.onRestApiKickedOut?.();
+    this.get<ChannelLike>(MODULE_ID.ChannelModule)?.onRestApiKickedOut();
   }
 
   onUserSigExpired(): void {

@@ -3,6 +3,7 @@
 
 import { Log } from './logger';
 import type { KeyValueStorage, Platform } from '../platform/types';
+import type { StorageSlot } from './slots';
 
 /** Raw keys the SDK owns outside the per-user prefix; `clear` removes these and nothing of the app's. */
 export const SDK_RAW_KEYS = {
@@ -32,7 +33,7 @@ export interface StorageSize {
   leftSize: number;
 }
 
-export class StorageModule {
+export class StorageModule implements StorageSlot {
   readonly className = 'StorageModule';
   private readonly manager: StorageHost;
   private readonly queue = new Map<string, unknown>();

@@ -5,10 +5,11 @@ import { INNER_EVENT } from './constants';
 import { Log } from './logger';
 import type { ModuleManager } from './ModuleManager';
 import type { WorkerTimer } from '../platform/types';
+import type { WorkerTimerSlot } from './slots';
 
 const TICK_MS = 1000;
 
-export class WorkerTimerModule extends BaseModule {
+export class WorkerTimerModule extends BaseModule implements WorkerTimerSlot {
   private _enabled = true;
   private _worker: WorkerTimer | null = null;
   private _timerID = -1;

@@ -18,6 +18,8 @@ import { normalizeMessageBodyUrls, type BodyItem } from './MergerMessageItem';
 import { Message, type MessageEnv, type MessageOptions } from './Message';
 import { packOfflinePushInfo } from './offlinePushInfo';
 import type { QualityStatSlot, UploadSlot, UserSlot } from './slots';
+import type { MsgExtConvSlot } from './slots';
+import type { C2CCalls } from './SyncUnreadMsgModule';
 
 type Rec = Record<string, unknown>;
 
@@ -67,7 +69,7 @@ const REWRITTEN_BODY_TYPES: ReadonlySet<string> = new Set([
   TYPES.MSG_MERGER,
 ]);
 
-export class C2CModule extends BaseModule implements C2CPushSlot {
+export class C2CModule extends BaseModule implements C2CPushSlot, MsgExtConvSlot, C2CCalls {
   private _msgFromUnreadDBMap = new Map<string, Message>();
   private _noticeFromUnreadDBList: Rec[] = [];
   private _hoppingMsgKeyMap = new Map<string, { lastMessageTime: number; messageKey: string }>();
@@ -96,9 +98,9 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
   downloadSettings(): DownloadSettings {
     const upload = this.get<UploadSlot>(MODULE_ID.UploadModule);
     return {
-      proxy: upload?.getFinallyFileDownloadProxy?.() ?? this.getFileDownloadProxy(),
+      proxy: upload?.getFinallyFileDownloadProxy() ?? this.getFileDownloadProxy(),
       authKey: this.getDownloadFileAuthKey(),
-      domains: upload?.getFileDNList?.() ?? [],
+      domains: upload?.getFileDNList() ?? [],
     };
   }
 
@@ -158,7 +160,7 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
                 latestNick: message.nick,
                 latestAvatar: message.avatar,
               });
-              user?.mockOnNickAvatarModified?.(message.nick, message.avatar);
+              user?.mockOnNickAvatarModified(message.nick, message.avatar);
             }
           }
           let replace = item.isModified === 1;
@@ -182,7 +184,7 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
               });
             }
           }
-          if (message.clientTime > 0) quality?.addMessageDelay?.({ time: message.clientTime });
+          if (message.clientTime > 0) quality?.addMessageDelay({ time: message.clientTime });
         } else {
           this._msgFromUnreadDBMap.set(message.ID, message);
         }
@@ -607,7 +609,7 @@ export class C2CModule extends BaseModule implements C2CPushSlot {
     const user = this.get<UserSlot>(MODULE_ID.UserModule);
     if (held) {
       const theirs = { nick: held.userProfile?.nick, avatar: held.userProfile?.avatar };
-      const mine = user?.getNickAndAvatarByUserID?.(this.getMyUserID()) ?? {};
+      const mine = user?.getNickAndAvatarByUserID(this.getMyUserID()) ?? {};
       for (const m of messages) {
         const next = m.flow === 'in' ? theirs : mine;
         if (next.nick !== m.nick || next.avatar !== m.avatar) m.setNickAndAvatar(next);

@@ -127,13 +127,13 @@ export class ConvHistoryHandler extends ConvHandler {
     const peer = toAccountOf(conversationID);
     const theirs = conv
       ? { nick: conv.userProfile.nick, avatar: conv.userProfile.avatar }
-      : (user?.getNickAndAvatarByUserID?.(peer) ?? {});
+      : (user?.getNickAndAvatarByUserID(peer) ?? {});
     this._msgListHandler.modifyMsgSentByPeer({
       conversationID,
       latestNick: theirs.nick,
       latestAvatar: theirs.avatar,
     });
-    if (!user?.getNickAndAvatarByUserID) return;
+    if (!user) return;
     const mine = user.getNickAndAvatarByUserID(this._m.getMyUserID());
     this._msgListHandler.modifyMsgSentByMe({
       conversationID,
@@ -301,7 +301,7 @@ export class ConvHistoryHandler extends ConvHandler {
     if (!group || !this._pullOnInvite) return;
     const newest = this._m.getLocalLastMessage(conversationID)?.sequence ?? 1;
     const second = this._m.getLocalSecondLastMessage(conversationID)?.sequence ?? 1;
-    const remote = (await group.getGroupRemoteLastSeq?.(toAccountOf(conversationID))) ?? 0;
+    const remote = (await group.getGroupRemoteLastSeq(toAccountOf(conversationID))) ?? 0;
     this._m.clearMemMsg(conversationID);
     let low: number;
     let high: number;

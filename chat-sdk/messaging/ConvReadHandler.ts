@@ -176,7 +176,7 @@ export class ConvReadHandler extends ConvHandler {
     conv.updateUnreadCount({ nextUnreadCount: next });
     if (emit) this._m.emitConvUpdate(true, false);
     if (conv.type === TYPES.CONV_TOPIC) {
-      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onUnreadCountUpdatedFromConv?.({
+      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onUnreadCountUpdatedFromConv({
         conversationID,
         unreadCount: next,
       });
@@ -212,7 +212,7 @@ export class ConvReadHandler extends ConvHandler {
       this._msgListHandler.getLocalMaxSeq(conversationID),
     );
     if (conv.type === TYPES.CONV_TOPIC && !this._msgListHandler.hasLocalMsgList(conversationID)) {
-      const topic = this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.getLocalTopic?.(conv.toAccount);
+      const topic = this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.getLocalTopic(conv.toAccount);
       if (topic && typeof topic.nextMessageSeq === 'number') lastMessageSeq = topic.nextMessageSeq - 1;
     }
     if (conv.type === TYPES.CONV_C2C) {
@@ -358,7 +358,7 @@ export class ConvReadHandler extends ConvHandler {
     if (!conv || conv.groupAtInfoList.length === 0) return;
     conv.clearGroupAtInfoList();
     if (conv.type === TYPES.CONV_TOPIC) {
-      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onAtInfoUpdated?.({
+      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onAtInfoUpdated({
         topicID: conv.toAccount,
         groupAtInfoList: [],
       });

@@ -34,6 +34,10 @@ import { ConvReadHandler } from './ConvReadHandler';
 import type { GroupConvSlot, SnsConvSlot, UserSlot } from './slots';
 import { Readiness } from '../kernel/readiness';
 import { WireReader } from '../kernel/wireFields';
+import type { ConversationSlot } from '../kernel/slots';
+import type { ConvCalls } from './RecoverMsgModule';
+import type { ConvFriendSlot } from '../relationships/slots';
+import type { RemindSlot } from '../groups/GroupSystemNoticeHandler';
 
 type Rec = Record<string, unknown>;
 
@@ -90,7 +94,10 @@ export const CONV_CACHE_KEY = 'conversationMap';
 /** Peers asked for in one profile request after the sync. */
 export const PROFILE_CHUNK = 100;
 
-export class ConversationModule extends BaseModule implements ConvPushSlot {
+export class ConversationModule
+  extends BaseModule
+  implements ConvPushSlot, ConversationSlot, ConvFriendSlot, RemindSlot, ConvCalls
+{
   private readonly _readiness = new Readiness();
   private readonly _msgListHandler: MsgListHandler;
   // IDs of messages sent from this instance; an echo with one of them is mine.
@@ -458,7 +465,7 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
     const missing = list.filter(
       (c) => c.type === TYPES.CONV_C2C && !c._isInfoCompleted && !isNonExistentAccount(c.conversationID),
     );
-    if (!user?.getUserProfile || missing.length === 0) return;
+    if (!user || missing.length === 0) return;
     const generation = this._moduleManager.getLoginGeneration();
     const started = this._now();
     const chunks: string[][] = [];
@@ -773,14 +780,14 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
       if (isC2C) {
         const user = this.get<UserSlot>(MODULE_ID.UserModule);
         // Without the user module the peer keeps its bare profile until it is built.
-        if (user?.getUserProfile) {
+        if (user) {
           const result = await user.getUserProfile({ userIDList: [conv.toAccount] });
           const list = Array.isArray(result?.data) ? (result.data as Rec[]) : [];
           if (list.length === 0) throw new ChatError({ code: ERROR_CODE.USER_OR_GRP_NOT_FOUND });
           conv.userProfile = list[0];
           conv._isInfoCompleted = true;
         }
-      } else if (group?.getGroupProfile) {
+      } else if (group) {
         const result = await group.getGroupProfile({ groupID: conv.toAccount });
         if (result?.data?.group) conv.groupProfile = result.data.group as Rec;
         conv._isInfoCompleted = true;
@@ -816,7 +823,7 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
 
   private _patchRemark(conv: Conversation): boolean {
     const sns = this.get<SnsConvSlot>(MODULE_ID.SnsModule);
-    if (!sns?.isMyFriend || !sns.getFriendRemark || !sns.isMyFriend(conv.toAccount)) return false;
+    if (!sns?.isMyFriend(conv.toAccount)) return false;
     const remark = sns.getFriendRemark(conv.toAccount) ?? '';
     if (remark === conv.remark) return false;
     conv.remark = remark;
@@ -1285,7 +1292,7 @@ export class ConversationModule extends BaseModule implements ConvPushSlot {
   async updateRevokerInfo<T extends RevokedRecord>(records: T[]): Promise<T[]> {
     const user = this.get<UserSlot>(MODULE_ID.UserModule);
     const ids = [...new Set(records.map((r) => r.revoker).filter((id): id is string => !!id))];
-    if (!user?.getUserProfile || ids.length === 0) return records;
+    if (!user || ids.length === 0) return records;
     try {
       const result = await user.getUserProfile({ userIDList: ids });
       const list = Array.isArray(result?.data)

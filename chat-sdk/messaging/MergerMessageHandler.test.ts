@@ -23,7 +23,11 @@ const allControls = {
 
 function made(conversationType: string, over: Record<string, unknown> = {}) {
   const h = harness();
-  const group = { isOnlineMessage: vi.fn(() => false), isMessageFromOrToAVChatroom: vi.fn(() => false) };
+  const group = {
+    isOnlineMessage: vi.fn(() => false),
+    isMessageFromOrToAVChatroom: vi.fn(() => false),
+    getMyNameCardByGroupID: () => '',
+  };
   h.fill(MODULE_ID.GroupModule, group);
   const message = h.messages.createMergerMessage({
     to: conversationType === TYPES.CONV_C2C ? 'B' : 'G1',

@@ -107,10 +107,10 @@ export class MergerMessageHandler {
       isRelayMessage: message._relayFlag ? 1 : 0,
     };
     if (message.conversationType === TYPES.CONV_C2C) {
-      const c2c = this._host.get<{ isOnlineMessage?(m: Message, o: SendOptions): boolean }>(
+      const c2c = this._host.get<{ isOnlineMessage(m: Message, o: SendOptions): boolean }>(
         MODULE_ID.C2CModule,
       );
-      const online = c2c?.isOnlineMessage?.(message, options) === true;
+      const online = c2c?.isOnlineMessage(message, options) === true;
       let push = options.offlinePushInfo;
       if (options.onlineUserOnly === true) push = { ...(push ?? {}), disablePush: true };
       return {
@@ -131,8 +131,8 @@ export class MergerMessageHandler {
       };
     }
     const group = this._host.get<GroupMessageSlot>(MODULE_ID.GroupModule);
-    const online = group?.isOnlineMessage?.(message, options) === true;
-    const liveRoom = group?.isMessageFromOrToAVChatroom?.(message.to ?? '') === true;
+    const online = group?.isOnlineMessage(message, options) === true;
+    const liveRoom = group?.isMessageFromOrToAVChatroom(message.to ?? '') === true;
     return {
       P: COMMAND.SEND_GRP_MSG,
       data: {

@@ -32,6 +32,7 @@ import type {
   UploadSlot,
   UserSlot,
 } from './slots';
+import type { MessageOptionSource } from './UploadModule';
 
 type Rec = Record<string, unknown>;
 
@@ -104,7 +105,7 @@ function afterLast(text: string, sep: string): string {
   return at < 0 ? text : text.slice(at + 1);
 }
 
-export class MessageModule extends BaseModule {
+export class MessageModule extends BaseModule implements MessageOptionSource {
   private _createOptionsMap = new Map<number, CreateOptions>();
   /** Stores the lists of merged messages above the inline limit and fetches stored lists. */
   readonly _mergerHandler: MergerMessageHandler;
@@ -156,11 +157,11 @@ export class MessageModule extends BaseModule {
     options.currentUser = this.getMyUserID();
     options.senderTinyID = this.getMyTinyID();
     const message = new Message(options as MessageOptions, this._env());
-    const me = this.get<UserSlot>(MODULE_ID.UserModule)?.getNickAndAvatarByUserID?.(this.getMyUserID());
+    const me = this.get<UserSlot>(MODULE_ID.UserModule)?.getNickAndAvatarByUserID(this.getMyUserID());
     if (me) message.setNickAndAvatar(me);
     message.setNameCard(
       message.conversationType === TYPES.CONV_GROUP
-        ? (this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getMyNameCardByGroupID?.(options.to) ?? '')
+        ? (this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getMyNameCardByGroupID(options.to) ?? '')
         : '',
     );
     if (keepOptions) this._createOptionsMap.set(message.clientSequence, options);
@@ -228,11 +229,11 @@ export class MessageModule extends BaseModule {
     );
     const first = source.getElements()[0];
     if (first) message.setElement(first);
-    const me = this.get<UserSlot>(MODULE_ID.UserModule)?.getNickAndAvatarByUserID?.(this.getMyUserID());
+    const me = this.get<UserSlot>(MODULE_ID.UserModule)?.getNickAndAvatarByUserID(this.getMyUserID());
     if (me) message.setNickAndAvatar(me);
     if (conversationType === TYPES.CONV_GROUP) {
       message.setNameCard(
-        this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getMyNameCardByGroupID?.(options.to) ?? '',
+        this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getMyNameCardByGroupID(options.to) ?? '',
       );
     }
     message.setRelayFlag(true);
@@ -361,9 +362,7 @@ export class MessageModule extends BaseModule {
   private _statKey(message: Message): string | undefined {
     if (MEDIA_TYPES.includes(message.type)) return QUALITY_STAT_KEY.RICH_MEDIA_SEND;
     if (message.conversationType === TYPES.CONV_C2C) return QUALITY_STAT_KEY.C2C_SEND;
-    const profile = this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getLocalGroupProfile?.(
-      message.to ?? '',
-    );
+    const profile = this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getLocalGroupProfile(message.to ?? '');
     if (!profile) return undefined;
     return profile.type === 'AVChatRoom' ? QUALITY_STAT_KEY.AV_CHATROOM_SEND : QUALITY_STAT_KEY.GROUP_SEND;
   }
@@ -376,10 +375,10 @@ export class MessageModule extends BaseModule {
   private async _upload(message: Message): Promise<void> {
     if (message._relayFlag || !MEDIA_TYPES.includes(message.type)) return;
     const upload = this.get<UploadSlot>(MODULE_ID.UploadModule);
-    if (!upload?.upload) throw new ChatError({ code: ERROR_CODE.BRQ_UNDETECTED });
+    if (!upload) throw new ChatError({ code: ERROR_CODE.BRQ_UNDETECTED });
     await upload.upload(message);
     if (this._statKey(message) === QUALITY_STAT_KEY.RICH_MEDIA_SEND)
-      this._quality()?.addSuccessCount?.(QUALITY_STAT_KEY.UPLOAD);
+      this._quality()?.addSuccessCount(QUALITY_STAT_KEY.UPLOAD);
   }
 
   /** `sendMessage` of the instance. */
@@ -402,8 +401,8 @@ export class MessageModule extends BaseModule {
       module = this.get<GroupMessageSlot>(MODULE_ID.GroupModule);
       if (!module) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
     } else throw new ChatError({ code: ERROR_CODE.MSG_INVALID_CONV_TYPE });
-    if (!module?.sendMessage) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
-    const online = module.isOnlineMessage?.(message, options) === true;
+    if (!module) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const online = module.isOnlineMessage(message, options) === true;
     const key = this._statKey(message);
     let started: number;
     let reply: Rec;
@@ -411,7 +410,7 @@ export class MessageModule extends BaseModule {
       await this._upload(message);
       if (message.conversationType === TYPES.CONV_GROUP) await this._groupGuards(message);
       if (!message.isSendable()) throw new ChatError({ code: ERROR_CODE.MSG_F_URL_IS_EMPTY });
-      if (key) this._quality()?.addTotalCount?.(key);
+      if (key) this._quality()?.addTotalCount(key);
       started = Date.now();
       reply = await this._send(module, message, options);
     } catch (error) {
@@ -424,7 +423,7 @@ export class MessageModule extends BaseModule {
     const group = this.get<GroupMessageSlot>(MODULE_ID.GroupModule);
     if (!group) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
     const to = message.to ?? '';
-    const profile = group.getLocalGroupProfile?.(to);
+    const profile = group.getLocalGroupProfile(to);
     if (isCommunityGroup(profile?.type, to) && profile?.isSupportTopic === true) {
       throw new ChatError({ code: ERROR_CODE.MSG_SEND_GRP_WITH_TOPIC_FAIL });
     }
@@ -473,8 +472,8 @@ export class MessageModule extends BaseModule {
       Log.w(`MessageModule.sendMessage ${text}`);
     }
     if (key) {
-      this._quality()?.addSuccessCount?.(key);
-      this._quality()?.addCost?.(key, Date.now() - started);
+      this._quality()?.addSuccessCount(key);
+      this._quality()?.addCost(key, Date.now() - started);
     }
     this._createOptionsMap.delete(message.clientSequence);
     if (message.isResend) {
@@ -512,7 +511,7 @@ export class MessageModule extends BaseModule {
     let type = message.conversationType;
     if (isTopicID(message.to)) {
       type = TYPES.CONV_TOPIC;
-      this.get<TopicSlot>(MODULE_ID.TopicModule)?.onMessageSent?.({
+      this.get<TopicSlot>(MODULE_ID.TopicModule)?.onMessageSent({
         groupID: getTopicGroupID(message.to ?? ''),
         topicID: message.to ?? '',
         lastMessage,
@@ -552,11 +551,11 @@ export class MessageModule extends BaseModule {
     if (key === QUALITY_STAT_KEY.RICH_MEDIA_SEND) {
       const named = UPLOAD_USER_SIDE_KEYS.some((k) => (ERROR_CODE as Record<string, number>)[k] === code);
       if (named) {
-        quality?.addFailedCountOfUserSide?.(QUALITY_STAT_KEY.UPLOAD);
+        quality?.addFailedCountOfUserSide(QUALITY_STAT_KEY.UPLOAD);
         return;
       }
     }
-    if (key && isUserSideSendError(code)) quality?.addFailedCountOfUserSide?.(key);
+    if (key && isUserSideSendError(code)) quality?.addFailedCountOfUserSide(key);
   }
 
   resendMessage(message: Message, options?: SendOptions): Promise<ChatResult<{ message: Message }>> {
@@ -664,7 +663,7 @@ export class MessageModule extends BaseModule {
     const module = this._moduleFor(type === TYPES.CONV_C2C || type === TYPES.CONV_GROUP ? type : '', message);
     if (type === TYPES.CONV_GROUP) {
       const group = module as GroupMessageSlot;
-      if (group.isMessageFromOrToAVChatroom?.(message.to ?? '') === true) {
+      if (group.isMessageFromOrToAVChatroom(message.to ?? '') === true) {
         throw new ChatError({ code: ERROR_CODE.MSG_MODIFY_DISABLED_IN_AV, data: { message } });
       }
     }

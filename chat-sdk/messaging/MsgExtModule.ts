@@ -56,7 +56,7 @@ export class MsgExtModule extends BaseModule implements MsgExtPushSlot {
   private _moduleOf(message: Message): MsgExtConvSlot {
     if (isTopicID(message.to)) {
       const topic = this.get<MsgExtConvSlot>(MODULE_ID.TopicModule);
-      if (!topic?.modifyMsgExts || !topic.getMessageExtensions) {
+      if (!topic) {
         throw new ChatError({
           code: ERROR_CODE.MODULE_NOT_BUILT,
           message: 'message extensions of topics: TopicModule is not built',
@@ -68,7 +68,7 @@ export class MsgExtModule extends BaseModule implements MsgExtPushSlot {
     if (message.conversationType === TYPES.CONV_C2C) module = this.get<MsgExtConvSlot>(MODULE_ID.C2CModule);
     else if (message.conversationType === TYPES.CONV_GROUP)
       module = this.get<MsgExtConvSlot>(MODULE_ID.GroupModule);
-    if (!module?.modifyMsgExts || !module.getMessageExtensions) {
+    if (!module) {
       throw new ChatError({ code: ERROR_CODE.NO_MODULE });
     }
     return module;

@@ -208,11 +208,8 @@ export class PreSignedUploader {
       existFlag,
     });
     const quality = m._quality();
-    quality?.addCost?.(QUALITY_STAT_KEY.UPLOAD, cost);
-    (quality as { addFileSize?(key: string, bytes: number): void } | undefined)?.addFileSize?.(
-      QUALITY_STAT_KEY.UPLOAD,
-      result.fileSize,
-    );
+    quality?.addCost(QUALITY_STAT_KEY.UPLOAD, cost);
+    quality?.addFileSize(QUALITY_STAT_KEY.UPLOAD, result.fileSize);
     const known = options.imageInfoArray as Rec[];
     const requestSnapshotUrl = text(options.requestSnapshotUrl);
     if (existFlag === 1) {

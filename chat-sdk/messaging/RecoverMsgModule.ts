@@ -62,25 +62,25 @@ export interface HeldKey {
 }
 
 /** What the recovery reads of the conversation list. */
-interface ConvCalls {
-  getLocalConvList?(): Conversation[];
-  getLocalLastMessage?(conversationID: string): Message | undefined;
-  hasLocalMessageAt?(conversationID: string, key: HeldKey): boolean;
+export interface ConvCalls {
+  getLocalConvList(): Conversation[];
+  getLocalLastMessage(conversationID: string): Message | undefined;
+  hasLocalMessageAt(conversationID: string, key: HeldKey): boolean;
 }
 
 /** What the recovery calls on the group module. */
 export interface RecoverGroupCalls {
-  onNewMessage?(options: { dataList: Rec[]; isInstantMessage: boolean; updateUnreadCount: boolean }): void;
-  onNewGroupTips?(options: { event: unknown; dataList: Rec[] }): void;
-  getNotice?(groupIDList: string[]): unknown;
+  onNewMessage(options: { dataList: Rec[]; isInstantMessage: boolean; updateUnreadCount: boolean }): void;
+  onNewGroupTips(options: { event: unknown; dataList: Rec[] }): void;
+  getNotice(groupIDList: string[]): unknown;
 }
 
 interface C2CCalls {
-  onNewMessage?(batch: NewC2CMessageBatch): void;
+  onNewMessage(batch: NewC2CMessageBatch): void;
 }
 
 interface SyncCalls {
-  syncOnReconnected?(): unknown;
+  syncOnReconnected(): unknown;
 }
 
 function records(value: unknown): Rec[] {
@@ -142,7 +142,7 @@ export class RecoverMsgModule extends BaseModule {
   _recoverGroupChat(): void {
     const group = this._group();
     const conv = this._conv();
-    if (!group || !conv?.getLocalConvList) return;
+    if (!group || !conv) return;
     const noticeList: string[] = [];
     for (const conversation of conv.getLocalConvList()) {
       if (conversation.type !== TYPES.CONV_GROUP) continue;
@@ -150,7 +150,7 @@ export class RecoverMsgModule extends BaseModule {
       if (conversation.groupProfile?.type === TYPES.GRP_AVCHATROOM) continue;
       const groupID = conversation.conversationID.slice(TYPES.CONV_GROUP.length);
       const remote = Number(conversation.lastMessage?.lastSequence ?? 0);
-      const local = Number(conv.getLocalLastMessage?.(conversation.conversationID)?.sequence ?? 0);
+      const local = Number(conv.getLocalLastMessage(conversation.conversationID)?.sequence ?? 0);
       if (isRecoverableGap('group', local, remote)) {
         void this._recoverGroupMsg({
           groupID,
@@ -207,19 +207,19 @@ export class RecoverMsgModule extends BaseModule {
     if (!group) return;
     const sorted = [...list].sort((a, b) => Number(a.sequence ?? 0) - Number(b.sequence ?? 0));
     if (!sorted.some((m) => m.from === SYSTEM_SENDER)) {
-      group.onNewMessage?.({ dataList: sorted, isInstantMessage: false, updateUnreadCount: false });
+      group.onNewMessage({ dataList: sorted, isInstantMessage: false, updateUnreadCount: false });
       return;
     }
     for (const item of sorted) {
-      if (item.from === SYSTEM_SENDER) group.onNewGroupTips?.({ event: item.event, dataList: [item] });
-      else group.onNewMessage?.({ dataList: [item], isInstantMessage: false, updateUnreadCount: false });
+      if (item.from === SYSTEM_SENDER) group.onNewGroupTips({ event: item.event, dataList: [item] });
+      else group.onNewMessage({ dataList: [item], isInstantMessage: false, updateUnreadCount: false });
     }
   }
 
   _getGroupNotice(groupIDList: string[]): void {
     if (groupIDList.length === 0) return;
     const group = this._group();
-    if (!group?.getNotice) {
+    if (!group) {
       Log.w(
         `${this._className}._getGroupNotice: the group module fetches no notices, groups:${groupIDList.length}`,
       );
@@ -241,19 +241,19 @@ export class RecoverMsgModule extends BaseModule {
     const conv = this._conv();
     const recovered: string[] = [];
     const runs: Promise<void>[] = [];
-    for (const conversation of conv?.getLocalConvList?.() ?? []) {
+    for (const conversation of conv?.getLocalConvList() ?? []) {
       if (conversation.type !== TYPES.CONV_C2C) continue;
       const id = conversation.conversationID;
       const last = conversation.lastMessage;
       const remote = Number(last?.lastTime ?? 0);
-      const local = Number(conv?.getLocalLastMessage?.(id)?.time ?? 0);
+      const local = Number(conv?.getLocalLastMessage(id)?.time ?? 0);
       if (!isRecoverableGap('c2c', local, remote)) continue;
       const remoteLastMessage: HeldKey = {
         time: remote,
         sequence: Number(last.lastSequence ?? 0),
         from: String(last.fromAccount ?? ''),
       };
-      if (conv?.hasLocalMessageAt?.(id, remoteLastMessage)) continue;
+      if (conv?.hasLocalMessageAt(id, remoteLastMessage)) continue;
       recovered.push(id);
       runs.push(
         this._recoverC2CMsg({
@@ -268,7 +268,7 @@ export class RecoverMsgModule extends BaseModule {
     // A logout or kick-out meanwhile ended this login: its sync must not start under the next one.
     if (this._moduleManager.getLoginGeneration() !== generation) return;
     Log.l(`${this._className}._recoverC2CChat recovered:${recovered.join(',')}`);
-    void this.get<SyncCalls>(MODULE_ID.SyncUnreadMsgModule)?.syncOnReconnected?.();
+    void this.get<SyncCalls>(MODULE_ID.SyncUnreadMsgModule)?.syncOnReconnected();
   }
 
   /**
@@ -310,16 +310,16 @@ export class RecoverMsgModule extends BaseModule {
         .end();
       if (list.length === 0) return;
       const isHeld = (m: Rec) =>
-        conv?.hasLocalMessageAt?.(conversationID, {
+        conv?.hasLocalMessageAt(conversationID, {
           time: Number(m.time ?? 0),
           sequence: Number(m.sequence ?? 0),
           from: String(m.from ?? ''),
         }) === true;
       const fresh = list.filter((m) => !isHeld(m)).length;
-      this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage?.({ dataList: list, isInstantMessage: true });
+      this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage({ dataList: list, isInstantMessage: true });
       if (Number(answer.complete) === C2C_PAGE_COMPLETE || fresh === 0) return;
       const target = options.remoteLastMessage;
-      if (target && conv?.hasLocalMessageAt?.(conversationID, target)) return;
+      if (target && conv?.hasLocalMessageAt(conversationID, target)) return;
       const nextKey = typeof answer.messageKey === 'string' ? answer.messageKey : '';
       const nextTime = Number(answer.lastMessageTime ?? list[list.length - 1].time ?? 0);
       if (!target && nextTime >= options.remoteLastMessageTime) return;

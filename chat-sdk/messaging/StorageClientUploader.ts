@@ -180,11 +180,8 @@ export class StorageClientUploader {
         )
         .end();
       const quality = m._quality();
-      quality?.addCost?.(QUALITY_STAT_KEY.UPLOAD, cost);
-      (quality as { addFileSize?(key: string, bytes: number): void } | undefined)?.addFileSize?.(
-        QUALITY_STAT_KEY.UPLOAD,
-        result.fileSize,
-      );
+      quality?.addCost(QUALITY_STAT_KEY.UPLOAD, cost);
+      quality?.addFileSize(QUALITY_STAT_KEY.UPLOAD, result.fileSize);
       return result;
     }
     const failure = new ChatError({ code: ERROR_CODE.MSG_F_UPLOAD_FAIL });

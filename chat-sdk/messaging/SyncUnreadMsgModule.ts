@@ -24,12 +24,12 @@ export interface SyncOptions {
 /** `syncFlag` of an answer: 0 and 1 say more pages follow, 2 marks the last page. */
 export const SYNC_FLAG = { START: 0, MORE: 1, ENDED: 2 } as const;
 
-interface SessionCalls {
-  onMessage?(frame: Frame): void;
+export interface SessionCalls {
+  onMessage(frame: Frame): void;
 }
 
-interface C2CCalls {
-  onNewMessage?(batch: NewC2CMessageBatch): void;
+export interface C2CCalls {
+  onNewMessage(batch: NewC2CMessageBatch): void;
 }
 
 function records(value: unknown): Rec[] {
@@ -125,12 +125,12 @@ export class SyncUnreadMsgModule extends BaseModule implements SyncUnreadPushSlo
   _dispatch(page: Rec, isSyncingEnded: boolean): void {
     const online = this._onlineSyncFlag;
     if (Array.isArray(page.eventArray)) {
-      this.get<SessionCalls>(MODULE_ID.SessionModule)?.onMessage?.({
+      this.get<SessionCalls>(MODULE_ID.SessionModule)?.onMessage({
         head: {},
         body: { eventArray: page.eventArray, isInstantMessage: online, isSyncingEnded },
       });
     }
-    this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage?.({
+    this.get<C2CCalls>(MODULE_ID.C2CModule)?.onNewMessage({
       dataList: records(page.messageList),
       // An online sync delivers every page: messages of earlier pages would otherwise never show.
       isInstantMessage: online,

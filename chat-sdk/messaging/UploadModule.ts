@@ -33,6 +33,7 @@ import {
   type UploadFileType,
   type UploadSizeLimit,
 } from './uploadRules';
+import type { UploadSlot } from './slots';
 
 type Rec = Record<string, unknown>;
 
@@ -41,8 +42,8 @@ export type { UploadArgs, UploadResult } from './uploadTypes';
 /** The storage clients by runtime: mini-program style, and every other. */
 export const STORAGE_CLIENT = { MP: 'brq-wx-sdk', WEB: 'brq-js-sdk' } as const;
 
-interface MessageOptionSource {
-  getMessageOption?(clientSequence: number): Rec | undefined;
+export interface MessageOptionSource {
+  getMessageOption(clientSequence: number): Rec | undefined;
 }
 
 interface MediaElementLike {
@@ -74,7 +75,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-export class UploadModule extends BaseModule {
+export class UploadModule extends BaseModule implements UploadSlot {
   private _pluginClass: unknown = undefined;
   private _plugin: UploadPlugin | undefined = undefined;
   private readonly _preSigned = new PreSignedUploader(this);
@@ -122,7 +123,7 @@ export class UploadModule extends BaseModule {
   }
 
   _registeredPlugin(name: string): unknown {
-    return this.get<PluginSlot>(MODULE_ID.PluginModule)?.getPlugin?.(name);
+    return this.get<PluginSlot>(MODULE_ID.PluginModule)?.getPlugin(name);
   }
 
   // ---- start, keys and configuration ----
@@ -258,10 +259,9 @@ export class UploadModule extends BaseModule {
     const kind = message.type;
     const media: string[] = [TYPES.MSG_IMAGE, TYPES.MSG_FILE, TYPES.MSG_AUDIO, TYPES.MSG_VIDEO];
     if (!media.includes(kind)) return;
-    this._quality()?.addTotalCount?.(QUALITY_STAT_KEY.UPLOAD);
+    this._quality()?.addTotalCount(QUALITY_STAT_KEY.UPLOAD);
     const options =
-      this.get<MessageOptionSource>(MODULE_ID.MessageModule)?.getMessageOption?.(message.clientSequence) ??
-      {};
+      this.get<MessageOptionSource>(MODULE_ID.MessageModule)?.getMessageOption(message.clientSequence) ?? {};
     const payload = (options.payload ?? {}) as Rec;
     const element = message.getElements()[0] as unknown as MediaElementLike | undefined;
     const callerProgress = options.onProgress as ((percent: number) => void) | undefined;

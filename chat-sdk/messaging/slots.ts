@@ -1,45 +1,48 @@
-// What the messaging modules call on modules that other files build. Every member is optional:
-// the slot may be empty, and each caller falls back as its own road says.
+// What the messaging modules call on modules that other files build. A module `implements` the slots
+// it serves, with every member; a module that is not there (`get` answers undefined) leaves each
+// caller to fall back as its own road says.
 import type { Message } from './Message';
 
 export interface UserSlot {
-  getNickAndAvatarByUserID?(userID: string): { nick?: unknown; avatar?: unknown };
-  mockOnNickAvatarModified?(nick: string, avatar: string): void;
-  getUserProfile?(options: { userIDList: string[] }): Promise<{ data?: unknown }>;
+  getNickAndAvatarByUserID(userID: string): { nick?: unknown; avatar?: unknown };
+  mockOnNickAvatarModified(nick: string, avatar: string): void;
+  getUserProfile(options: { userIDList: string[] }): Promise<{ data?: unknown }>;
 }
 
 export interface UploadSlot {
-  upload?(message: Message): Promise<unknown>;
-  getFileDNList?(): string[];
-  getFinallyFileDownloadProxy?(): string;
+  upload(message: Message): Promise<unknown>;
+  getFileDNList(): string[];
+  getFinallyFileDownloadProxy(): string;
 }
 
 export interface ProfanitySlot {
-  filterMessage?(message: Message, options: unknown): boolean;
+  filterMessage(message: Message, options: unknown): boolean;
 }
 
 export interface GroupMessageSlot {
-  isOnlineMessage?(message: Message, options: unknown): boolean;
-  sendMessage?(message: Message, options: unknown): Promise<unknown>;
-  getLocalGroupProfile?(groupID: string): { type?: string; isSupportTopic?: boolean } | undefined;
-  guardForAVChatRoom?(message: Message): Promise<unknown>;
-  getMyNameCardByGroupID?(groupID: string): string;
-  revokeMessage?(message: Message): Promise<unknown>;
-  deleteMessage?(options: { to: string; keyList: string[] }): Promise<unknown>;
-  modifyRemoteMessage?(message: Message): Promise<unknown>;
-  isMessageFromOrToAVChatroom?(groupID: string): boolean;
+  isOnlineMessage(message: Message, options: unknown): boolean;
+  sendMessage(message: Message, options: unknown): Promise<unknown>;
+  getLocalGroupProfile(groupID: string): { type?: string; isSupportTopic?: boolean } | undefined;
+  guardForAVChatRoom(message: Message): Promise<unknown>;
+  getMyNameCardByGroupID(groupID: string): string;
+  revokeMessage(message: Message): Promise<unknown>;
+  deleteMessage(options: { to: string; keyList: string[] }): Promise<unknown>;
+  modifyRemoteMessage(message: Message): Promise<unknown>;
+  isMessageFromOrToAVChatroom(groupID: string): boolean;
 }
 
 export interface TopicSlot {
-  onMessageSent?(options: { groupID: string; topicID: string; lastMessage: Message | '' }): void;
+  onMessageSent(options: { groupID: string; topicID: string; lastMessage: Message | '' }): void;
 }
 
 export interface QualityStatSlot {
-  addTotalCount?(key: string): void;
-  addSuccessCount?(key: string): void;
-  addCost?(key: string, cost: number): void;
-  addFailedCountOfUserSide?(key: string): void;
-  addMessageDelay?(input: number | { time: number; currentTime?: number }): void;
+  addTotalCount(key: string): void;
+  addSuccessCount(key: string): void;
+  addCost(key: string, cost: number): void;
+  addFailedCountOfUserSide(key: string): void;
+  addMessageDelay(input: number | { time: number; currentTime?: number }): void;
+  addMessageSequence(input: { key: string; message: Message }): boolean;
+  addFileSize(key: string, bytes: number): void;
 }
 
 /**
@@ -81,23 +84,23 @@ export interface GroupConvSlot {
 
 /** What the conversation list reads of the relationship module. */
 export interface SnsConvSlot {
-  isMyFriend?(userID: string): boolean;
-  getFriendRemark?(userID: string): string;
+  isMyFriend(userID: string): boolean;
+  getFriendRemark(userID: string): string;
 }
 
 /** What the conversation list tells the topic module. */
 export interface TopicConvSlot {
-  onUnreadCountUpdatedFromConv?(options: { conversationID: string; unreadCount: number }): void;
-  onAtInfoUpdated?(options: { topicID: string; groupAtInfoList: unknown[] }): void;
-  getLocalTopic?(topicID: string): { nextMessageSeq?: number } | undefined;
+  onUnreadCountUpdatedFromConv(options: { conversationID: string; unreadCount: number }): void;
+  onAtInfoUpdated(options: { topicID: string; groupAtInfoList: unknown[] }): void;
+  getLocalTopic(topicID: string): { nextMessageSeq?: number } | undefined;
 }
 
 /** What the extension module asks of the module of a message's conversation kind. */
 export interface MsgExtConvSlot {
-  modifyMsgExts?(
+  modifyMsgExts(
     message: Message,
     extensionList: unknown[] | undefined,
     operateType: number,
   ): Promise<unknown>;
-  getMessageExtensions?(message: Message, startSequence?: number): Promise<unknown>;
+  getMessageExtensions(message: Message, startSequence?: number): Promise<unknown>;
 }

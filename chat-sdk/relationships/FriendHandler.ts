@@ -161,7 +161,7 @@ export class FriendHandler {
   /** Friends' profiles through the user module, 100 a page, every page at once. */
   private _refreshProfiles(): void {
     const user = this._sns.get<UserProfileSlot>(MODULE_ID.UserModule);
-    if (!user?.getUserProfile) {
+    if (!user) {
       Log.d('FriendHandler: no user module, friend profiles stay as synced');
       return;
     }
@@ -416,7 +416,7 @@ export class FriendHandler {
       const friend = userID === undefined ? undefined : this._map.get(userID);
       if (!friend) continue;
       friend.update(item.profileList, now, r);
-      conv?.modifyMessageSentByPeer?.({
+      conv?.modifyMessageSentByPeer({
         conversationID: `${TYPES.CONV_C2C}${userID}`,
         latestNick: friend.profile.nick,
         latestAvatar: friend.profile.avatar,
@@ -505,7 +505,7 @@ export class FriendHandler {
 
   private _emitListUpdated(patchRemark: boolean): void {
     this._sns.emitOEvt(EVENT.FRIEND_LIST_UPDATED);
-    if (patchRemark) this._sns.get<ConvFriendSlot>(MODULE_ID.ConversationModule)?.checkAndPatchRemark?.();
+    if (patchRemark) this._sns.get<ConvFriendSlot>(MODULE_ID.ConversationModule)?.checkAndPatchRemark();
   }
 
   private _overLimit(userID: string): FailureEntry {

@@ -15,13 +15,16 @@ import { FriendGroupHandler } from './FriendGroupHandler';
 import { FriendHandler } from './FriendHandler';
 import type { ProfanityTextSlot } from './slots';
 import { snsOk, textOf, type Rec } from './snsResults';
+import type { SnsSlot } from '../kernel/slots';
+import type { SnsConvSlot } from '../messaging/slots';
+import type { SnsFriendSlot } from '../users/slots';
 
 /** The profanity filter's scene of relationship texts. */
 export const SNS_PROFANITY_SCENE = 'sns';
 
 const PUSH_TYPE = { APPLICATION_ADDED: 3, APPLICATION_DELETED: 4, APPLICATIONS_READ: 7 } as const;
 
-export class SnsModule extends BaseModule implements SnsPushSlot {
+export class SnsModule extends BaseModule implements SnsPushSlot, SnsSlot, SnsConvSlot, SnsFriendSlot {
   readonly friendHandler: FriendHandler;
   readonly applicationHandler: FriendApplicationHandler;
   readonly groupHandler: FriendGroupHandler;
@@ -54,6 +57,8 @@ export class SnsModule extends BaseModule implements SnsPushSlot {
   // ---- friends
 
   /** At once: a ChatResult of the friend list, or with `false` the bare list. */
+  getLocalFriendList(asResult: false): Friend[];
+  getLocalFriendList(asResult?: true): Promise<ChatResult<Friend[]>>;
   getLocalFriendList(asResult = true): Promise<ChatResult<Friend[]>> | Friend[] {
     const list = this.friendHandler.getLocalFriendList();
     return asResult ? snsOk(list) : list;
@@ -161,7 +166,7 @@ export class SnsModule extends BaseModule implements SnsPushSlot {
   /** Whether the map's text for `field` may be used; the filter may replace it. */
   filterProfanity(field: string, map: Rec): boolean {
     const filter = this.get<ProfanityTextSlot>(MODULE_ID.ProfanityFilterModule);
-    if (!filter?.filterText) return true;
+    if (!filter) return true;
     const answer = filter.filterText(textOf(map[field]), SNS_PROFANITY_SCENE);
     if (!answer?.isAllowedToSend) return false;
     if (typeof answer.modifiedText === 'string') map[field] = answer.modifiedText;

@@ -13,27 +13,31 @@ import type { KeyMap, RequestRecord } from './PHandler';
 import type { WireRecord } from './records';
 import { SocketHandler, type Frame, type SocketOwner } from './SocketHandler';
 import { COMMAND, HTTP_PATH, WIRE_ERROR_CODE } from './wire';
+import type { ChannelSlot } from '../kernel/slots';
+import type { ChannelLike } from '../kernel/SignModule';
+import type { ChannelCalls } from '../kernel/NetMonitorModule';
+import type { NetMonitorSlot } from '../kernel/slots';
 
 type NetState = (typeof TYPES)['NET_STATE_CONNECTED' | 'NET_STATE_CONNECTING' | 'NET_STATE_DISCONNECTED'];
 
-interface SessionCalls {
-  onMessage?(frame: Frame): void;
-  onErrorCodeNotZero?(body: WireRecord): void;
-  onReconnected?(offlineSeconds: number): void;
-  getKeyMap?(command: string): KeyMap;
-  getProtocolData?(options: { P: string; data?: unknown }): RequestRecord;
+export interface SessionCalls {
+  onMessage(frame: Frame): void;
+  onErrorCodeNotZero(body: WireRecord): void;
+  onReconnected(offlineSeconds: number): void;
+  getKeyMap(command: string): KeyMap;
+  getProtocolData(options: { P: string; data?: unknown }): RequestRecord;
 }
 
-interface QualityCalls {
-  addRequestCount?(): void;
-  addRTT?(ms: number): void;
+export interface QualityCalls {
+  addRequestCount(): void;
+  addRTT(ms: number): void;
 }
 
 const DIAGNOSE_INTERVAL = 30000;
 const HTTP_TIMEOUT = 3000;
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
-export class ChannelModule extends BaseModule implements SocketOwner {
+export class ChannelModule extends BaseModule implements SocketOwner, ChannelSlot, ChannelLike, ChannelCalls {
   private _socketHandler: SocketHandler | null = null;
   private _probing = false;
   private _previousState: NetState = TYPES.NET_STATE_CONNECTED;
@@ -285,22 +289,22 @@ export class ChannelModule extends BaseModule implements SocketOwner {
     this._moduleManager.restartTimer();
     // Offline time in seconds since the connection was lost; without a recorded loss it is measured from 0.
     const offlineSeconds = (this._now() - this._disconnectedTs) / 1000;
-    this._session()?.onReconnected?.(offlineSeconds);
+    this._session()?.onReconnected(offlineSeconds);
     this._disconnectedTs = 0;
     this._lossDiagnosed = false;
     this._emitNetStateChangeEvent(TYPES.NET_STATE_CONNECTED);
   }
 
   onMessage(frame: Frame): void {
-    this._session()?.onMessage?.(frame);
+    this._session()?.onMessage(frame);
   }
 
   onErrorCodeNotZero(body: WireRecord): void {
-    this._session()?.onErrorCodeNotZero?.(body);
+    this._session()?.onErrorCodeNotZero(body);
   }
 
   getKeyMap(command: string): KeyMap {
-    return this._session()?.getKeyMap?.(command) ?? {};
+    return this._session()?.getKeyMap(command) ?? {};
   }
 
   // ---- what the socket reads through its owner
@@ -314,28 +318,26 @@ export class ChannelModule extends BaseModule implements SocketOwner {
   }
 
   inflate(bytes: Uint8Array): string | undefined {
-    return this.get<{ inflate?(b: Uint8Array): string | undefined }>(MODULE_ID.InflateModule)?.inflate?.(
-      bytes,
-    );
+    return this.get<{ inflate(b: Uint8Array): string | undefined }>(MODULE_ID.InflateModule)?.inflate(bytes);
   }
 
   isVRMXCommand(servcmd: string): boolean {
     return (
-      this.get<{ isVRMXCommand?(c: string): boolean }>(MODULE_ID.TransCmdModule)?.isVRMXCommand?.(servcmd) ??
+      this.get<{ isVRMXCommand(c: string): boolean }>(MODULE_ID.TransCmdModule)?.isVRMXCommand(servcmd) ??
       false
     );
   }
 
   isOnline(): boolean {
-    return this.get<{ isOnline?(): boolean }>(MODULE_ID.NetMonitorModule)?.isOnline?.() ?? true;
+    return this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule)?.isOnline() ?? true;
   }
 
   addRequestCount(): void {
-    this.get<QualityCalls>(MODULE_ID.QualityStatModule)?.addRequestCount?.();
+    this.get<QualityCalls>(MODULE_ID.QualityStatModule)?.addRequestCount();
   }
 
   addRTT(ms: number): void {
-    this.get<QualityCalls>(MODULE_ID.QualityStatModule)?.addRTT?.(ms);
+    this.get<QualityCalls>(MODULE_ID.QualityStatModule)?.addRTT(ms);
   }
 
   override newStat(eventName: string): StatRecord {

@@ -13,9 +13,9 @@ export interface DispatcherSession {
   getModuleManager(): ModuleManager;
   onPushedServerOverload(options: { overloadCommand?: unknown; waitingTime?: unknown }): void;
   reLoginOnKickOther(): void;
-  onMultipleAccountKickedOut?(info: unknown): void;
-  onMultipleDeviceKickedOut?(info: unknown): void;
-  onRestApiKickedOut?(info: unknown): void;
+  onMultipleAccountKickedOut(info: unknown): void;
+  onMultipleDeviceKickedOut(info: unknown): void;
+  onRestApiKickedOut(info: unknown): void;
 }
 
 const SERVICE_PUSH_SERVICES = [
@@ -72,8 +72,8 @@ export class MsgDispatcher {
     const manager = this._session.getModuleManager();
     if (servcmd.includes(COMMAND.PUSHED_CLOUD_CTRL_CONFIG)) {
       manager
-        .get<{ onPushedConfig?(b: WireRecord): void }>(MODULE_ID.CloudControlModule)
-        ?.onPushedConfig?.(body);
+        .get<{ onPushedConfig(b: WireRecord): void }>(MODULE_ID.CloudControlModule)
+        ?.onPushedConfig(body);
     } else if (servcmd.includes(COMMAND.OVERLOAD_NOTIFY)) {
       this._session.onPushedServerOverload({
         overloadCommand: body.overloadCommand,
@@ -81,8 +81,7 @@ export class MsgDispatcher {
       });
     } else if (servcmd.includes(COMMAND.KICK_OTHER)) {
       this._session.reLoginOnKickOther();
-      const last =
-        manager.get<{ getLastWsHelloTs?(): number }>(MODULE_ID.SignModule)?.getLastWsHelloTs?.() ?? 0;
+      const last = manager.get<{ getLastWsHelloTs(): number }>(MODULE_ID.SignModule)?.getLastWsHelloTs() ?? 0;
       const now = manager.getPlatformAdapter().now();
       manager
         .newStat('kickOther')
@@ -263,9 +262,9 @@ function onC2CNotifyMsgArray(d: MsgDispatcher, arg: EventArg): void {
     if (isPlainRecord(item.kickoutMsgNotify)) {
       const kick = item.kickoutMsgNotify;
       const info = kick.newInstanceInfo ?? {};
-      if (kick.kickType === KICK_TYPE.MULT_ACCOUNT) session.onMultipleAccountKickedOut?.(info);
-      else if (kick.kickType === KICK_TYPE.MULT_DEVICE) session.onMultipleDeviceKickedOut?.(info);
-      else if (kick.kickType === KICK_TYPE.REST_API) session.onRestApiKickedOut?.(info);
+      if (kick.kickType === KICK_TYPE.MULT_ACCOUNT) session.onMultipleAccountKickedOut(info);
+      else if (kick.kickType === KICK_TYPE.MULT_DEVICE) session.onMultipleDeviceKickedOut(info);
+      else if (kick.kickType === KICK_TYPE.REST_API) session.onRestApiKickedOut(info);
     } else if (item.c2cMessageRevokedNotify !== undefined) {
       once('onMsgRevoked', () => call(d, M.C2CModule, 'onMsgRevoked', { dataList: list }, true));
     } else if (item.c2cMessageReadReceipt !== undefined) {

@@ -322,6 +322,9 @@ describe('MsgDispatcher guards', () => {
       getModuleManager: () => manager,
       onPushedServerOverload: vi.fn(),
       reLoginOnKickOther: vi.fn(),
+      onMultipleAccountKickedOut: vi.fn(),
+      onMultipleDeviceKickedOut: vi.fn(),
+      onRestApiKickedOut: vi.fn(),
     });
     const push = (eventArray: unknown[]) =>
       d.onMessage({ head: { servcmd: 'niv_openim.event_push' }, body: { eventArray } });
@@ -378,6 +381,9 @@ describe('MsgDispatcher guards', () => {
       getModuleManager: () => manager,
       onPushedServerOverload: vi.fn(),
       reLoginOnKickOther: vi.fn(),
+      onMultipleAccountKickedOut: vi.fn(),
+      onMultipleDeviceKickedOut: vi.fn(),
+      onRestApiKickedOut: vi.fn(),
     });
     const push = (eventArray: unknown[]) =>
       d.onMessage({ head: { servcmd: 'niv_openim.event_push' }, body: { eventArray } });

@@ -20,6 +20,12 @@ import {
   WEBSDK_VERSION,
   type CommandKey,
 } from './wire';
+import type { SessionSlot } from '../kernel/slots';
+import type { SessionCalls as ChannelSession } from './ChannelModule';
+import type { SessionLike as SignSession } from '../kernel/SignModule';
+import type { SessionCalls as SyncSession } from '../messaging/SyncUnreadMsgModule';
+import type { GroupSlot, SnsSlot } from '../kernel/slots';
+import type { UserPushSlot } from './pushSlots';
 
 export interface FrequencyLimit {
   interval: number;
@@ -77,12 +83,12 @@ interface ChannelCalls {
   getSocketID(): number;
 }
 
-interface SignCalls {
-  onMultipleAccountKickedOut?(info: unknown): void;
-  onMultipleDeviceKickedOut?(info: unknown): void;
-  onRestApiKickedOut?(info: unknown): void;
-  onUserSigExpired?(): void;
-  getPushModule?(): { getRuntimePlatform?(): number } | null | undefined;
+export interface SignCalls {
+  onMultipleAccountKickedOut(info: unknown): void;
+  onMultipleDeviceKickedOut(info: unknown): void;
+  onRestApiKickedOut(info: unknown): void;
+  onUserSigExpired(): void;
+  getPushModule(): { getRuntimePlatform(): number } | null | undefined;
 }
 
 /** Commands that only ever arrive as pushes: the map needs no entry for them. */
@@ -104,7 +110,10 @@ function commandOf(servcmd: string): string {
   return second < 0 ? servcmd.slice(first + 1) : servcmd.slice(first + 1, second);
 }
 
-export class SessionModule extends BaseModule implements HeadSource, DispatcherSession {
+export class SessionModule
+  extends BaseModule
+  implements HeadSource, DispatcherSession, SessionSlot, ChannelSession, SignSession, SyncSession
+{
   private readonly _platformCode: number;
   private readonly _pHandler: PHandler;
   private readonly _dispatcher: MsgDispatcher;
@@ -335,21 +344,21 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
       else if (body.kickType === KICK_TYPE.MULT_DEVICE) this.onMultipleDeviceKickedOut(info);
       else if (body.kickType === KICK_TYPE.REST_API) this.onRestApiKickedOut(info);
     } else if (code === ERROR_CODE.MSG_A2KEY_EXPIRED || code === ERROR_CODE.ACCOUNT_A2KEY_EXPIRED) {
-      this._sign()?.onUserSigExpired?.();
+      this._sign()?.onUserSigExpired();
       this._channel()?.reConnect();
     }
   }
 
   onMultipleAccountKickedOut(info: unknown): void {
-    this._sign()?.onMultipleAccountKickedOut?.(info);
+    this._sign()?.onMultipleAccountKickedOut(info);
   }
 
   onMultipleDeviceKickedOut(info: unknown): void {
-    this._sign()?.onMultipleDeviceKickedOut?.(info);
+    this._sign()?.onMultipleDeviceKickedOut(info);
   }
 
   onRestApiKickedOut(info: unknown): void {
-    this._sign()?.onRestApiKickedOut?.(info);
+    this._sign()?.onRestApiKickedOut(info);
   }
 
   // ---- re-login
@@ -371,7 +380,7 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
   private _reLogin(): void {
     if (!this.isLoggedIn()) return;
     const ctx = this.getContext();
-    const isWebRuntime = this._sign()?.getPushModule?.()?.getRuntimePlatform?.() ?? 0;
+    const isWebRuntime = this._sign()?.getPushModule()?.getRuntimePlatform() ?? 0;
     const started = this._now();
     // The answer belongs to this login only: after a reset (logout, kick, expiry) it touches nothing.
     const manager = this._moduleManager;
@@ -407,7 +416,7 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
       .setCostTime(this._now() - started)
       .end(true);
     if (decoded !== ctx.getCustomStatus()) {
-      this.get<{ onUserStatusUpdated?(d: unknown): void }>(MODULE_ID.UserModule)?.onUserStatusUpdated?.({
+      this.get<UserPushSlot>(MODULE_ID.UserModule)?.onUserStatusUpdated({
         dataList: [
           { to: this.getMyUserID(), statusType: USER_STATUS_ONLINE, customStatus: data.customStatus },
         ],
@@ -415,27 +424,25 @@ export class SessionModule extends BaseModule implements HeadSource, DispatcherS
     }
     this._channel()?.diagnose();
     // Catch-up calls; each module may be absent from this build.
-    const conv = this.get<{ syncConvList?(incremental: boolean): Promise<unknown> | void }>(
+    const conv = this.get<{ syncConvList(incremental: boolean): Promise<unknown> }>(
       MODULE_ID.ConversationModule,
     );
-    const synced = conv?.syncConvList?.(this._incrementalSync);
-    const recover = this.get<{ start?(): void }>(MODULE_ID.RecoverMsgModule);
+    const synced = conv?.syncConvList(this._incrementalSync);
+    const recover = this.get<{ start(): void }>(MODULE_ID.RecoverMsgModule);
     Promise.resolve(synced)
       .then(() => {
-        if (conv?.syncConvList) recover?.start?.();
+        if (conv) recover?.start();
       })
       .catch((error: unknown) =>
         Log.w('SessionModule conversation sync after reLogin failed. error:', error),
       );
-    this.get<{ updateLocalMainSequenceOnReconnected?(): void }>(
-      MODULE_ID.GroupModule,
-    )?.updateLocalMainSequenceOnReconnected?.();
-    const topic = this.get<{ resetGetTopicTime?(): void; getTopicListOnReconnected?(): void }>(
+    this.get<GroupSlot>(MODULE_ID.GroupModule)?.updateLocalMainSequenceOnReconnected();
+    const topic = this.get<{ resetGetTopicTime(): void; getTopicListOnReconnected(): void }>(
       MODULE_ID.TopicModule,
     );
-    topic?.resetGetTopicTime?.();
-    topic?.getTopicListOnReconnected?.();
-    this.get<{ updateCacheOnReconnected?(): void }>(MODULE_ID.SnsModule)?.updateCacheOnReconnected?.();
+    topic?.resetGetTopicTime();
+    topic?.getTopicListOnReconnected();
+    this.get<SnsSlot>(MODULE_ID.SnsModule)?.updateCacheOnReconnected();
   }
 
   // ---- life

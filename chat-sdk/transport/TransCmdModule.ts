@@ -63,7 +63,7 @@ export class TransCmdModule implements TransCmdPushSlot {
 
   private _onCloudConfigUpdated(): void {
     const cloud = this._manager.get<CloudControlSlot>(MODULE_ID.CloudControlModule);
-    const value = cloud?.getCloudConfig?.('rtc_cmd');
+    const value = cloud?.getCloudConfig('rtc_cmd');
     if (value === undefined || value === null || value === '') return;
     let entries: unknown = value;
     if (typeof value === 'string') {

@@ -13,10 +13,12 @@ import { ProfileHandler, type GetUserProfileOptions } from './ProfileHandler';
 import type { ProfanityTextSlot, ProfileStorage, SnsFriendSlot } from './slots';
 import type { UserProfile } from './UserProfile';
 import { UserStatusHandler } from './UserStatusHandler';
+import type { UserSlot } from '../messaging/slots';
+import type { UserProfileSlot } from '../relationships/slots';
 
 type Rec = Record<string, unknown>;
 
-export class UserModule extends BaseModule implements UserPushSlot {
+export class UserModule extends BaseModule implements UserPushSlot, UserSlot, UserProfileSlot {
   private readonly _profileHandler: ProfileHandler;
   private readonly _blacklistHandler: BlacklistHandler;
   private readonly _userStatusHandler: UserStatusHandler;
@@ -61,7 +63,7 @@ export class UserModule extends BaseModule implements UserPushSlot {
   filterProfanity(field: string, map: Rec): boolean {
     const filter = this.get<ProfanityTextSlot>(MODULE_ID.ProfanityFilterModule);
     const text = map[field];
-    if (!filter?.filterText || typeof text !== 'string') return true;
+    if (!filter || typeof text !== 'string') return true;
     const verdict = filter.filterText(text, 'user_profile');
     if (verdict?.isAllowedToSend === false) return false;
     if (typeof verdict?.modifiedText === 'string') map[field] = verdict.modifiedText;

@@ -154,7 +154,7 @@ describe('my status and the pushes', () => {
       code: ERROR_CODE.PROFANITY_FOUND,
     });
     expect(h.reqs).toEqual([]);
-    h.fill(MODULE_ID.ProfanityFilterModule, {});
+    h.fill(MODULE_ID.ProfanityFilterModule, { filterText: () => ({ isAllowedToSend: true }) });
     h.answer(() => Promise.reject(new ChatError({ code: 2801 })));
     await expect(user.setSelfStatus({ customStatus: 'y' })).rejects.toMatchObject({ code: 2801 });
     expect(ctx.getCustomStatus()).toBe('');

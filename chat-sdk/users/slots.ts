@@ -1,12 +1,12 @@
-// What the user module calls on modules that other files build; every member is optional and
-// every caller has its fallback.
+// What the user module calls on modules that other files build. The module that serves a slot has
+// every member; when it is not there, each caller has its fallback.
 
 export interface SnsFriendSlot {
-  isMyFriend?(userID: string): boolean;
+  isMyFriend(userID: string): boolean;
 }
 
 export interface ProfanityTextSlot {
-  filterText?(text: string, key: string): { isAllowedToSend?: boolean; modifiedText?: string };
+  filterText(text: string, key: string): { isAllowedToSend?: boolean; modifiedText?: string };
 }
 
 /** The part of the storage module the profile cache uses. */
