@@ -103,6 +103,11 @@ export interface FixedOptions {
   conversationType: string;
 }
 
+// Shared by every record that mentions no one; frozen, so that a stray push fails loudly instead of
+// reaching all of them.
+const NO_AT_INFO: GroupAtInfo[] = Object.freeze([]) as unknown as GroupAtInfo[];
+const NO_AT_USERS: string[] = Object.freeze([]) as unknown as string[];
+
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }
@@ -134,9 +139,9 @@ export class Message {
   isRead = false;
   status: MessageStatus;
   _onlineOnlyFlag = false;
-  _groupAtInfoList: GroupAtInfo[] = [];
+  _groupAtInfoList: GroupAtInfo[] = NO_AT_INFO;
   _relayFlag = false;
-  atUserList: string[] = [];
+  atUserList: string[] = NO_AT_USERS;
   cloudCustomData: string;
   isDeleted = false;
   isModified: boolean;
@@ -431,23 +436,26 @@ export class Message {
 
   handleGroupAtInfo(options: MessageOptions): void {
     const payload = options.payload as { atUserList?: unknown } | undefined;
-    if (payload && Array.isArray(payload.atUserList)) {
-      for (const userID of payload.atUserList as string[]) {
-        if (userID === TYPES.MSG_AT_ALL) {
-          this._groupAtInfoList.push({ groupAtAllFlag: 1 });
-          this.atUserList.push(TYPES.MSG_AT_ALL);
-        } else {
-          this._groupAtInfoList.push({ groupAtAllFlag: 0, groupAtUserID: userID });
-          this.atUserList.push(userID);
-        }
+    const atInfo = Array.isArray(options.groupAtInfo) ? options.groupAtInfo : undefined;
+    const fromPayload =
+      payload && Array.isArray(payload.atUserList) ? (payload.atUserList as string[]) : undefined;
+    if (!fromPayload && !atInfo) return;
+    // The lists are made here, for the few records that mention anyone.
+    if (this._groupAtInfoList === NO_AT_INFO) this._groupAtInfoList = [];
+    if (this.atUserList === NO_AT_USERS) this.atUserList = [];
+    for (const userID of fromPayload ?? []) {
+      if (userID === TYPES.MSG_AT_ALL) {
+        this._groupAtInfoList.push({ groupAtAllFlag: 1 });
+        this.atUserList.push(TYPES.MSG_AT_ALL);
+      } else {
+        this._groupAtInfoList.push({ groupAtAllFlag: 0, groupAtUserID: userID });
+        this.atUserList.push(userID);
       }
     }
-    if (Array.isArray(options.groupAtInfo)) {
-      for (const entry of options.groupAtInfo) {
-        if (!isWireRecord(entry)) continue;
-        if (entry.groupAtAllFlag === 0 && entry.groupAtUserID) this.atUserList.push(entry.groupAtUserID);
-        else if (entry.groupAtAllFlag === 1) this.atUserList.push(TYPES.MSG_AT_ALL);
-      }
+    for (const entry of atInfo ?? []) {
+      if (!isWireRecord(entry)) continue;
+      if (entry.groupAtAllFlag === 0 && entry.groupAtUserID) this.atUserList.push(entry.groupAtUserID);
+      else if (entry.groupAtAllFlag === 1) this.atUserList.push(TYPES.MSG_AT_ALL);
     }
   }
 

@@ -14,6 +14,8 @@ interface Entry {
 }
 
 interface MainList {
+  /** The conversation ID, one string shared by the records it holds. */
+  id: string;
   byKey: Map<string, Entry>;
   head: number;
   tail: number;
@@ -105,7 +107,6 @@ export class MsgListHandler {
   // Indexes of the main lists; they follow every change of `_map`.
   private _mainByID = new Map<string, Slot<Entry>>();
   private _mainBySeq = new Map<string, Map<number, Slot<Entry>>>();
-  private _entryOf = new WeakMap<Message, Entry>();
   // Indexes of the hopping lists (append only until reset).
   private _hoppingBySeq = new Map<string, Map<number, Slot<Message>>>();
   private _hoppingByKey = new Map<string, Map<string, Slot<Message>>>();
@@ -117,7 +118,6 @@ export class MsgListHandler {
   private index(entry: Entry): void {
     slotInsertByPos(this._mainByID, entry.message.ID, entry);
     slotInsertByPos(nested(this._mainBySeq, entry.conv), entry.message.sequence, entry);
-    this._entryOf.set(entry.message, entry);
   }
 
   private unindex(entry: Entry): void {
@@ -127,13 +127,12 @@ export class MsgListHandler {
       slotDrop(bySeq, entry.message.sequence, entry);
       if (bySeq.size === 0) this._mainBySeq.delete(entry.conv);
     }
-    if (this._entryOf.get(entry.message) === entry) this._entryOf.delete(entry.message);
   }
 
   private mainList(conv: string): MainList {
     let list = this._map.get(conv);
     if (!list) {
-      list = { byKey: new Map(), head: 0, tail: 1 };
+      list = { id: conv, byKey: new Map(), head: 0, tail: 1 };
       this._map.set(conv, list);
     }
     return list;
@@ -160,9 +159,11 @@ export class MsgListHandler {
   // ---- main lists ----
 
   pushIn(message: Message, replace = false): boolean {
-    const conv = message.conversationID ?? '';
+    const list = this.mainList(message.conversationID ?? '');
+    const conv = list.id;
+    // An equal string, kept once per conversation rather than once per record.
+    if (message.conversationID === conv) message.conversationID = conv;
     const key = heldListKey(message);
-    const list = this.mainList(conv);
     const held = list.byKey.get(key);
     if (held) {
       if (!replace || held.message.isModified) return false;
@@ -182,14 +183,15 @@ export class MsgListHandler {
   unshift(messages: Message | Message[], out: Message[] = []): void {
     const given = Array.isArray(messages) ? messages : [messages];
     if (given.length === 0) return;
-    const conv = given[0].conversationID ?? '';
-    const list = this.mainList(conv);
+    const list = this.mainList(given[0].conversationID ?? '');
+    const conv = list.id;
     const added: Entry[] = [];
     const seen = new Set<string>();
     for (const message of given) {
       const key = heldListKey(message);
       if (list.byKey.has(key) || seen.has(key)) continue;
       seen.add(key);
+      if (message.conversationID === conv) message.conversationID = conv;
       added.push({ message, conv, key, pos: 0 });
     }
     if (added.length === 0) return;
@@ -217,12 +219,15 @@ export class MsgListHandler {
   }
 
   remove(message: Message): void {
-    const own = this._entryOf.get(message);
-    const conv = own?.conv ?? message.conversationID ?? '';
-    const list = this._map.get(conv);
+    const list = this._map.get(message.conversationID ?? '');
     if (!list) return;
-    const entry = own && list.byKey.get(own.key) === own ? own : list.byKey.get(heldListKey(message));
-    if (!entry) return;
+    // By its key; a record whose key fields moved since it was held is found by its ID.
+    const held = list.byKey.get(heldListKey(message));
+    const entry =
+      held?.message === message
+        ? held
+        : (slotFind(this._mainByID.get(message.ID), (e) => e.message === message) ?? held);
+    if (!entry || list.byKey.get(entry.key) !== entry) return;
     list.byKey.delete(entry.key);
     this.unindex(entry);
   }
@@ -434,7 +439,6 @@ export class MsgListHandler {
     this._latestMsgSentByMeMap.clear();
     this._mainByID.clear();
     this._mainBySeq.clear();
-    this._entryOf = new WeakMap();
     this._hoppingBySeq.clear();
     this._hoppingByKey.clear();
   }
