@@ -46,6 +46,18 @@ export default async function run(): Promise<void> {
   Log.setLevel(4);
   const standIn = await startStandIn();
   try {
+    // A first instance takes the same pushes and goes: the code they compile is not per message.
+    const warm = await sdkClient(standIn, 'heap-warm');
+    await standIn.push({
+      connId: await standIn.connIdOf('heap-warm'),
+      count: 5000,
+      item: await standIn.wireItem('peer', 'heap-warm'),
+      firstSequence: 1,
+      tag: 'heap-warm',
+    });
+    await waitFor(() => warm.received() >= 5000, 120000, `warm-up (${warm.received()})`);
+    warm.instance.destroy();
+    await standIn.clear();
     const client = await sdkClient(standIn, 'heap-user');
     const item = await standIn.wireItem('peer', 'heap-user');
     const connId = await standIn.connIdOf('heap-user');

@@ -12,7 +12,7 @@ import type { ConversationModule, ConversationOptions } from '../messaging/Conve
 import type { DownloadSettings } from '../messaging/elements';
 import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from '../messaging/keys';
 import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMessageItem';
-import { Message, type MessageEnv } from '../messaging/Message';
+import { Message, type MessageEnv, ownReadReceiptInfo } from '../messaging/Message';
 import type { EditRecord } from '../messaging/MsgListHandler';
 import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
 import type { GroupConvSlot, GroupMessageSlot, MsgExtConvSlot, UploadSlot } from '../messaging/slots';
@@ -676,8 +676,8 @@ export class GroupModule
       if (!entry) continue;
       const read = asNumber(entry.readCount);
       const unread = asNumber(entry.unreadCount);
-      if (read !== undefined) m.readReceiptInfo.readCount = read;
-      if (unread !== undefined) m.readReceiptInfo.unreadCount = unread;
+      if (read !== undefined) ownReadReceiptInfo(m).readCount = read;
+      if (unread !== undefined) ownReadReceiptInfo(m).unreadCount = unread;
     }
     return new ChatResult({ messageList: all });
   }

@@ -11,7 +11,7 @@ import type { ReadReceiptEntry } from './ConversationModule';
 import { ConvHandler } from './ConvHandler';
 import { WireReader } from '../kernel/wireFields';
 import { messageID } from './keys';
-import type { Message } from './Message';
+import { type Message, ownReadReceiptInfo } from './Message';
 import type { GroupConvSlot, TopicConvSlot } from './slots';
 
 type Rec = Record<string, unknown>;
@@ -89,8 +89,8 @@ export class ConvReadHandler extends ConvHandler {
       const m = this._msgListHandler.getLocalMsg(conv, id) ?? this._msgListHandler.getHoppingMsg(conv, id);
       if (!m) continue;
       if (isGroup) {
-        if (typeof entry.readCount === 'number') m.readReceiptInfo.readCount = entry.readCount;
-        if (typeof entry.unreadCount === 'number') m.readReceiptInfo.unreadCount = entry.unreadCount;
+        if (typeof entry.readCount === 'number') ownReadReceiptInfo(m).readCount = entry.readCount;
+        if (typeof entry.unreadCount === 'number') ownReadReceiptInfo(m).unreadCount = entry.unreadCount;
         out.push({
           groupID: data.groupID,
           messageID: id,
@@ -99,8 +99,9 @@ export class ConvReadHandler extends ConvHandler {
         });
       } else {
         if (m.readReceiptInfo.isPeerRead) continue;
-        m.readReceiptInfo.isPeerRead = true;
-        m.readReceiptInfo.timestamp = timestamp;
+        const info = ownReadReceiptInfo(m);
+        info.isPeerRead = true;
+        info.timestamp = timestamp;
         out.push({ userID: data.userID, messageID: id, isPeerRead: true, timestamp });
       }
     }

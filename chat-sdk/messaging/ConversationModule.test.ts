@@ -543,6 +543,47 @@ describe('read state', () => {
     expect(h.conv.getLocalMessageList('C2CB').every((m) => m.isRead)).toBe(true);
   });
 
+  it('a receipt reaches only its own message, and a revoker profile only its own record', async () => {
+    const h = harness();
+    h.c2c.onNewMessage({
+      dataList: [item({ from: 'A', to: 'B', random: 1 }), item({ from: 'A', to: 'B', random: 2 })],
+      isInstantMessage: true,
+    });
+    const [read, other] = h.conv.getLocalMessageList('C2CB');
+    const [tinyID, clientTime, random] = read.ID.split('-');
+    h.conv.updateReadReceiptInfo({
+      userID: 'B',
+      timestamp: 5,
+      readReceiptList: [{ tinyID, clientTime: Number(clientTime), random: Number(random) }] as never,
+    });
+    expect(read.readReceiptInfo).toEqual({
+      readCount: undefined,
+      unreadCount: undefined,
+      isPeerRead: true,
+      timestamp: 5,
+    });
+    expect(Object.keys(read.readReceiptInfo)).toEqual([
+      'readCount',
+      'unreadCount',
+      'isPeerRead',
+      'timestamp',
+    ]);
+    expect(other.readReceiptInfo).toEqual({
+      readCount: undefined,
+      unreadCount: undefined,
+      isPeerRead: undefined,
+      timestamp: 0,
+    });
+
+    h.fill(MODULE_ID.UserModule, {
+      getUserProfile: async () => ({ data: [{ userID: 'R', nick: 'Rn', avatar: 'Ra' }] }),
+    } as never);
+    const stand = { conversationID: 'C2CB', sequence: 1, revoker: 'R', revokerInfo: other.revokerInfo };
+    const [filled] = await h.conv.updateRevokerInfo([stand]);
+    expect(filled.revokerInfo).toEqual({ userID: '', nick: 'Rn', avatar: 'Ra' });
+    expect(other.revokerInfo).toEqual({ userID: '', nick: '', avatar: '' });
+  });
+
   it('a read-all push: older group messages count as read; one ten past forgets the sequence', () => {
     const h = harness();
     h.conv.onPushedAllMessageRead({ groupMessageReadInfoList: [{ groupID: 'G', lastMessageSeq: 100 }] });

@@ -1301,10 +1301,8 @@ export class ConversationModule
       const byID = new Map(list.map((p) => [p.userID, p]));
       for (const r of records) {
         const p = r.revoker ? byID.get(r.revoker) : undefined;
-        if (p && r.revokerInfo) {
-          r.revokerInfo.nick = p.nick ?? '';
-          r.revokerInfo.avatar = p.avatar ?? '';
-        }
+        if (p && r.revokerInfo)
+          r.revokerInfo = { ...r.revokerInfo, nick: p.nick ?? '', avatar: p.avatar ?? '' };
       }
     } catch (error) {
       Log.w('ConversationModule.updateRevokerInfo failed. error:', error);

@@ -103,6 +103,16 @@ export interface FixedOptions {
   conversationType: string;
 }
 
+// Until a receipt or a revoke reaches a record, it shows these shared, frozen records: a change goes
+// through ownReadReceiptInfo, or replaces the revoker record.
+const NO_RECEIPT: ReadReceiptInfo = Object.freeze({
+  readCount: undefined,
+  unreadCount: undefined,
+  isPeerRead: undefined,
+  timestamp: 0,
+}) as ReadReceiptInfo;
+const NO_REVOKER: Rec = Object.freeze({ userID: '', nick: '', avatar: '' });
+
 // Shared by every record that mentions no one; frozen, so that a stray push fails loudly instead of
 // reaching all of them.
 const NO_AT_INFO: GroupAtInfo[] = Object.freeze([]) as unknown as GroupAtInfo[];
@@ -195,12 +205,7 @@ export class Message {
     this._isExcludedFromLastMessage = o.messageControlInfo?.excludedFromLastMessage === 1;
     this.clientTime = numberOr(o.clientTime, 0) || (env.serverTime ? Math.floor(env.serverTime() / 1000) : 0);
     this.senderTinyID = o.senderTinyID ?? o.tinyID ?? '';
-    this.readReceiptInfo = o.readReceiptInfo ?? {
-      readCount: undefined,
-      unreadCount: undefined,
-      isPeerRead: undefined,
-      timestamp: 0,
-    };
+    this.readReceiptInfo = o.readReceiptInfo ?? NO_RECEIPT;
     this.needReadReceipt = o.needReadReceipt === true || o.needReadReceipt === 1;
     this.version = numberOr(o.messageVersion, 0);
     this.isBroadcastMessage = !!o.isBroadcastMessage;
@@ -208,7 +213,7 @@ export class Message {
     this.isSupportExtension = o.isSupportExtension === true || o.isSupportExtension === 1;
     this._cmConfigID = o.customModerationConfigurationID;
     this.revoker = o.revokerInfo?.revoker ?? '';
-    this.revokerInfo = o.revokerInfo ?? { userID: '', nick: '', avatar: '' };
+    this.revokerInfo = o.revokerInfo ?? NO_REVOKER;
     this.revokeReason = o.revokeReason ?? '';
     this.pinnerInfo = o.pinnerInfo ?? null;
     this.level = numberOr(o.level, 0);
@@ -465,9 +470,16 @@ export class Message {
 
   initC2CReadReceiptInfo(options: MessageOptions): void {
     if (this.conversationType !== TYPES.CONV_C2C || !this.needReadReceipt) return;
-    this.readReceiptInfo.isPeerRead = options.readReceiptSentByPeer === 1;
-    this.readReceiptInfo.timestamp = numberOr(options.timestamp, 0);
+    const info = ownReadReceiptInfo(this);
+    info.isPeerRead = options.readReceiptSentByPeer === 1;
+    info.timestamp = numberOr(options.timestamp, 0);
   }
+}
+
+/** The receipt record of a message to change: made for that message on its first change. */
+export function ownReadReceiptInfo(message: { readReceiptInfo: ReadReceiptInfo }): ReadReceiptInfo {
+  if (message.readReceiptInfo === NO_RECEIPT) message.readReceiptInfo = { ...NO_RECEIPT };
+  return message.readReceiptInfo;
 }
 
 /** Bytes of a text in UTF-8, counted by code point as the size test of merged messages does. */

@@ -107,6 +107,8 @@ export class MsgListHandler {
   // Indexes of the main lists; they follow every change of `_map`.
   private _mainByID = new Map<string, Slot<Entry>>();
   private _mainBySeq = new Map<string, Map<number, Slot<Entry>>>();
+  // One string per user and sender ID for the held records (each parsed frame brings its own copy).
+  private _names = new Map<string, string>();
   // Indexes of the hopping lists (append only until reset).
   private _hoppingBySeq = new Map<string, Map<number, Slot<Message>>>();
   private _hoppingByKey = new Map<string, Map<string, Slot<Message>>>();
@@ -127,6 +129,21 @@ export class MsgListHandler {
       slotDrop(bySeq, entry.message.sequence, entry);
       if (bySeq.size === 0) this._mainBySeq.delete(entry.conv);
     }
+  }
+
+  /** Swaps a held record's IDs for equal strings that every record of the same IDs shares. */
+  private shareStrings(message: Message, conv: string): void {
+    if (message.conversationID === conv) message.conversationID = conv;
+    if (typeof message.from === 'string') message.from = this.shared(message.from);
+    if (typeof message.to === 'string') message.to = this.shared(message.to);
+    message.senderTinyID = this.shared(message.senderTinyID);
+  }
+
+  private shared(value: string): string {
+    const known = this._names.get(value);
+    if (known !== undefined) return known;
+    this._names.set(value, value);
+    return value;
   }
 
   private mainList(conv: string): MainList {
@@ -161,8 +178,7 @@ export class MsgListHandler {
   pushIn(message: Message, replace = false): boolean {
     const list = this.mainList(message.conversationID ?? '');
     const conv = list.id;
-    // An equal string, kept once per conversation rather than once per record.
-    if (message.conversationID === conv) message.conversationID = conv;
+    this.shareStrings(message, conv);
     const key = heldListKey(message);
     const held = list.byKey.get(key);
     if (held) {
@@ -191,7 +207,7 @@ export class MsgListHandler {
       const key = heldListKey(message);
       if (list.byKey.has(key) || seen.has(key)) continue;
       seen.add(key);
-      if (message.conversationID === conv) message.conversationID = conv;
+      this.shareStrings(message, conv);
       added.push({ message, conv, key, pos: 0 });
     }
     if (added.length === 0) return;
@@ -439,6 +455,7 @@ export class MsgListHandler {
     this._latestMsgSentByMeMap.clear();
     this._mainByID.clear();
     this._mainBySeq.clear();
+    this._names.clear();
     this._hoppingBySeq.clear();
     this._hoppingByKey.clear();
   }
