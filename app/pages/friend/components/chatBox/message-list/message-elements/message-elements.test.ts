@@ -199,6 +199,15 @@ describe('message-image, message-video and message-face', () => {
     );
   });
 
+  it("a received video opens its uploaded address, not the path on the sender's device", async () => {
+    const remoteVideoUrl = 'https://v.example.test/b.webm';
+    const w = mount(MessageVideo, { props: { content: { videoUrl: '_doc/tmp/3.webm', remoteVideoUrl } } });
+    await w.trigger('click');
+    expect(spies.openPage).toHaveBeenLastCalledWith(
+      '/pages/friend/videoPlay?videoUrl=' + encodeURIComponent(remoteVideoUrl),
+    );
+  });
+
   it('a face name is encoded into the face address', () => {
     applySettings({ faceHost: 'http://assets.example.test' });
     const w = mount(MessageFace, { props: { content: { data: '../../x?y' } } });
