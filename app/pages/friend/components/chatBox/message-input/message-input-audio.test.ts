@@ -50,6 +50,10 @@ describe('message-input-audio', () => {
   it('sends an mp3 after sliding up and back down; the overlay follows the finger', async () => {
     const w = await pressed();
     expect(texts(w)).toEqual({ button: '抬起发送', title: '录音中' });
+    const bars = w.findAll('[data-testid="pq-pending"] .pq-pending-bar');
+    expect(bars.map((b) => (b.element as HTMLElement).style.animationDelay)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `${i / 10}s`),
+    );
     await vi.advanceTimersByTimeAsync(3000);
     await held(w).trigger('touchmove', at(-150));
     expect(texts(w)).toEqual({ button: '抬起停止', title: '抬起手指取消发送' });
