@@ -53,6 +53,7 @@ function setup(opts: { storage?: MemoryStorage; proxy?: string; now?: number } =
     get: (id) => modules.get(id),
     getContext: () => ctx,
     getPlatformAdapter: () => platform,
+    getLifetimeSignal: () => new AbortController().signal,
   };
   modules.set(MODULE_ID.StorageModule, new StorageModule(host));
   return { storage, mod: new ErrMsgModule(host) };

@@ -37,7 +37,7 @@ export interface ErrMsgHost {
   getContext(): ContextLike;
   getPlatformAdapter(): Platform;
   /** Aborted when the instance is destroyed. */
-  getLifetimeSignal?(): AbortSignal;
+  getLifetimeSignal(): AbortSignal;
 }
 
 export interface ErrMsgQuery {
@@ -94,7 +94,7 @@ export class ErrMsgModule implements ErrMsgSlot {
     const ctx = this.manager.getContext();
     if (ctx.getProxyServer()) return;
     const platform = this.manager.getPlatformAdapter();
-    const signal = this.manager.getLifetimeSignal?.();
+    const signal = this.manager.getLifetimeSignal();
     for (const host of ctx.getHosts().ERRMSG) {
       // A destroyed instance tries no further host.
       if (signal?.aborted) return;

@@ -3,11 +3,11 @@
 // past MAX_THRESHOLD queued records the queue moves to a stored backlog that the next login
 // sends again.
 import { BaseModule } from './BaseModule';
-import { ERROR_CODE, INNER_EVENT, MODULE_ID, VERSION } from './constants';
+import { INNER_EVENT, MODULE_ID, VERSION } from './constants';
 import { Log } from './logger';
 import { COMMAND } from '../transport/wire';
 import type { ModuleManager } from './ModuleManager';
-import { ChatError } from './results';
+import { notBuilt } from './results';
 import type { NetMonitorSlot, SessionSlot } from './slots';
 import { SSOLogBody, SSOLogData, type SSOLogBinding, type SSOLogFields } from './SSOLogData';
 import type { StatRecord, StatRecordType } from './stat';
@@ -71,7 +71,7 @@ export class EventStatModule extends BaseModule implements SSOLogBinding {
 
   isOnline(): boolean {
     const monitor = this.get<NetMonitorSlot>(MODULE_ID.NetMonitorModule);
-    return monitor?.isOnline ? monitor.isOnline() : true;
+    return monitor ? monitor.isOnline() : true;
   }
 
   getSecrets(): readonly unknown[] {
@@ -156,7 +156,7 @@ export class EventStatModule extends BaseModule implements SSOLogBinding {
   // settles its batch, so a delivered batch is not queued (and sent) again.
   private _send(data: unknown): Promise<unknown> {
     const session = this.get<SessionSlot>(MODULE_ID.SessionModule);
-    if (!session) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
+    if (!session) return Promise.reject(notBuilt(COMMAND.SSO_STAT, 'SessionModule is'));
     return session.req({ P: COMMAND.SSO_STAT, data });
   }
 

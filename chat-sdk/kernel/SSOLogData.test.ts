@@ -3,7 +3,13 @@ import { filterSecrets, SSOLogBody, SSOLogData, type SSOLogBinding } from './SSO
 
 function binding(over: Partial<SSOLogBinding> = {}) {
   const pushed: SSOLogData[] = [];
-  const b: SSOLogBinding = { pushIn: (r) => pushed.push(r), ...over };
+  const b: SSOLogBinding = {
+    pushIn: (r) => pushed.push(r),
+    getNetworkType: () => undefined,
+    isOnline: () => true,
+    getSecrets: () => [],
+    ...over,
+  };
   return { b, pushed };
 }
 

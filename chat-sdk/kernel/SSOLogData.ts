@@ -49,11 +49,11 @@ export interface SSOLogFields {
 /** Where a finished record goes, and what it reads of its instance. */
 export interface SSOLogBinding {
   pushIn(record: SSOLogData): void;
-  /** The network monitor's current type; absent when no monitor is bound. */
-  getNetworkType?(): string | undefined;
-  isOnline?(): boolean;
+  /** The network monitor's current type; undefined when the instance has no monitor. */
+  getNetworkType(): string | undefined;
+  isOnline(): boolean;
   /** Secret values of the instance (signature, A2 key, auth key ...) that no record may carry. */
-  getSecrets?(): readonly unknown[];
+  getSecrets(): readonly unknown[];
 }
 
 const MASK = '******';
@@ -169,7 +169,7 @@ export class SSOLogData implements StatRecord {
     }
     if (this._sent) return this;
     const binding = this._resolve();
-    const online = binding?.isOnline ? binding.isOnline() : true;
+    const online = binding ? binding.isOnline() : true;
     if (online) {
       if (typeof error.code === 'number') this._fields.code = error.code;
       if (typeof error.message === 'string' && error.message) this.setMoreMessage(error.message);
@@ -235,11 +235,11 @@ export class SSOLogData implements StatRecord {
     this._ended = true;
     const now = Date.now();
     const binding = this._resolve();
-    const type = binding?.getNetworkType?.();
+    const type = binding?.getNetworkType();
     if (type !== undefined) this.setNetworkType(type);
     if (this._fields.costTime === 0) this._fields.costTime = now - this._startTs;
     this.setMoreMessage(`startts:${this._startTs} endts:${now}`);
-    this.applySecretFilter(binding?.getSecrets?.() ?? []);
+    this.applySecretFilter(binding?.getSecrets() ?? []);
     this._sent = true;
     if (sync) {
       binding?.pushIn(this);

@@ -6,7 +6,7 @@ import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
-import { ChatError, type ChatResult } from '../kernel/results';
+import { ChatError, notBuilt, type ChatResult } from '../kernel/results';
 import { MsgDispatcher, type DispatcherSession } from './MsgDispatcher';
 import { PHandler, type HeadSource, type KeyMap, type RequestRecord, type WireHead } from './PHandler';
 import type { WireRecord } from './records';
@@ -151,7 +151,7 @@ export class SessionModule
       return Promise.reject(new ChatError({ code, message: this.getErrMsg(code, this._keyName(servcmd)) }));
     }
     const channel = this._channel();
-    if (!channel) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
+    if (!channel) return Promise.reject(notBuilt(P, 'ChannelModule is'));
     if (P === COMMAND.MSG_PUSH_ACK) {
       // A channel without its socket refuses at once; that must not stop the push behind the ack.
       try {
@@ -184,7 +184,7 @@ export class SessionModule
   /** A pass-through command: a fresh common head with this servcmd, the data as the body. */
   trans({ servcmd, data }: { servcmd: string; data: unknown }): Promise<ChatResult> {
     const channel = this._channel();
-    if (!channel) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
+    if (!channel) return Promise.reject(notBuilt(servcmd, 'ChannelModule is'));
     // The fresh head takes servcmd in place: the socket's stamps stay plain stores (see PHandler).
     const head = this.genCommonHead() as WireHead;
     head.servcmd = servcmd;

@@ -4,12 +4,12 @@ import type { TransCmdPushSlot } from './pushSlots';
 import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import type { ModuleManager } from '../kernel/ModuleManager';
-import { ChatError, type ChatResult } from '../kernel/results';
+import { ChatError, notBuilt, type ChatResult } from '../kernel/results';
 import type { CloudControlSlot } from '../kernel/slots';
 import { PASS_THROUGH_SERVICES } from './wire';
 
 interface SessionTrans {
-  trans?(options: { servcmd: string; data: unknown }): Promise<ChatResult>;
+  trans(options: { servcmd: string; data: unknown }): Promise<ChatResult>;
 }
 
 function serviceOf(command: string): string {
@@ -52,7 +52,7 @@ export class TransCmdModule implements TransCmdPushSlot {
       }
     }
     const session = this._manager.get<SessionTrans>(MODULE_ID.SessionModule);
-    if (!session?.trans) return Promise.reject(new ChatError({ code: ERROR_CODE.MODULE_NOT_BUILT }));
+    if (!session) return Promise.reject(notBuilt(command, 'SessionModule is'));
     return session.trans({ servcmd: command, data });
   }
 
