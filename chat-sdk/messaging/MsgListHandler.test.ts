@@ -36,6 +36,25 @@ describe('MsgListHandler main lists', () => {
     expect(h.pushIn(a, true)).toBe(false);
   });
 
+  it('records that share a sequence are told apart by the rest of their key', () => {
+    const h = new MsgListHandler();
+    const [a, b] = [msg({ sequence: 50, random: 1 }), msg({ sequence: 50, random: 2 })];
+    h.pushIn(a);
+    h.pushIn(b);
+    const copyOfB = new Message({ ...b, currentUser: 'A', from: 'B', to: 'A' });
+    expect(h.pushIn(copyOfB)).toBe(false);
+    expect(h.pushIn(copyOfB, true)).toBe(true);
+    expect(h.getLocalMsgList('C2CB')).toEqual([a, copyOfB]);
+    h.unshift([
+      new Message({ ...a, currentUser: 'A', from: 'B', to: 'A' }),
+      msg({ sequence: 50, random: 3 }),
+    ]);
+    expect(h.getLocalMsgList('C2CB').map((m) => m.random)).toEqual([3, 1, 2]);
+    h.remove(a);
+    expect(h.getLocalMsgList('C2CB').map((m) => m.random)).toEqual([3, 2]);
+    expect(h.findMsgBySeq('C2CB', 50)?.random).toBe(3);
+  });
+
   it('unshift adds only new keys, in front and in the given order, and reports them', () => {
     const h = new MsgListHandler();
     const held = msg();

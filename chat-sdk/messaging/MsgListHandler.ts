@@ -9,16 +9,32 @@ import type { Message } from './Message';
 interface Entry {
   message: Message;
   conv: string;
-  key: string;
   pos: number;
 }
 
 interface MainList {
   /** The conversation ID, one string shared by the records it holds. */
   id: string;
-  byKey: Map<string, Entry>;
+  /** In `pos` order. A key is found through the sequence index: no key string is kept per record. */
+  entries: Entry[];
   head: number;
   tail: number;
+}
+
+/** Index of `entry` in a list kept in `pos` order, or -1. */
+type KeyFields = Parameters<typeof heldListKey>[0];
+
+function indexOfEntry(entries: Entry[], entry: Entry): number {
+  let lo = 0;
+  let hi = entries.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const pos = entries[mid].pos;
+    if (pos === entry.pos) return entries[mid] === entry ? mid : -1;
+    if (pos < entry.pos) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 export interface EditRecord {
@@ -149,15 +165,22 @@ export class MsgListHandler {
   private mainList(conv: string): MainList {
     let list = this._map.get(conv);
     if (!list) {
-      list = { id: conv, byKey: new Map(), head: 0, tail: 1 };
+      list = { id: conv, entries: [], head: 0, tail: 1 };
       this._map.set(conv, list);
     }
     return list;
   }
 
-  private entries(conv: string): Entry[] {
-    const list = this._map.get(conv);
-    return list ? [...list.byKey.values()] : [];
+  private entries(conv: string): readonly Entry[] {
+    return this._map.get(conv)?.entries ?? [];
+  }
+
+  /** The held entry of the held-list key of `of`, looked up under its sequence. */
+  private byKey(list: MainList, of: KeyFields, key?: string): Entry | undefined {
+    const slot = this._mainBySeq.get(list.id)?.get(Number(of.sequence));
+    if (slot === undefined) return undefined;
+    const wanted = key ?? heldListKey(of);
+    return slotFind(slot, (e) => heldListKey(e.message) === wanted);
   }
 
   /** The list of a conversation: its main list when it has one, else its hopping list. */
@@ -179,17 +202,16 @@ export class MsgListHandler {
     const list = this.mainList(message.conversationID ?? '');
     const conv = list.id;
     this.shareStrings(message, conv);
-    const key = heldListKey(message);
-    const held = list.byKey.get(key);
+    const held = this.byKey(list, message);
     if (held) {
       if (!replace || held.message.isModified) return false;
       this.unindex(held);
-      const entry: Entry = { message, conv, key, pos: held.pos };
-      list.byKey.set(key, entry);
-      this.index(entry);
+      // The new record takes the held one's place.
+      held.message = message;
+      this.index(held);
     } else {
-      const entry: Entry = { message, conv, key, pos: list.tail++ };
-      list.byKey.set(key, entry);
+      const entry: Entry = { message, conv, pos: list.tail++ };
+      list.entries.push(entry);
       this.index(entry);
     }
     this.updateLatest(message);
@@ -205,15 +227,15 @@ export class MsgListHandler {
     const seen = new Set<string>();
     for (const message of given) {
       const key = heldListKey(message);
-      if (list.byKey.has(key) || seen.has(key)) continue;
+      if (seen.has(key) || this.byKey(list, message, key)) continue;
       seen.add(key);
       this.shareStrings(message, conv);
-      added.push({ message, conv, key, pos: 0 });
+      added.push({ message, conv, pos: 0 });
     }
     if (added.length === 0) return;
     // The first of the batch ends up frontmost.
     for (let i = added.length - 1; i >= 0; i--) added[i].pos = list.head--;
-    list.byKey = new Map([...added.map((e) => [e.key, e] as const), ...list.byKey]);
+    list.entries = added.concat(list.entries);
     for (const entry of added) {
       this.index(entry);
       out.push(entry.message);
@@ -238,19 +260,20 @@ export class MsgListHandler {
     const list = this._map.get(message.conversationID ?? '');
     if (!list) return;
     // By its key; a record whose key fields moved since it was held is found by its ID.
-    const held = list.byKey.get(heldListKey(message));
+    const held = this.byKey(list, message);
     const entry =
       held?.message === message
         ? held
         : (slotFind(this._mainByID.get(message.ID), (e) => e.message === message) ?? held);
-    if (!entry || list.byKey.get(entry.key) !== entry) return;
-    list.byKey.delete(entry.key);
+    const at = entry ? indexOfEntry(list.entries, entry) : -1;
+    if (!entry || at < 0) return;
+    list.entries.splice(at, 1);
     this.unindex(entry);
   }
 
   removeByConvID(conv: string): void {
     const list = this._map.get(conv);
-    if (list) for (const entry of list.byKey.values()) this.unindex(entry);
+    if (list) for (const entry of list.entries) this.unindex(entry);
     this._map.delete(conv);
     this._latestMsgSentByMeMap.delete(conv);
     this._latestMsgSentByPeerMap.delete(conv);
@@ -297,7 +320,8 @@ export class MsgListHandler {
   }
 
   updateMsgIsModifiedProp(message: Message): void {
-    const held = this._map.get(message.conversationID ?? '')?.byKey.get(heldListKey(message));
+    const list = this._map.get(message.conversationID ?? '');
+    const held = list && this.byKey(list, message);
     if (held) held.message.isModified = true;
   }
 
@@ -311,13 +335,13 @@ export class MsgListHandler {
 
   getLocalMaxSeq(conv: string): number {
     let max = 0;
-    for (const e of this._map.get(conv)?.byKey.values() ?? []) max = Math.max(max, e.message.sequence);
+    for (const e of this.entries(conv)) max = Math.max(max, e.message.sequence);
     return max;
   }
 
   getLocalMaxTime(conv: string): number {
     let max = 0;
-    for (const e of this._map.get(conv)?.byKey.values() ?? []) max = Math.max(max, e.message.time);
+    for (const e of this.entries(conv)) max = Math.max(max, e.message.time);
     return max;
   }
 
@@ -341,8 +365,7 @@ export class MsgListHandler {
   }
 
   getLocalOldestMsg(conv: string): Message | undefined {
-    const first = this._map.get(conv)?.byKey.values().next();
-    return first && !first.done ? first.value.message : undefined;
+    return this.entries(conv)[0]?.message;
   }
 
   getLatestMsgSentByPeer(conv: string): Message | undefined {
@@ -360,7 +383,7 @@ export class MsgListHandler {
     const nick = typeof opts.latestNick === 'string' ? opts.latestNick : undefined;
     const avatar = typeof opts.latestAvatar === 'string' ? opts.latestAvatar : undefined;
     if (nick === undefined && avatar === undefined) return;
-    for (const e of this._map.get(opts.conversationID)?.byKey.values() ?? []) {
+    for (const e of this.entries(opts.conversationID)) {
       if (e.message.flow !== flow) continue;
       if (nick !== undefined && e.message.nick !== nick) e.message.nick = nick;
       if (avatar !== undefined && e.message.avatar !== avatar) e.message.avatar = avatar;
@@ -383,7 +406,8 @@ export class MsgListHandler {
   onMsgModified(conv: string, edit: EditRecord): { isUpdated: boolean; message?: Message } {
     const key = heldListKey(edit);
     let target: Message | undefined;
-    if (this._map.has(conv)) target = this._map.get(conv)?.byKey.get(key)?.message;
+    const list = this._map.get(conv);
+    if (list) target = this.byKey(list, edit, key)?.message;
     else if (this._hoppingMsgMap.has(conv)) target = slotFirst(this._hoppingByKey.get(conv)?.get(key));
     else return { isUpdated: false, message: undefined };
     if (!target) return { isUpdated: false, message: undefined };
@@ -433,7 +457,7 @@ export class MsgListHandler {
   onCheckTimer(tick: number): void {
     if (tick % 20 !== 0 || this._map.size === 0) return;
     const over = [...this._map.entries()]
-      .filter(([conv, list]) => hasTopicMarker(conv) && list.byKey.size >= this.TOPIC_MSG_LIMIT)
+      .filter(([conv, list]) => hasTopicMarker(conv) && list.entries.length >= this.TOPIC_MSG_LIMIT)
       .map(([conv]) => conv);
     for (const conv of over) {
       if (this.owner) this.owner.clearMemMsg(conv, true);
