@@ -116,7 +116,7 @@ export class GroupMemberHandler {
   /** Nick and avatar of members come from the user profiles. */
   private async _fillProfiles(groupID: string, userIDList: string[]): Promise<void> {
     const user = this._module.get<ProfileSlot>(MODULE_ID.UserModule);
-    if (!user?.getUserProfile || userIDList.length === 0) return;
+    if (!user || userIDList.length === 0) return;
     const result = await user.getUserProfile({ userIDList, tagList: [PROFILE_TAG.NICK, PROFILE_TAG.AVATAR] });
     for (const p of records(result?.data)) {
       if (typeof p.userID !== 'string') continue;

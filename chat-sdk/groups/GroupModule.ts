@@ -238,7 +238,7 @@ export class GroupModule
   }
 
   onAVChatRoomMessage(list: Rec[]): void {
-    if (this._AVChatRoomHandler?.onMessage) this._AVChatRoomHandler.onMessage(list);
+    if (this._AVChatRoomHandler) this._AVChatRoomHandler.onMessage(list);
     else this._noHandler('live-room pushes');
   }
 

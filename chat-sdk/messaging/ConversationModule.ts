@@ -433,7 +433,7 @@ export class ConversationModule
     if (list.length === 0) return;
     const peers = list.filter((c) => c.type === TYPES.CONV_C2C).map((c) => c.toAccount);
     const user = this.get<UserSlot>(MODULE_ID.UserModule);
-    if (peers.length > 0 && user?.getUserProfile) {
+    if (peers.length > 0 && user) {
       const started = this._now();
       user
         .getUserProfile({ userIDList: peers })

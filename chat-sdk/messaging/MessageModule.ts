@@ -391,7 +391,7 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     options: SendOptions = {},
   ): Promise<ChatResult<{ message: Message }>> {
     const profanity = this.get<ProfanitySlot>(MODULE_ID.ProfanityFilterModule);
-    if (profanity?.filterMessage && profanity.filterMessage(message, options) === false) {
+    if (profanity?.filterMessage(message, options) === false) {
       message.hasRiskContent = true;
       return this._onSendMessageFailed(message, new ChatError({ code: ERROR_CODE.PROFANITY_FOUND }), false);
     }
@@ -655,7 +655,7 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
   /** Edits a sent message on the service; on a conflict the held copy takes the service's version. */
   async modifyRemoteMessage(message: Message): Promise<ChatResult<{ message: Message }>> {
     const profanity = this.get<ProfanitySlot>(MODULE_ID.ProfanityFilterModule);
-    if (profanity?.filterMessage && profanity.filterMessage(message, undefined) === false) {
+    if (profanity?.filterMessage(message, undefined) === false) {
       message.hasRiskContent = true;
       throw new ChatError({ code: ERROR_CODE.PROFANITY_FOUND, data: { message } });
     }

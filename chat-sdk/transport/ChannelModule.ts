@@ -86,7 +86,7 @@ export class ChannelModule extends BaseModule implements SocketOwner, ChannelSlo
   private _ping(): void {
     if (this._probing) return;
     const session = this._session();
-    if (!session?.getProtocolData) return;
+    if (!session) return;
     this._probing = true;
     this.send(session.getProtocolData({ P: COMMAND.PING })).then(
       () => {
