@@ -178,6 +178,19 @@ test('in the group A owns, A mentions B and all members; B sees the mention and 
 
   await tapRow(teacher, GROUP);
   await expect(item(teacher, '老师好')).toBeVisible();
+  await expect(inChat(teacher).locator('.pq-back')).toContainText('演示班级群');
+  await expect(inChat(teacher).getByTestId('member-count')).toHaveText('3');
+  await backsOneScreen(
+    teacher,
+    'pages/friend/groupInfo',
+    async () => {
+      await inChat(teacher).getByTestId('chat-settings').click();
+      await expect(screen(teacher, 'pages/friend/groupInfo').getByTestId('group-name')).toHaveText(
+        '演示班级群',
+      );
+    },
+    ['pages/bar/message', 'pages/friend/chat'],
+  );
   const picker = inChat(teacher).getByTestId('at-member-dialog');
   await box(teacher).fill('@');
   await expect(picker.getByTestId('at-member')).toHaveText(['王五', '小明']);
