@@ -27,6 +27,8 @@ export interface MemoryRuntime extends Runtime {
   readonly audioContexts: MemoryAudioContext[];
   /** What the next file pick answers: the files (none: a cancel) or a failure. */
   queuePick(files: File[] | Error): void;
+  /** The length in seconds a picked audio or video file reports (none: unknown). */
+  setMediaDuration(file: Blob, seconds: number): void;
   setNetwork(status: NetworkStatus): void;
   /** How many microphones are open (the recorder's, while it records). */
   openMicrophones(): number;
@@ -47,6 +49,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const temp = new TempArea(undefined, files);
   const audioContexts: MemoryAudioContext[] = [];
   const picks: Array<File[] | Error> = [];
+  const durations = new WeakMap<Blob, number>();
   const microphone = toneMicrophone(options.microphoneRate);
   const core = createRuntimeCore(
     {
@@ -66,6 +69,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         if (next instanceof Error) throw next;
         return next;
       },
+      mediaDuration: async (file) => durations.get(file),
       openMicrophone: microphone,
       newAudio() {
         const ctx = new MemoryAudioContext();
@@ -85,6 +89,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     putTempFile: (blob: Blob, extension = '') => temp.put(blob, extension),
     audioContexts,
     queuePick: (files: File[] | Error) => void picks.push(files),
+    setMediaDuration: (file: Blob, seconds: number) => void durations.set(file, seconds),
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
     openMicrophones: () => microphone.open,
   });

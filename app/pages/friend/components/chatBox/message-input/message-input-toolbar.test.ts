@@ -60,4 +60,26 @@ describe('message-input-toolbar', () => {
     expect(rt.records.toasts.map((t) => t.title)).toEqual(['选择图片失败', '选择视频失败']);
     expect(w.emitted('sendMessage')).toHaveLength(2);
   });
+
+  it('takes a video of up to 60 s from the album and refuses a longer one', async () => {
+    const w = mount(Toolbar, { props: { conversation: { type: 'GROUP', conversationID: 'GROUPg1' } } });
+    const clip = (seconds: number) => {
+      const file = new File([new Uint8Array([seconds])], `clip${seconds}.webm`, { type: 'video/webm' });
+      rt.setMediaDuration(file, seconds);
+      return file;
+    };
+    rt.queuePick([clip(61)]);
+    await w.find('[data-testid="tool-video"]').trigger('click');
+    await flushPromises();
+    expect(w.emitted('sendMessage')).toBeUndefined();
+    expect(rt.records.toasts.map((t) => t.title)).toEqual(['选择视频失败']);
+    rt.queuePick([clip(60)]);
+    await w.find('[data-testid="tool-video"]').trigger('click');
+    await flushPromises();
+    const [[type, video]] = w.emitted('sendMessage') as Array<[string, Record<string, any>]>;
+    expect(type).toBe('video');
+    expect(video).toMatchObject({ duration: 60 });
+    expect(rt.isTempFilePath(video.tempFilePath)).toBe(true);
+    expect(video.tempFilePath).toMatch(/\.webm$/);
+  });
 });
