@@ -173,6 +173,11 @@ type HandlerArgs<I extends SlotId, K extends Handler<I>> = PushSlotMap[I][K] ext
 
 const MODULE_NAMES = new Map<number, string>(Object.entries(MODULE_ID).map(([k, v]) => [v, k]));
 
+/** A handler's name, made only for a line about it. */
+function handlerName(id: number, method: string): string {
+  return `${MODULE_NAMES.get(id) ?? id}.${method}`;
+}
+
 /** Calls one handler in its own guard: a throw or a rejection costs only this call. */
 function call<I extends SlotId, K extends Handler<I>>(
   d: MsgDispatcher,
@@ -182,17 +187,17 @@ function call<I extends SlotId, K extends Handler<I>>(
 ): void {
   const module = d._module(id);
   const fn = module?.[method];
-  const handler = `${MODULE_NAMES.get(id) ?? id}.${method}`;
   if (typeof fn !== 'function') {
-    d._onDropped(handler);
+    d._onDropped(handlerName(id, method));
     return;
   }
   const event = d._event;
   try {
     const result = fn.apply(module, args);
-    if (result instanceof Promise) result.catch((error: unknown) => d._onHandlerError(event, handler, error));
+    if (result instanceof Promise)
+      result.catch((error: unknown) => d._onHandlerError(event, handlerName(id, method), error));
   } catch (error) {
-    d._onHandlerError(event, handler, error);
+    d._onHandlerError(event, handlerName(id, method), error);
   }
 }
 

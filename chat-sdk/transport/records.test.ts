@@ -30,3 +30,24 @@ describe('the frame depth cap', () => {
     expect(nestsDeeperThan(deep)).toBe(true);
   });
 });
+
+describe('renameKeys', () => {
+  const lookup = toLookup({ ErrorCode: 'errorCode', List: 'list' });
+
+  it('renames at every depth in member order, and never copies a member inherited from Object.prototype', () => {
+    const frame = JSON.parse('{"List":[{"ErrorCode":1,"x":2}],"ErrorCode":0}');
+    expect(JSON.stringify(renameKeys(frame, lookup))).toBe('{"list":[{"errorCode":1,"x":2}],"errorCode":0}');
+    Object.defineProperty(Object.prototype, 'polluted', {
+      value: 1,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      expect(renameKeys(frame, lookup)).toEqual({ list: [{ errorCode: 1, x: 2 }], errorCode: 0 });
+      expect(Object.keys(renameKeys(frame, lookup) as object)).toEqual(['list', 'errorCode']);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted;
+    }
+  });
+});

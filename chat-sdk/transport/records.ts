@@ -42,23 +42,37 @@ export function renameKeys(
   lookup: Record<string, string>,
   maxDepth = MAX_FRAME_DEPTH,
 ): unknown {
-  return renameAt(value, lookup, maxDepth);
+  return renameAt(value, lookup, maxDepth, inheritsNoMembers());
 }
 
-function renameAt(value: unknown, lookup: Record<string, string>, left: number): unknown {
+/**
+ * Whether a record's `for...in` sees only its own members: true unless something has put an
+ * enumerable member on Object.prototype. The walk reads members with `for...in` (no key list per
+ * record) and checks ownership only when this is false.
+ */
+function inheritsNoMembers(): boolean {
+  for (const _ in EMPTY_RECORD) return false;
+  return true;
+}
+
+const EMPTY_RECORD: WireRecord = {};
+
+function renameAt(value: unknown, lookup: Record<string, string>, left: number, ownOnly: boolean): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (left <= 0) throw new TooDeepError('nests too deep');
   if (Array.isArray(value)) {
-    const list: unknown[] = [];
-    for (let i = 0; i < value.length; i++) list.push(renameAt(value[i], lookup, left - 1));
+    const n = value.length;
+    const list: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) list[i] = renameAt(value[i], lookup, left - 1, ownOnly);
     return list;
   }
   if (!isPlainRecord(value)) return value;
   const out: WireRecord = {};
-  for (const key of Object.keys(value)) {
+  for (const key in value) {
+    if (!ownOnly && !Object.hasOwn(value, key)) continue;
     const name = lookup[key] ?? key;
     if (!isSafeKey(key) || !isSafeKey(name)) continue;
-    out[name] = renameAt(value[key], lookup, left - 1);
+    out[name] = renameAt(value[key], lookup, left - 1, ownOnly);
   }
   return out;
 }
