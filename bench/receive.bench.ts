@@ -262,18 +262,28 @@ export default async function run(): Promise<void> {
     const item = await standIn.wireItem('peer', 'raw');
     await rawRound(standIn, raw, item, 'warm-raw');
     await sdkRound(standIn, 0, 'warm');
-    const rows: { held: number; sdk: number; raw: number; ratios: number[] }[] = [];
-    for (const held of HELD) {
-      const sdk: number[] = [];
-      const base: number[] = [];
-      const ratios: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        base.push(await rawRound(standIn, raw, item, `raw-${held}-${r}`));
-        sdk.push(await sdkRound(standIn, held, `${held}-${r}`));
-        ratios.push(sdk[r] / base[r]);
+    // Every round passes through all held sizes, so that a change in the machine's load reaches
+    // each row alike instead of the rows measured last.
+    const runs = HELD.map((held) => ({
+      held,
+      sdk: [] as number[],
+      base: [] as number[],
+      ratios: [] as number[],
+    }));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const run of runs) {
+        run.base.push(await rawRound(standIn, raw, item, `raw-${run.held}-${r}`));
+        run.sdk.push(await sdkRound(standIn, run.held, `${run.held}-${r}`));
+        run.ratios.push(run.sdk[r] / run.base[r]);
       }
-      rows.push({ held, sdk: bestAndMedian(sdk).best, raw: bestAndMedian(base).best, ratios });
     }
+    const rows = runs.map((run) => ({
+      held: run.held,
+      sdk: bestAndMedian(run.sdk).best,
+      sdkMedian: bestAndMedian(run.sdk).median,
+      raw: bestAndMedian(run.base).best,
+      ratios: run.ratios,
+    }));
     raw.close();
     console.log(
       `receive (stand-in push -> MESSAGE_RECEIVED) vs raw ws client (parse + ack), stand-in in a child process, ` +
@@ -288,9 +298,10 @@ export default async function run(): Promise<void> {
           `target >= ${MIN_RATIO} ${verdict(ratio >= MIN_RATIO)}`,
       );
     }
-    const growth = rows[0].sdk / rows[rows.length - 1].sdk;
+    // Two SDK rows against each other: the median round, as one lucky best round skews a quotient.
+    const growth = rows[0].sdkMedian / rows[rows.length - 1].sdkMedian;
     console.log(
-      `  cost per message at ${rows[rows.length - 1].held} held over 0 held: ${growth.toFixed(2)}x ` +
+      `  cost per message at ${rows[rows.length - 1].held} held over 0 held (median rounds): ${growth.toFixed(2)}x ` +
         `target <= ${MAX_GROWTH} ${verdict(growth <= MAX_GROWTH)}`,
     );
   } finally {
