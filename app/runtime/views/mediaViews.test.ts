@@ -64,6 +64,9 @@ describe('pager', () => {
   it('starts at `current`, held within the pages', async () => {
     expect(pager(3, { current: 2 }).shown()).toBe(2);
     expect(pager(3, { current: -4 }).shown()).toBe(0);
+    const past = pager(3, { current: 7 });
+    await nextTick();
+    expect(past.shown()).toBe(2);
     const p = pager(3);
     await p.w.setProps({ current: 9 });
     expect(p.shown()).toBe(2);
