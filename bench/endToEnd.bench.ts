@@ -68,11 +68,13 @@ export default async function run(): Promise<void> {
     const w = bestAndMedian(raw).best;
     console.log(
       `end to end (A sendMessage -> B MESSAGE_RECEIVED) vs raw clients through the same stand-in (child process), ` +
-        `${PER_ROUND} messages a round, best of ${ROUNDS} alternating rounds:`,
+        `${PER_ROUND} messages a round, ${ROUNDS} alternating rounds:`,
     );
+    // As in the receive benchmark, the verdict takes the median of the paired rounds.
+    const paired = bestAndMedian(ratios).median;
     console.log(
-      `  SDK ${s.toFixed(0)} msg/s, raw ${w.toFixed(0)} msg/s, ratio ${(s / w).toFixed(2)} ` +
-        `(median of rounds ${bestAndMedian(ratios).median.toFixed(2)}) target >= ${MIN_RATIO} ${verdict(s / w >= MIN_RATIO)}`,
+      `  SDK ${s.toFixed(0)} msg/s, raw ${w.toFixed(0)} msg/s, best over best ${(s / w).toFixed(2)}, ` +
+        `median of paired rounds ${paired.toFixed(2)} target >= ${MIN_RATIO} ${verdict(paired >= MIN_RATIO)}`,
     );
   } finally {
     await standIn.close();

@@ -287,15 +287,18 @@ export default async function run(): Promise<void> {
     raw.close();
     console.log(
       `receive (stand-in push -> MESSAGE_RECEIVED) vs raw ws client (parse + ack), stand-in in a child process, ` +
-        `${PER_ROUND} messages a round, best of ${ROUNDS} alternating rounds:`,
+        `${PER_ROUND} messages a round, ${ROUNDS} alternating rounds:`,
     );
+    // The verdict takes the median of each round's SDK over the raw round just before it: on a shared
+    // machine the load moves between rounds, and a pair shares it where two bests need not.
     for (const row of rows) {
       const ratio = row.sdk / row.raw;
+      const paired = bestAndMedian(row.ratios).median;
       console.log(
         `  held ${String(row.held).padStart(5)}: SDK ${row.sdk.toFixed(0).padStart(6)} msg/s ` +
           `(${(1e6 / row.sdk).toFixed(1)} µs/msg), raw ${row.raw.toFixed(0).padStart(6)} msg/s, ` +
-          `ratio ${ratio.toFixed(2)} (median of rounds ${bestAndMedian(row.ratios).median.toFixed(2)}) ` +
-          `target >= ${MIN_RATIO} ${verdict(ratio >= MIN_RATIO)}`,
+          `best over best ${ratio.toFixed(2)}, median of paired rounds ${paired.toFixed(2)} ` +
+          `target >= ${MIN_RATIO} ${verdict(paired >= MIN_RATIO)}`,
       );
     }
     // Two SDK rows against each other: the median round, as one lucky best round skews a quotient.
