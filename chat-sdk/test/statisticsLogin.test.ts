@@ -1,5 +1,6 @@
 // Cloud configuration and statistics records across logins, against the stand-in. The sockets run
-// on real timers; the clock that the expiry and the waiting time read is moved by hand.
+// on real timers; the clock that the expiry and the waiting time read stands still and is moved by
+// hand, so a slow machine cannot move it past a limit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushCloudConfig, setCloudConfig, ssoEvents, ssoReports } from '../../dev/chat-service/handlers/stat';
 import type { ChatInstance } from '../kernel/ChatInstance';
@@ -7,6 +8,7 @@ import type { CloudControlModule } from '../kernel/CloudControlModule';
 import { ERROR_CODE, EVENT, MODULE_ID } from '../kernel/constants';
 import { SSO_LOG_BACKLOG_KEY, type EventStatModule } from '../kernel/EventStatModule';
 import { Log } from '../kernel/logger';
+import type { SSOLogData } from '../kernel/SSOLogData';
 import type { StorageModule } from '../kernel/StorageModule';
 import type { WorkerTimerModule } from '../kernel/WorkerTimerModule';
 import { createNodePlatform } from '../platform/adapters/node';
@@ -18,7 +20,7 @@ import { until } from './transportHarness';
 let world: SignWorld;
 beforeEach(async () => {
   Log.setSink(() => undefined);
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.useFakeTimers({ toFake: ['Date'] });
   world = await startSignWorld();
 });
 afterEach(async () => {
@@ -70,9 +72,11 @@ describe('cloud configuration', () => {
     // the push replaced every key: the threshold's key is gone, the module keeps its last value
     expect(cloud.getCloudConfig('evt_rpt_threshold')).toBeUndefined();
 
+    // The clock stands still between jumps, so a second before the expiry is exactly that.
+    const fetching = vi.spyOn(cloud, 'fetchConfig');
     jump(299_000);
     cloud.onCheckTimer();
-    expect(fetches()).toHaveLength(1);
+    expect(fetching).not.toHaveBeenCalled();
     jump(1000);
     await until(() => expect(fetches()).toHaveLength(2));
     expect(fetches()[1].body).toMatchObject({ uint64_version: 3 });
@@ -147,9 +151,14 @@ describe('statistics records', () => {
     const a = world.instance();
     const manager = a.getModuleManager();
     const stat = manager.get<EventStatModule>(MODULE_ID.EventStatModule)!;
+    const queued = vi.spyOn(stat, 'pushIn');
     await loggedIn(a);
-    await until(() => expect(fetches()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    // The fetch's record is queued a turn after its answer lands, whenever that is.
+    await until(() =>
+      expect(queued.mock.calls.map(([r]) => (r as SSOLogData).getEventName())).toContain(
+        'fetchCloudCtrlConfig',
+      ),
+    );
     stat.reportAtOnce();
     const names = () => ssoEvents(state()).map((e) => e.extension);
     await until(() =>
