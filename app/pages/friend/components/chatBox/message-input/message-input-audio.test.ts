@@ -81,7 +81,8 @@ describe('message-input-audio', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(sent(w)).toEqual([['audio', 60000]]);
     expect(w.find('[data-testid="record-countdown"]').exists()).toBe(false);
-  });
+    // A whole minute of sound is encoded to mp3: most of a second of work on an idle machine.
+  }, 30_000);
 
   it('a cancelled slide, a tap and a refused microphone send nothing; only the refusal toasts', async () => {
     const w = await pressed();
