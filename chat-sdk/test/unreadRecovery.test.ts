@@ -80,7 +80,7 @@ describe('the login sync', () => {
     const [first, second] = framesOf(COMMAND.SYNC_UNREAD_MSG, 'LS-b');
     expect(first.body).toEqual({ Cookie: '', SyncFlag: 0, IsOnlineSync: 0 });
     expect(second.body).toMatchObject({ SyncFlag: 1, IsOnlineSync: 0 });
-    expect((second.body as { Cookie: string }).Cookie).toMatch(/^sync-\d+$/);
+    expect((second.body as { Cookie: string }).Cookie).toMatch(/^sync-\d+(-\d+)?$/);
     expect(texts(b.c2c.getMessageListFromUnreadDB())).toEqual(['one', 'two', 'three']);
     expect(received(b)).toEqual([]);
     expect(b.conv.getLocalConversation('C2CLS-a')?.unreadCount).toBe(3);
@@ -348,4 +348,42 @@ describe('gaps after a reconnect', () => {
     expect(received(b)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5']);
     expect(b.conv.getLocalConversation('C2CGN-a')?.unreadCount).toBe(5);
   }, 20000);
+});
+
+describe('a push lost while the socket was up', () => {
+  /** Sends at a set service time; with `lose`, every push to the recipient is lost. */
+  async function sayAt(seconds: number, from: Peer, to: Peer, text: string, lose = false) {
+    setClock(w.service.control.state, () => seconds * 1000);
+    if (lose) w.service.control.setFaults({ seed: 1, connIds: [to.connId()], dropPush: 1 });
+    await say(from, to.userID, text);
+    w.service.control.setFaults(null);
+    setClock(w.service.control.state, null);
+  }
+
+  it.each([
+    ['after the login sync', 'LA', false],
+    ['while the login sync was on its way', 'LR', true],
+  ])(
+    '%s, two seconds before one that arrived, is raised and held after the next reconnect',
+    async (_name, tag, racing) => {
+      const a = await w.peer(`${tag}-a`);
+      await until(() => expect(framesOf(COMMAND.SYNC_UNREAD_MSG, `${tag}-a`)).toHaveLength(1));
+      // The service answers the login sync only after the lost message is stored.
+      if (racing) w.service.control.override(COMMAND.SYNC_UNREAD_MSG, { kind: 'delay', ms: 400 }, 1);
+      const b = await w.peer(`${tag}-b`);
+      if (!racing) await until(() => expect(framesOf(COMMAND.SYNC_UNREAD_MSG, `${tag}-b`)).toHaveLength(1));
+      const t = Math.floor(Date.now() / 1000);
+      await sayAt(t, a, b, 'lost', true);
+      await sayAt(t + 2, a, b, 'after');
+      await until(() => expect(received(b)).toEqual(['after']));
+      await settle(500);
+      await dropSocket(b);
+      const since = w.service.control.frames().length;
+      await onlineSyncAfter(b, since);
+      await until(() => expect(received(b)).toEqual(['after', 'lost']));
+      expect(texts(b.conv.getLocalMessageList(`C2C${tag}-a`))).toEqual(['after', 'lost']);
+      expect(b.conv.getLocalConversation(`C2C${tag}-a`)?.unreadCount).toBe(2);
+    },
+    20000,
+  );
 });

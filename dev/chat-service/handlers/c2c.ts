@@ -23,6 +23,8 @@ export interface Actor {
 export interface SessionLookup {
   actorOf(ctx: HandlerContext): Actor | undefined;
   connectionsOf(ctx: HandlerContext, userID: string): number[];
+  /** How many one-to-one messages were stored when the request's session signed in. */
+  storedAtSignIn?(ctx: HandlerContext): number | undefined;
 }
 
 export interface StoredC2CMessage {
@@ -556,6 +558,10 @@ export const signSessions: SessionLookup = {
       if (s.userID === userID && !s.kicked && !s.loggedOut) ids.add(s.connId);
     }
     return [...ids];
+  },
+  storedAtSignIn(ctx) {
+    const sessions = (ctx.state.get('sign') as { sessions?: Map<string, Session> } | undefined)?.sessions;
+    return sessions?.get(String(ctx.frame.head?.a2 ?? ''))?.storedAtSignIn;
   },
 };
 

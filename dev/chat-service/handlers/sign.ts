@@ -16,6 +16,7 @@ import { verifyUserSig } from '../../usersig';
 import type { ChatServiceControl } from '../server';
 import type { HandlerAnswer, HandlerContext, HandlerSet } from '../types';
 import { announceUserStatus, customStatusOf } from './profile';
+import { c2cStore } from './c2c';
 
 /** The stand-in's own code for a request whose head names no live session. */
 export const NOT_SIGNED_IN_CODE = 70102;
@@ -37,6 +38,8 @@ export interface Session {
   sigExpireAt: number;
   /** The connection pushes for this session go to: the last one it was authenticated on. */
   connId: number;
+  /** One-to-one messages the store held when the session signed in: its login sync ends there. */
+  storedAtSignIn: number;
   kicked?: { type: KickType; newInstanceInfo: Record<string, unknown> };
   loggedOut: boolean;
 }
@@ -214,6 +217,7 @@ function onLogin(ctx: HandlerContext): HandlerAnswer {
     authKey: randomBytes(12).toString('hex'),
     sigExpireAt: verified.expireAt,
     connId: ctx.frame.connId,
+    storedAtSignIn: c2cStore(ctx.state).messages.length,
     loggedOut: false,
   };
   for (const other of held.multiInstance ? [] : held.sessions.values()) {

@@ -1,9 +1,11 @@
 // The unread sync and the group pages of gap recovery, for the chat-service stand-in. The sync reads
 // the one-to-one store of c2c.ts: it answers, page by page, the messages to the user stored from
-// its cursor on (a fresh login starts at the user's first unread message), with the unread count of
-// each peer in the page, a cookie that resumes the chain and the flag of the last page. The group
-// pages read the group store of group.ts. One-to-one pages for recovery are the history command of
-// conversation.ts. The acting user always comes from the authenticated request.
+// its cursor on, with the unread count of each peer in the page, a cookie that resumes the chain and
+// the flag of the last page. A fresh login starts at the user's first unread message and ends at
+// what was stored when the session signed in: later messages are live, pushed, and left to the next
+// sync from the chain's last cookie. The group pages read the group store of group.ts. One-to-one
+// pages for recovery are the history command of conversation.ts. The acting user always comes from
+// the authenticated request.
 import { COMMAND, PUSH_EVENT } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
 import { type Actor, c2cControl, c2cStore, type SessionLookup, signSessions } from './c2c';
@@ -33,7 +35,7 @@ interface SyncState {
 }
 
 const KEY = 'unreadSync';
-const COOKIE = /^sync-(\d+)$/;
+const COOKIE = /^sync-(\d+)(?:-(\d+))?$/;
 const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
 const { wireItem } = c2cControl(new Map());
 
@@ -46,8 +48,9 @@ function stateOf(state: Map<string, unknown>): SyncState {
   return held;
 }
 
-export function cookieOf(index: number): string {
-  return `sync-${index}`;
+/** A cookie resuming at `index`; a login chain's cookies also carry where the chain ends. */
+export function cookieOf(index: number, end?: number): string {
+  return end === undefined ? `sync-${index}` : `sync-${index}-${end}`;
 }
 
 export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
@@ -77,28 +80,33 @@ export function createUnreadSyncHandlers(sessions: SessionLookup): HandlerSet {
       };
       const cookie = typeof body.Cookie === 'string' ? body.Cookie : '';
       let start: number;
+      let end: number | undefined;
       if (cookie) {
         const match = COOKIE.exec(cookie);
         start = match ? Number(match[1]) : NaN;
-        if (!(start <= messages.length))
+        end = match?.[2] === undefined ? undefined : Number(match[2]);
+        if (!(start <= messages.length) || (end !== undefined && !(start <= end && end <= messages.length)))
           return ctx.error(SYNC_ERROR.BAD_COOKIE, 'not a cookie of this service');
       } else {
+        end = sessions.storedAtSignIn?.(ctx);
         // A fresh login: from the first message the user has not read.
         start = messages.findIndex(
           (m, i) => inbox(i) && m.time > (store.readTimes.get(`${actor.userID}|${m.from}`) ?? 0),
         );
         if (start < 0) start = messages.length;
+        if (end !== undefined) start = Math.min(start, end);
       }
+      const limit = end ?? messages.length;
       const { pageSize } = stateOf(ctx.state);
       const page: number[] = [];
       let next = start;
-      for (; next < messages.length && page.length < pageSize; next++) if (inbox(next)) page.push(next);
-      while (next < messages.length && !inbox(next)) next++;
-      const ended = next >= messages.length;
+      for (; next < limit && page.length < pageSize; next++) if (inbox(next)) page.push(next);
+      while (next < limit && !inbox(next)) next++;
+      const ended = next >= limit;
 
       const peers = [...new Set(page.map((i) => messages[i].from))];
       const answer: Rec = {
-        Cookie: cookieOf(next),
+        Cookie: cookieOf(next, ended ? undefined : end),
         SyncFlag: ended ? SYNC_PAGE_FLAG.ENDED : SYNC_PAGE_FLAG.MORE,
         MsgList: page.map((i) => wireItem(messages[i])),
         C2cPairUnreadList: peers.map((peer) => ({
