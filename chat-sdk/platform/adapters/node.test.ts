@@ -11,6 +11,8 @@ let service: ChatService;
 let http: Server;
 let httpOrigin = '';
 const uploads: Array<{ type: string; body: Buffer }> = [];
+/** The slow answers sent so far, by the URL asked. */
+const slowAnswers: string[] = [];
 
 beforeAll(async () => {
   // The bare stand-in: no handler files, so frames are only recorded and refused.
@@ -25,7 +27,11 @@ beforeAll(async () => {
           .writeHead(200, { 'content-type': 'application/json', 'x-k': 'v' })
           .end(JSON.stringify({ got: body.toString(), h: req.headers['x-h'] }));
       if (req.url === '/text') return void res.end('plain {');
-      if (req.url === '/slow') return void setTimeout(() => res.end('late'), 2000);
+      if (req.url?.startsWith('/slow'))
+        return void setTimeout(() => {
+          slowAnswers.push(String(req.url));
+          res.end('late');
+        }, 2000);
       if (req.url === '/bytes') return void res.end(Buffer.from([1, 2, 3, 250]));
       if (req.url === '/missing') return void res.writeHead(404).end();
       if (req.url === '/upload') {
@@ -212,17 +218,17 @@ describe('the node platform', () => {
     const { http: client } = createNodePlatform();
     const controller = new AbortController();
     const { signal } = controller;
-    const began = Date.now();
+    const slow = `${httpOrigin}/slow?aborted`;
     const calls = [
-      client.request({ url: `${httpOrigin}/slow`, timeout: 10_000, signal }),
-      client.download(`${httpOrigin}/slow`, { timeout: 10_000, signal }),
-      client.upload({ url: `${httpOrigin}/slow`, file: { name: 'a.bin', data: new Uint8Array(8) }, signal }),
+      client.request({ url: slow, timeout: 10_000, signal }),
+      client.download(slow, { timeout: 10_000, signal }),
+      client.upload({ url: slow, file: { name: 'a.bin', data: new Uint8Array(8) }, signal }),
     ];
     await new Promise((r) => setTimeout(r, 30));
     controller.abort();
     for (const call of calls) await expect(call).rejects.toMatchObject({ kind: 'ABORTED' });
-    // Well before the slow path answers.
-    expect(Date.now() - began).toBeLessThan(1000);
+    // Ended by the abort, not by the slow path answering.
+    expect(slowAnswers).not.toContain('/slow?aborted');
   });
 
   it('uploads a multipart form with progress up to the whole size', async () => {
