@@ -173,11 +173,16 @@ describe('the node platform', () => {
       service.control.frames((f) => f.connId === conn.id).map((f) => (f.head as { seq: number }).seq);
     for (let seq = 1; seq <= 5; seq++) socket.send(frame(seq));
     await until(() => seqs().length === 5);
-    socket.send(frame(6));
-    socket.send(frame(7));
+    // A burst longer than what one turn holds back leaves in slices, still whole and in order.
+    const pad = 'x'.repeat(1000);
+    const big = (seq: number) => JSON.stringify({ head: { servcmd: 'svc.burst', seq }, body: { pad } });
+    for (let seq = 6; seq <= 45; seq++) socket.send(big(seq));
+    await until(() => seqs().length === 45);
+    socket.send(frame(46));
+    socket.send(frame(47));
     socket.close(4000);
     await until(() => !conn.open);
-    expect(seqs()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(seqs()).toEqual(Array.from({ length: 47 }, (_, i) => i + 1));
     expect(conn.closeCode).toBe(4000);
   });
 

@@ -55,6 +55,9 @@ function toBytes(data: WebSocket.RawData): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** Bytes held back in one turn before they leave anyway. */
+const HOLD_LIMIT = 16 * 1024;
+
 class NodeSocket implements PlatformSocket {
   onopen: PlatformSocket['onopen'] = null;
   onclose: PlatformSocket['onclose'] = null;
@@ -64,6 +67,7 @@ class NodeSocket implements PlatformSocket {
   private _onFail: ((error: unknown) => void) | null = null;
   private _afterWrite: (error?: Error) => void = () => undefined;
   private _held: Duplex | null = null;
+  private _heldBytes = 0;
 
   constructor(url: string) {
     try {
@@ -91,10 +95,17 @@ class NodeSocket implements PlatformSocket {
       return;
     }
     this._hold();
+    this._heldBytes += typeof data === 'string' ? data.length : data.byteLength;
     if (!onFail) {
       this._ws.send(data);
-      return;
+    } else {
+      this._sendReporting(data, onFail);
     }
+    // A long burst leaves in slices, so the peer starts on it before the turn ends.
+    if (this._heldBytes >= HOLD_LIMIT) this._release();
+  }
+
+  private _sendReporting(data: string | Uint8Array, onFail: (error: unknown) => void): void {
     // One write callback per failure callback: the stream batches the completions of equal
     // callbacks into one tick, where a fresh closure per frame costs a tick each.
     if (onFail !== this._onFail) {
@@ -122,6 +133,7 @@ class NodeSocket implements PlatformSocket {
   private readonly _release = (): void => {
     const stream = this._held;
     this._held = null;
+    this._heldBytes = 0;
     stream?.uncork();
   };
 
