@@ -103,9 +103,11 @@ describe('the list of one user', () => {
     const [first, second] = pageFrames().slice(-2);
     expect(first.body).toMatchObject({ From_Account: 'L-me', TimeStamp: 0, StartIndex: 0, OrderType: 1 });
     expect(second.body).toMatchObject({ StartIndex: 2 });
-    // The throttle holds the last paging event up to a second.
-    await settle(1300);
-    const done = me.lists.filter((e) => e.isSyncCompleted);
+    // The throttle holds the last paging event up to a second; a second one would follow it.
+    const completed = () => me.lists.filter((e) => e.isSyncCompleted);
+    await until(() => expect(completed()).not.toHaveLength(0), 5000);
+    await settle(300);
+    const done = completed();
     expect(done).toHaveLength(1);
     expect(ids(done[0].data)).toEqual(['C2CL-s3', 'C2CL-s2', 'C2CL-s1']);
     expect(done[0].data.map((c) => c.unreadCount)).toEqual([1, 1, 1]);
@@ -288,7 +290,12 @@ describe('a first sign-in with empty storage', () => {
     await b.login();
     await until(() => expect(b.conv.isSyncCompleted()).toBe(true));
     await until(() => expect(b.conv.getLocalConversation('C2CF-c')?.userProfile.nick).toBe('Cid'));
-    await settle(1200);
+    // The throttle holds the list event that carries the profiles up to a second.
+    await until(() => {
+      const rows = b.lists.at(-1)?.data ?? [];
+      expect(rows.find((x) => x.conversationID === 'C2CF-a')?.userProfile.nick).toBe('Ann');
+      expect(rows.find((x) => x.conversationID === 'C2CF-c')?.userProfile.nick).toBe('Cid');
+    }, 5000);
     expect(order[0]).toBe(EVENT.SDK_READY);
     expect(order).toContain(EVENT.CONVERSATION_LIST_UPDATED);
     expect(order).not.toContain(EVENT.MESSAGE_RECEIVED);
