@@ -23,7 +23,9 @@ async function bytesOf(path: string): Promise<Uint8Array> {
   return new Uint8Array(await rt.files.get(path)!.arrayBuffer());
 }
 
-describe('audio recorder', () => {
+// Most cases encode real mp3 (2 x 3 s at 44.1 kHz, a minute at 8 kHz): under a second of work on
+// an idle machine, several seconds on a loaded one.
+describe('audio recorder', { timeout: 30_000 }, () => {
   it('records an mp3 into the temporary area, sized by its bit rate; a stop while idle reports nothing', async () => {
     for (const kbps of [48, 192]) {
       stops = [];
