@@ -46,7 +46,9 @@ async function pressed(): Promise<VueWrapper> {
   return w;
 }
 
-describe('message-input-audio', () => {
+// Every case records real mp3, the held one a whole minute of it: most of a second of work on an
+// idle machine, several seconds on a loaded one.
+describe('message-input-audio', { timeout: 30_000 }, () => {
   it('sends an mp3 after sliding up and back down; the overlay follows the finger', async () => {
     const w = await pressed();
     expect(texts(w)).toEqual({ button: '抬起发送', title: '录音中' });
@@ -81,8 +83,7 @@ describe('message-input-audio', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(sent(w)).toEqual([['audio', 60000]]);
     expect(w.find('[data-testid="record-countdown"]').exists()).toBe(false);
-    // A whole minute of sound is encoded to mp3: most of a second of work on an idle machine.
-  }, 30_000);
+  });
 
   it('a cancelled slide, a tap and a refused microphone send nothing; only the refusal toasts', async () => {
     const w = await pressed();
