@@ -41,12 +41,23 @@ function members(n: number): Rec[] {
   }));
 }
 
-function best(run: () => void, reps: number): number {
-  let min = Infinity;
-  for (let i = 0; i < reps; i++) {
+/**
+ * Time of one call, the best of `rounds`: each round repeats the call until it lasts 20 ms, so a
+ * scan of a few microseconds is not lost in the clock's grain or in one collection.
+ */
+function best(run: () => void, rounds: number): number {
+  let loops = 1;
+  for (;;) {
     const t0 = performance.now();
-    run();
-    min = Math.min(min, performance.now() - t0);
+    for (let i = 0; i < loops; i++) run();
+    if (performance.now() - t0 >= 20) break;
+    loops *= 2;
+  }
+  let min = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < loops; i++) run();
+    min = Math.min(min, (performance.now() - t0) / loops);
   }
   return min;
 }
