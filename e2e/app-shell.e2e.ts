@@ -13,6 +13,16 @@ test.describe('app shell in the browser', () => {
     await expect(page.locator('[data-route="pages/bar/message"] .message-title')).toHaveText('聊天');
     expect(new URL(page.url()).hash).toBe('#/pages/bar/message');
 
+    // The first conversation sync writes the app's own count: the test's goes in after it.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window.__moling_test__!.app.useAppState as () => { imConversationStatus: string })()
+              .imConversationStatus,
+        ),
+      )
+      .toBe('ready');
     await page.evaluate(() => {
       (window.__moling_test__!.app.useAppState as () => { imMessageCount: number })().imMessageCount = 120;
     });
