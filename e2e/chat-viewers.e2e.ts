@@ -2,13 +2,13 @@
 // teacher (A) sends two pictures and a video through the file chooser; the student (B) opens the
 // picture viewer at the tapped image, zooms, saves, then plays and saves the video. From each
 // viewer the back arrow and the browser's Back return to the chat.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
 import { uploadControl } from '../dev/chat-service/handlers/upload';
 import { start as startChat, type ChatService } from '../dev/chat-service/server';
 import { pngBytes } from '../dev/object-store/png';
 import { start as startStore, type ObjectStore } from '../dev/object-store/server';
-import { pointAtChatService } from './chatPeer';
+import { openSecondUser, pointAtChatService } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
@@ -34,29 +34,6 @@ test.afterEach(async () => {
 const screen = (app: Page, route: string) => app.locator(`[data-route="${route}"]`).last();
 const records = (app: Page) => app.evaluate(() => window.__moling_test__!.records);
 const toasts = async (app: Page) => (await records(app)).toasts.map((t) => t.title);
-
-/** The second user: a context of its own with only the signed-in storage. */
-async function secondUser(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-  const page = await context.newPage();
-  await pointAtChatService(page, chat);
-  const seeded = Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)]));
-  await page.addInitScript(
-    `(() => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(${JSON.stringify(seeded)})) localStorage.setItem(k, v);
-      }
-      window.__moling_test_setup__ = { settings: { platform: 'android' } };
-    })();`,
-  );
-  await page.goto(url + '/');
-  await page.waitForFunction(() => {
-    const hook = window.__moling_test__;
-    return !!hook && hook.stack().length > 0 && typeof hook.app.openPage === 'function';
-  });
-  return page;
-}
 
 async function openChat(app: Page, id: string): Promise<void> {
   await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
@@ -137,7 +114,13 @@ test('pictures and a video sent from the file chooser open in the viewers, zoom,
   ]);
   await pointAtChatService(page, chat);
   const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
-  const student = await secondUser(browser, server.url, (await signIn('student@moling.test')).storage);
+  const student = await openSecondUser(
+    browser,
+    chat,
+    server.url,
+    (await signIn('student@moling.test')).storage,
+    PHONE,
+  );
 
   await openChat(teacher, `C2C${B}`);
   const clip = await recordClip(teacher);
