@@ -77,6 +77,7 @@ test('signing out leaves sign-in alone; the next user sees only their own card',
     natives: { KorvaneCloudPush: PUSH_FAKE },
   });
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
+  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
   await signInWithForm(app, 'teacher@moling.test', 'teacher123');
   await expect.poll(() => stackOf(app), { timeout: 20_000 }).toEqual(['pages/bar/message']);
   await expect.poll(() => chat.control.framesOf(COMMAND.LOGIN).length).toBeGreaterThan(0);
@@ -108,6 +109,8 @@ test('signing out leaves sign-in alone; the next user sees only their own card',
   expect(await stackOf(app)).not.toContain('pages/bar/mine');
 
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
+  // The sign-out's own navigation may still hold the slot: a fast sign-in would lose its tab.
+  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
   await signInWithForm(app, 'student@moling.test', 'student123');
   await expect.poll(() => stackOf(app), { timeout: 20_000 }).toEqual(['pages/bar/message']);
   const student = await openMine(app);
@@ -254,6 +257,7 @@ test('own profile: avatar and nickname saved, the new password signs in and the 
   await signInWithForm(app, 'teacher@moling.test', 'teacher123');
   await expect.poll(() => toasts(app)).toContain('账号或密码错误');
   await screen(app, 'pages/auth/signIn').locator('input[name="password"]').fill('newpass99');
+  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
   await screen(app, 'pages/auth/signIn').getByTestId('login-button').click();
   await expect.poll(() => stackOf(app), { timeout: 20_000 }).toEqual(['pages/bar/message']);
 });
