@@ -30,6 +30,8 @@ test('the sign-in screen and the message tab with the demo data load without a 4
   await pointAtChatService(page, chat);
   const app = await openApp({ storage: { privacyAgreed: true } });
   await app.evaluate(() => window.__moling_test__!.runtime.reLaunch({ url: '/pages/auth/signIn' }));
+  // openPage takes one navigation in 300 ms: a sign-in faster than that would lose the launch's tab.
+  await app.waitForTimeout(350);
   const screen = app.locator('[data-route="pages/auth/signIn"] .sign-in');
   await expect(screen).toBeVisible();
   await screen.getByTestId('role-switch').click();
