@@ -7,8 +7,9 @@ import type { Message } from '../chat-sdk/messaging/Message';
 import { bestAndMedian, rawClient, sdkClient, verdict, waitFor } from './clients';
 import { startStandIn, type StandIn } from './standIn';
 
-const ROUNDS = 5;
-const PER_ROUND = 2000;
+const ROUNDS = 7;
+// Rounds of about half a second: shorter ones swing with every pause of the machine.
+const PER_ROUND = 5000;
 const MIN_RATIO = 0.7;
 
 async function sdkRound(standIn: StandIn, round: string): Promise<number> {

@@ -1,10 +1,50 @@
 // Runs every benchmark under bench/ (files named *.bench.ts, each exporting a default async
 // function) one after another and prints what each reports.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const PINNED_CPUS = 4;
+
+// On an idle many-core machine the scheduler moves the client and the stand-in between sleeping
+// cores, and the same round swings by half from one run to the next. On Linux the whole run
+// (stand-in children included) is pinned to a few CPUs: the first four it may use, or the list in
+// MOLING_BENCH_PIN (such as "8-11"); MOLING_BENCH_PIN=0 keeps it free.
+function pinnedRun(): void {
+  const setting = process.env.MOLING_BENCH_PIN;
+  if (process.platform !== 'linux' || setting === '0') return;
+  let list = setting;
+  if (!list) {
+    const affinity = spawnSync('taskset', ['-cp', String(process.pid)], { encoding: 'utf8' });
+    if (affinity.status !== 0) return;
+    const cpus = cpuList(affinity.stdout.split(':').pop()!.trim());
+    if (cpus.length <= PINNED_CPUS) return;
+    list = cpus.slice(0, PINNED_CPUS).join(',');
+  }
+  const run = spawnSync(
+    'taskset',
+    ['-c', list, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, MOLING_BENCH_PIN: '0', MOLING_BENCH_PINNED: list },
+    },
+  );
+  if (run.error) return; // no taskset: run as is
+  process.exit(run.status ?? 1);
+}
+
+/** "0-3,8,10-11" -> [0, 1, 2, 3, 8, 10, 11] */
+function cpuList(text: string): number[] {
+  return text.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+pinnedRun();
+if (process.env.MOLING_BENCH_PINNED) console.log(`bench: pinned to CPUs ${process.env.MOLING_BENCH_PINNED}`);
 const only = process.argv[2];
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
