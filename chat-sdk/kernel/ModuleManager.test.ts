@@ -344,6 +344,17 @@ describe('list-event throttling', () => {
       [0, 500, 1100],
       [0, 1100, 1500],
     ],
+    // 1200 is past the window of 0: at once; the asks around it keep one trailing emission, 1000 after 2100.
+    [
+      'a burst longer than the window: at once when the window has passed, the trailing one 1000 ms after the last ask',
+      [0, 300, 600, 900, 1200, 1500, 1800, 2100],
+      [0, 1200, 3100],
+    ],
+    [
+      'asks 999 ms apart: a timer armed before an at-once emission still fires',
+      [0, 999, 1998, 2997],
+      [0, 1998, 1999, 3997],
+    ],
   ])('%s', (_label, schedule, expected) => {
     at(0);
     expect(emissions(schedule, 6000)).toEqual(expected);

@@ -60,6 +60,9 @@ const TICK_MS = 1000;
 interface ThrottleEntry {
   last: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the pending timer was armed, and when the latest emission it holds back was asked for. */
+  armedAt: number;
+  askedAt: number;
 }
 
 export class ModuleManager {
@@ -448,19 +451,31 @@ export class ModuleManager {
     const now = this._platform.now();
     const entry = this._throttle.get(name);
     if (!entry) {
-      this._throttle.set(name, { last: now, timer: null });
+      this._throttle.set(name, { last: now, timer: null, armedAt: now, askedAt: now });
       this._emitList(name);
     } else if (now - entry.last <= THROTTLE_MS) {
-      if (entry.timer !== null) clearTimeout(entry.timer);
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
-        entry.last = this._platform.now();
-        this._emitList(name);
-      }, THROTTLE_MS);
+      // The trailing emission goes THROTTLE_MS after the last ask. A burst keeps one timer: each ask
+      // moves `askedAt`, and the timer, when it fires, waits out what the asks after its arming added.
+      entry.askedAt = now;
+      if (entry.timer === null) this._armThrottle(name, entry, THROTTLE_MS);
     } else {
       entry.last = now;
       this._emitList(name);
     }
+  }
+
+  private _armThrottle(name: string, entry: ThrottleEntry, ms: number): void {
+    entry.armedAt = entry.askedAt;
+    entry.timer = setTimeout(() => {
+      const late = Math.min(entry.askedAt - entry.armedAt, THROTTLE_MS);
+      if (late > 0) {
+        this._armThrottle(name, entry, late);
+        return;
+      }
+      entry.timer = null;
+      entry.last = this._platform.now();
+      this._emitList(name);
+    }, ms);
   }
 
   private _emitList(name: string): void {
