@@ -10,6 +10,10 @@ import type { CloudControlSlot, SessionSlot } from './slots';
 import type { Platform } from '../platform/types';
 import type { StatRecord } from './stat';
 
+function loginEnded(P: string | undefined): ChatError {
+  return new ChatError({ code: ERROR_CODE.LOGIN_ENDED, message: `login ended before the answer: ${P}` });
+}
+
 export abstract class BaseModule {
   protected readonly _moduleManager: ModuleManager;
   protected _className = 'BaseModule';
@@ -119,18 +123,13 @@ export abstract class BaseModule {
     // LOGIN_ENDED instead of reaching the module's success or failure handling.
     const manager = this._moduleManager;
     const generation = manager.getLoginGeneration();
-    const ended = (): ChatError =>
-      new ChatError({
-        code: ERROR_CODE.LOGIN_ENDED,
-        message: `login ended before the answer: ${options?.P}`,
-      });
     return session.req(options).then(
       (result) => {
-        if (manager.getLoginGeneration() !== generation) throw ended();
+        if (manager.getLoginGeneration() !== generation) throw loginEnded(options?.P);
         return result;
       },
       (error: unknown) => {
-        throw manager.getLoginGeneration() !== generation ? ended() : error;
+        throw manager.getLoginGeneration() !== generation ? loginEnded(options?.P) : error;
       },
     );
   }

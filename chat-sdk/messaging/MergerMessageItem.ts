@@ -134,20 +134,19 @@ export function normalizeMessageBodyUrls<T extends BodyItem>(
   if (!first) return body;
   const c = (first.content ?? first.payload) as Rec | undefined;
   if (!c) return body;
-  const r = (a: unknown) => remoteAddress(a, domains);
   if (type === TYPES.MSG_IMAGE && Array.isArray(c.imageInfoArray)) {
     for (const info of c.imageInfoArray as Rec[])
-      if (info.imageUrl !== undefined) info.imageUrl = r(info.imageUrl);
+      if (info.imageUrl !== undefined) info.imageUrl = remoteAddress(info.imageUrl, domains);
   } else if (type === TYPES.MSG_VIDEO) {
-    c.remoteSnapshotUrl = r(c.remoteSnapshotUrl);
-    c.remoteThumbUrl = r(c.remoteThumbUrl);
-    c.remoteVideoUrl = r(c.remoteVideoUrl);
+    c.remoteSnapshotUrl = remoteAddress(c.remoteSnapshotUrl, domains);
+    c.remoteThumbUrl = remoteAddress(c.remoteThumbUrl, domains);
+    c.remoteVideoUrl = remoteAddress(c.remoteVideoUrl, domains);
   } else if (type === TYPES.MSG_AUDIO) {
-    c.remoteAudioUrl = r(c.remoteAudioUrl);
+    c.remoteAudioUrl = remoteAddress(c.remoteAudioUrl, domains);
     // Receivers read `url`: the sender's local path means nothing on their device.
     if (c.remoteAudioUrl) c.url = c.remoteAudioUrl;
   } else if (type === TYPES.MSG_FILE) {
-    c.remoteFileUrl = r(c.remoteFileUrl);
+    c.remoteFileUrl = remoteAddress(c.remoteFileUrl, domains);
   } else if (type === TYPES.MSG_MERGER && !c.downloadKey && Array.isArray(c.messageList)) {
     for (const item of c.messageList as Rec[]) {
       const inner = item.messageBody as BodyItem[] | undefined;

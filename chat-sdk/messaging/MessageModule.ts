@@ -124,13 +124,17 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     return this.get<C2CModule>(MODULE_ID.C2CModule);
   }
 
+  private _messageEnv: MessageEnv | null = null;
+
+  /** One object for every record this module builds: it holds no state of its own. */
   private _env(): MessageEnv {
     const manager = this._moduleManager;
-    return {
+    this._messageEnv ??= {
       counter: clientSequenceCounterOf(manager),
       serverTime: () => manager.getServerTime(),
       random: () => manager.getPlatformAdapter().random(),
     };
+    return this._messageEnv;
   }
 
   downloadSettings(): DownloadSettings {
