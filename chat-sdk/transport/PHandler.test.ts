@@ -197,6 +197,37 @@ describe('PHandler', () => {
     });
   });
 
+  it('writes every stamped head as JSON.stringify does, and leaves a changed servcmd to it', () => {
+    const fixed = { ver: 'v4', reqtime: 0, identifier: 'u1', usersig: 's"ig\\', status_instid: 7, cs: 0 };
+    for (const a2 of [undefined, 'A2']) {
+      const map = new PHandler({ ...heads({ a2 }), genBrqSpecifiedHead: () => ({ ...fixed }) });
+      for (const key of Object.keys(PROTOCOL) as Array<keyof typeof PROTOCOL>) {
+        const record = map.getProtocolData({ P: COMMAND[key] });
+        // The report template of heads() has no reqtime: its records go without the text.
+        if (PROTOCOL[key]?.head === 'report') {
+          expect(record.headText, key).toBeUndefined();
+          continue;
+        }
+        expect(record.headText, key).toBeDefined();
+        for (const [seq, reqtime, cs] of [
+          [1, 1_700_000_000, 0],
+          [0x8ffffffe, Number.NaN, 4_294_967_295],
+        ]) {
+          Object.assign(record.head, { seq, reqtime, cs });
+          expect(record.headText!.write(record.head), key).toBe(JSON.stringify(record.head));
+        }
+      }
+    }
+    const community = new PHandler(heads()).getProtocolData({
+      P: COMMAND.QUIT_GRP,
+      data: { groupID: '@NIV#_c1' },
+    });
+    expect(community.headText).toBeUndefined();
+    const moved = new PHandler(heads()).getProtocolData({ P: COMMAND.QUIT_GRP });
+    moved.head.servcmd = 'svc.other';
+    expect(moved.headText!.write(moved.head)).toBeUndefined();
+  });
+
   it('holds an entry for every command of the family tables', () => {
     const map = new PHandler(heads());
     for (const key of Object.keys(PROTOCOL) as Array<keyof typeof PROTOCOL>)

@@ -37,6 +37,8 @@ export interface RequestRecord {
   head: WireHead;
   body: WireRecord;
   keyMap?: KeyMap;
+  /** The text of the head once stamped, from its template's; absent for heads built elsewhere. */
+  headText?: HeadText;
 }
 
 /** The three head templates; the session builds them fresh on every call. */
@@ -52,6 +54,8 @@ export interface Logger {
 
 interface Compiled {
   entry: ProtocolEntry;
+  /** Cut at the first record of the entry; null when the template cannot have one. */
+  headText?: HeadText | null;
   reqLookup: Record<string, string>;
   /** The template's fields in order, each with its wire name. */
   fields: ReadonlyArray<readonly [field: string, wireName: string]>;
@@ -133,7 +137,12 @@ export class PHandler {
       if (value === null || value === undefined) continue;
       body[wireName] = renameAndClean(value, reqLookup);
     }
-    return { head, body, keyMap: entry.keyMap };
+    let headText: HeadText | undefined;
+    if (head.servcmd === entry.head.servcmd) {
+      if (compiled.headText === undefined) compiled.headText = HeadText.of(entry.head) ?? null;
+      headText = compiled.headText ?? undefined;
+    }
+    return { head, body, keyMap: entry.keyMap, headText };
   }
 
   /** Group requests for a community go to the community service with the same command. */
@@ -172,6 +181,58 @@ export class PHandler {
         command,
       });
     }
+  }
+}
+
+// Stand-ins for the stamped members while a template's text is cut into its fixed parts.
+const REQTIME_MARK = '\u0000reqtime';
+const CS_MARK = '\u0000cs';
+
+function numberText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : JSON.stringify(value);
+}
+
+/**
+ * The JSON of a head copied from one template and stamped by the socket (`reqtime` and `cs` in
+ * their template places, `seq` last): the rest of the text is the same for every record of the
+ * entry, so it is written once, not once per frame.
+ */
+export class HeadText {
+  private constructor(
+    private readonly _servcmd: string,
+    private readonly _parts: readonly [string, string, string],
+  ) {}
+
+  /** Undefined for a template these parts cannot stand for. */
+  static of(template: WireHead): HeadText | undefined {
+    const probe = copyHead(template);
+    if (
+      Object.hasOwn(probe, 'seq') ||
+      typeof probe.reqtime !== 'number' ||
+      typeof probe.cs !== 'number' ||
+      typeof probe.servcmd !== 'string'
+    )
+      return undefined;
+    probe.reqtime = REQTIME_MARK;
+    probe.cs = CS_MARK;
+    const text = JSON.stringify(probe);
+    const r = JSON.stringify(REQTIME_MARK);
+    const c = JSON.stringify(CS_MARK);
+    const at = text.indexOf(r);
+    const csAt = text.indexOf(c);
+    if (at < 0 || csAt < at || text.lastIndexOf(r) !== at || text.lastIndexOf(c) !== csAt) return undefined;
+    return new HeadText(probe.servcmd, [
+      text.slice(0, at),
+      text.slice(at + r.length, csAt),
+      text.slice(csAt + c.length, -1),
+    ]);
+  }
+
+  /** The text of `head` as JSON.stringify writes it; undefined once its servcmd is not the template's. */
+  write(head: WireHead): string | undefined {
+    if (head.servcmd !== this._servcmd) return undefined;
+    const [a, b, c] = this._parts;
+    return `${a}${numberText(head.reqtime)}${b}${numberText(head.cs)}${c},"seq":${numberText(head.seq)}}`;
   }
 }
 

@@ -417,7 +417,7 @@ export class SocketHandler {
     head.reqtime = Math.floor(now / 1000);
     head.cs = this._calcCheckSum(head.servcmd, bodyText);
     const requestID = head.servcmd + seq;
-    const text = `{"head":${JSON.stringify(head)},"body":${bodyText}}`;
+    const text = `{"head":${request.headText?.write(head) ?? JSON.stringify(head)},"body":${bodyText}}`;
     return new Promise<ChatResult>((resolve, reject) => {
       const limit = requestTimeout(requestID);
       this._pending.add(requestID, { resolve, reject, ts: now, text, headSeq: seq, limit });
@@ -436,7 +436,8 @@ export class SocketHandler {
     head.seq = seq;
     head.reqtime = Math.floor(this._platform.now() / 1000);
     const requestID = head.servcmd + seq;
-    const text = `{"head":${JSON.stringify(head)},"body":${JSON.stringify(body)}}`;
+    const headText = request.headText?.write(head) ?? JSON.stringify(head);
+    const text = `{"head":${headText},"body":${JSON.stringify(body)}}`;
     if (this._state === 'connected') {
       this._client?.send(text);
       return;
