@@ -54,6 +54,8 @@ export interface Logger {
 
 interface Compiled {
   entry: ProtocolEntry;
+  /** The head template's members, so that a copy needs no key list of its own. */
+  headKeys: readonly string[];
   /** Cut at the first record of the entry; null when the template cannot have one. */
   headText?: HeadText | null;
   reqLookup: Record<string, string>;
@@ -123,7 +125,7 @@ export class PHandler {
     if (!compiled) throw new Error(`unknown P: ${P}`);
     const { entry, reqLookup } = compiled;
     // Heads are stamped by the socket, so every record gets its own.
-    const head = copyHead(entry.head);
+    const head = copyHead(entry.head, compiled.headKeys);
     const given =
       data !== undefined && data !== null && typeof data === 'object' ? (data as WireRecord) : null;
     if (given) this._updateService(head, compiled, given);
@@ -139,7 +141,8 @@ export class PHandler {
     }
     let headText: HeadText | undefined;
     if (head.servcmd === entry.head.servcmd) {
-      if (compiled.headText === undefined) compiled.headText = HeadText.of(entry.head) ?? null;
+      if (compiled.headText === undefined)
+        compiled.headText = HeadText.of(entry.head, compiled.headKeys) ?? null;
       headText = compiled.headText ?? undefined;
     }
     return { head, body, keyMap: entry.keyMap, headText };
@@ -175,6 +178,7 @@ export class PHandler {
       const reqLookup = toLookup(COMMON_REQ, spec.req);
       this._map.set(name, {
         entry: { head, body: spec.body as WireRecord, keyMap },
+        headKeys: Object.keys(head).filter(isSafeKey),
         reqLookup,
         fields: templateFields(spec.body, reqLookup),
         service,
@@ -204,8 +208,8 @@ export class HeadText {
   ) {}
 
   /** Undefined for a template these parts cannot stand for. */
-  static of(template: WireHead): HeadText | undefined {
-    const probe = copyHead(template);
+  static of(template: WireHead, keys: readonly string[]): HeadText | undefined {
+    const probe = copyHead(template, keys);
     if (
       Object.hasOwn(probe, 'seq') ||
       typeof probe.reqtime !== 'number' ||
@@ -231,19 +235,20 @@ export class HeadText {
   /** The text of `head` as JSON.stringify writes it; undefined once its servcmd is not the template's. */
   write(head: WireHead): string | undefined {
     if (head.servcmd !== this._servcmd) return undefined;
-    const [a, b, c] = this._parts;
-    return `${a}${numberText(head.reqtime)}${b}${numberText(head.cs)}${c},"seq":${numberText(head.seq)}}`;
+    const parts = this._parts;
+    return `${parts[0]}${numberText(head.reqtime)}${parts[1]}${numberText(head.cs)}${parts[2]},"seq":${numberText(head.seq)}}`;
   }
 }
 
 /**
- * A member-by-member copy. The socket adds `seq` and writes `reqtime` and `cs` into every head it
- * stamps; on a copy made by object spread those writes take a slow path in V8 (about a microsecond
- * each frame), on a copy built member by member they are plain stores.
+ * A member-by-member copy over the template's key list (taken once per entry). The socket adds
+ * `seq` and writes `reqtime` and `cs` into every head it stamps; on a copy made by object spread
+ * those writes take a slow path in V8 (about a microsecond each frame), on a copy built member by
+ * member they are plain stores.
  */
-function copyHead(template: WireHead): WireHead {
+function copyHead(template: WireHead, keys: readonly string[]): WireHead {
   const head: WireRecord = {};
-  for (const key of Object.keys(template)) if (isSafeKey(key)) head[key] = template[key];
+  for (let i = 0; i < keys.length; i++) head[keys[i]] = template[keys[i]];
   return head as WireHead;
 }
 

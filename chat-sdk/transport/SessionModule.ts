@@ -110,6 +110,10 @@ function commandOf(servcmd: string): string {
   return second < 0 ? servcmd.slice(first + 1) : servcmd.slice(first + 1, second);
 }
 
+function onAckFailed(error: unknown): void {
+  Log.w('SessionModule push ack failed. error:', error);
+}
+
 export class SessionModule
   extends BaseModule
   implements HeadSource, DispatcherSession, SessionSlot, ChannelSession, SignSession, SyncSession
@@ -329,9 +333,7 @@ export class SessionModule
     const body = frame.body ?? {};
     if (body.needAck === 1) {
       // Handed to the channel before the push is dispatched, so it goes out even if a handler fails.
-      this.req({ P: COMMAND.MSG_PUSH_ACK, data: { sessionData: body.sessionData } }).catch((error: unknown) =>
-        Log.w('SessionModule push ack failed. error:', error),
-      );
+      this.req({ P: COMMAND.MSG_PUSH_ACK, data: { sessionData: body.sessionData } }).catch(onAckFailed);
     }
     this._dispatcher.onMessage(frame);
   }
