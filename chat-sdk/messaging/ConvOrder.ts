@@ -93,8 +93,11 @@ export class ConvOrder {
   move(conv: Conversation): void {
     const at = this._list.indexOf(conv);
     if (at < 0) return;
+    // Most messages land in a conversation that keeps its place: that case moves nothing.
+    const to = this._placeOf(conv, at);
+    if (to === at) return;
     this._list.splice(at, 1);
-    this._list.splice(this._placeOf(conv), 0, conv);
+    this._list.splice(to, 0, conv);
   }
 
   /** The whole order again (after a page of the sync or a pin change); ties keep their order. */
@@ -119,13 +122,18 @@ export class ConvOrder {
     this._total = 0;
   }
 
-  /** The first place whose conversation sorts after this one: a moved one leads its equals. */
-  private _placeOf(conv: Conversation): number {
+  /**
+   * The first place whose conversation sorts after this one: a moved one leads its equals. With
+   * `without`, the search runs over the list as if the entry at that index were taken out.
+   */
+  private _placeOf(conv: Conversation, without = -1): number {
+    const list = this._list;
     let lo = 0;
-    let hi = this._list.length;
+    let hi = without < 0 ? list.length : list.length - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareConv(this._list[mid], conv) < 0) lo = mid + 1;
+      const other = without >= 0 && mid >= without ? list[mid + 1] : list[mid];
+      if (compareConv(other, conv) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
