@@ -267,6 +267,23 @@ describe('the device cache', () => {
     expect(stored).toHaveLength(20);
     expect(stored.every((r) => r.conversationID.startsWith('C2C'))).toBe(true);
   });
+
+  it.each([TYPES.GRP_LIVE, TYPES.GRP_ROOM])(
+    'keeps no %s group, which the list does not show',
+    async (type) => {
+      const h = harness();
+      await syncWith(h, [groupItem('G1'), c2cItem('P1'), groupItem('G2')]);
+      h.conv.getLocalConversation('GROUPG1')!.groupProfile = { groupID: 'G1', type };
+      h.manager.getContext().setUserID('A');
+      h.conv.getIEmitInst().emit('_inner1', { data: {} });
+      h.conv.reset();
+      const storage = h.manager.getPlatformAdapter().storage;
+      const stored = JSON.parse(storage.getItem('NIV_1400000001_A_conversationMap')!) as {
+        conversationID: string;
+      }[];
+      expect(stored.map((r) => r.conversationID).sort()).toEqual(['C2CP1', 'GROUPG2']);
+    },
+  );
 });
 
 describe('getConversationProfile', () => {

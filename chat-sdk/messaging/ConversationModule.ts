@@ -663,7 +663,7 @@ export class ConversationModule
   private _writeCache(atOnce: boolean): void {
     const storage = this._storage();
     if (!storage || !this._started || !this.getMyUserID()) return;
-    const records = cacheRecords(this._convMap.shownValues());
+    const records = cacheRecords(this._convMap.values());
     // The storage queue keeps its last value of a key and flushes it later (at the latest on reset,
     // after this module's own reset): it gets the fresh list too, or it would write back a stale one.
     storage.setItem(CONV_CACHE_KEY, records);

@@ -85,11 +85,15 @@ export function filterConvList(shown: Conversation[], options?: unknown): Conver
   });
 }
 
-/** The first 20 shown C2C entries and group entries whose last message is no group tip. */
-export function cacheRecords(shown: Iterable<Conversation>): Record<string, unknown>[] {
+/**
+ * The first 20 shown C2C entries and group entries whose last message is no group tip. Takes the
+ * held list as it stands (hidden entries are passed over here): it runs on every message.
+ */
+export function cacheRecords(held: Iterable<Conversation>): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
-  for (const conv of shown) {
+  for (const conv of held) {
     if (out.length >= CACHE_LIMIT) break;
+    if (!isConvNeedShow(conv)) continue;
     const kept =
       conv.type === TYPES.CONV_C2C ||
       (conv.type === TYPES.CONV_GROUP && conv.lastMessage.type !== TYPES.MSG_GRP_TIP);
