@@ -235,7 +235,8 @@ async function sdkRound(standIn: StandIn, held: number, round: string): Promise<
     const item = await standIn.wireItem('peer', userID);
     const connId = await standIn.connIdOf(userID);
     // The held messages were built just now; in use they came long before. An untimed push first
-    // moves them out of the young generation, so the timed one is charged for receiving only.
+    // moves them out of the young generation and writes the peer's nick into them (once per change
+    // of it, a pass over the held list), so the timed one is charged for receiving only.
     await standIn.push({ connId, count: SETTLE, item, firstSequence: held + 1, tag: `${round}-settle` });
     await waitFor(() => client.received() >= SETTLE, 60000, `MESSAGE_RECEIVED (${client.received()})`);
     const t0 = performance.now();

@@ -1,5 +1,6 @@
 // Runs every benchmark under bench/ (files named *.bench.ts, each exporting a default async
-// function) one after another and prints what each reports.
+// function) one after another, each in a process of its own, and prints what each reports;
+// `tsx bench/run.ts <part of a name>` runs the matching ones.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,13 +45,27 @@ function cpuList(text: string): number[] {
 }
 
 pinnedRun();
-if (process.env.MOLING_BENCH_PINNED) console.log(`bench: pinned to CPUs ${process.env.MOLING_BENCH_PINNED}`);
 const only = process.argv[2];
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts') && (!only || name.includes(only)))
   .sort();
 
+if (process.env.MOLING_BENCH_PINNED && !process.env.MOLING_BENCH_ONE)
+  console.log(`bench: pinned to CPUs ${process.env.MOLING_BENCH_PINNED}`);
 if (files.length === 0) console.log('bench: no benchmarks found');
+if (files.length > 1) {
+  // Each benchmark in a fresh process: the heap and compiled code one leaves behind weighed on the
+  // figures of the next.
+  let failed = false;
+  for (const name of files) {
+    const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1], name], {
+      stdio: 'inherit',
+      env: { ...process.env, MOLING_BENCH_PIN: '0', MOLING_BENCH_ONE: '1' },
+    });
+    failed ||= run.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
 for (const name of files) {
   const mod = (await import(pathToFileURL(join(here, name)).href)) as { default?: () => Promise<void> };
   if (typeof mod.default !== 'function') {
