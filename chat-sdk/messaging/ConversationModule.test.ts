@@ -243,6 +243,15 @@ describe('partial updates', () => {
 });
 
 describe('the device cache', () => {
+  /** Starts the module for user A, resets it (which flushes the cache) and reads what was stored. */
+  function storedCache(h: Harness): { conversationID: string }[] {
+    h.manager.getContext().setUserID('A');
+    h.conv.getIEmitInst().emit('_inner1', { data: {} });
+    h.conv.reset();
+    const storage = h.manager.getPlatformAdapter().storage;
+    return JSON.parse(storage.getItem('NIV_1400000001_A_conversationMap')!) as { conversationID: string }[];
+  }
+
   it('keeps the first 20 shown C2C entries and no group whose last message is a group tip', async () => {
     const h = harness();
     const tip = (g: string) =>
@@ -257,13 +266,7 @@ describe('the device cache', () => {
     const groups = Array.from({ length: 25 }, (_, i) => tip(`G${i}`));
     const peers = Array.from({ length: 30 }, (_, i) => c2cItem(`P${String(i).padStart(2, '0')}`));
     await syncWith(h, [...groups, ...peers]);
-    h.manager.getContext().setUserID('A');
-    h.conv.getIEmitInst().emit('_inner1', { data: {} });
-    h.conv.reset();
-    const storage = h.manager.getPlatformAdapter().storage;
-    const stored = JSON.parse(storage.getItem('NIV_1400000001_A_conversationMap')!) as {
-      conversationID: string;
-    }[];
+    const stored = storedCache(h);
     expect(stored).toHaveLength(20);
     expect(stored.every((r) => r.conversationID.startsWith('C2C'))).toBe(true);
   });
@@ -274,13 +277,7 @@ describe('the device cache', () => {
       const h = harness();
       await syncWith(h, [groupItem('G1'), c2cItem('P1'), groupItem('G2')]);
       h.conv.getLocalConversation('GROUPG1')!.groupProfile = { groupID: 'G1', type };
-      h.manager.getContext().setUserID('A');
-      h.conv.getIEmitInst().emit('_inner1', { data: {} });
-      h.conv.reset();
-      const storage = h.manager.getPlatformAdapter().storage;
-      const stored = JSON.parse(storage.getItem('NIV_1400000001_A_conversationMap')!) as {
-        conversationID: string;
-      }[];
+      const stored = storedCache(h);
       expect(stored.map((r) => r.conversationID).sort()).toEqual(['C2CP1', 'GROUPG2']);
     },
   );
