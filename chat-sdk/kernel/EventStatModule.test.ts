@@ -48,6 +48,15 @@ describe('EventStatModule', () => {
     });
   }
 
+  it('takes no record that lands after the instance was destroyed', async () => {
+    h.requests.length = 0;
+    await file(19);
+    h.manager.newStat('last').end();
+    h.manager.destroy();
+    await flush();
+    expect(reports()).toHaveLength(0);
+  });
+
   it('reports at the 20th record; 19 wait for the 60 s tick', async () => {
     h.requests.length = 0;
     await file(19);

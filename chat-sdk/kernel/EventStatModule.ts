@@ -82,7 +82,8 @@ export class EventStatModule extends BaseModule implements SSOLogBinding {
 
   /** Queues one record and reports once the threshold is reached; other values are ignored. */
   pushIn(record: unknown): void {
-    if (!(record instanceof SSOLogData)) return;
+    // A record ended just before the instance was destroyed arrives a tick later: it has no wire.
+    if (!(record instanceof SSOLogData) || this._moduleManager.isDestroyed()) return;
     record.applySecretFilter(this.getSecrets());
     record.setTimestamp(Date.now());
     this._body.pushIn(record);

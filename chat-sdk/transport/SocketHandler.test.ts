@@ -407,6 +407,20 @@ describe('SocketHandler connection events', () => {
     expect(h.isConnected()).toBe(true);
   });
 
+  it('records and raises nothing for the close that lands after a dispose', async () => {
+    const { handler: h, calls, stats } = build();
+    await open(h);
+    const conn = service.control.connections()[0];
+    const before = [...calls];
+    h.dispose();
+    await until(() => expect(conn.closeCode).toBe(4000));
+    // The client hears the close handshake's end a moment after the service does.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stats.named('wsOnClose')).toEqual([]);
+    expect(stats.named('wsOnError')).toEqual([]);
+    expect(calls).toEqual(before);
+  });
+
   it('inflates a gzip binary frame past its 4 prefix bytes and drops a corrupt one, reporting once', async () => {
     const { handler: h, pushes, stats } = build();
     await open(h);

@@ -533,6 +533,7 @@ export class SocketHandler {
 
   /** A frame that failed on its way in: logged and filed once each, the socket goes on. */
   _onFrameError(error: unknown): void {
+    if (this._closed) return;
     Log.e('SocketHandler frame failed. error:', error);
     this._stat('frameError')
       .setMessage(error instanceof Error ? error.message : String(error))
@@ -707,6 +708,8 @@ export class SocketHandler {
   }
 
   _onClose(id: number, event: SocketCloseEvent): void {
+    // The close a dispose asked for lands after the instance ended: nothing of it may run then.
+    if (this._closed) return;
     const online = this._openTs ? this._platform.now() - this._openTs : 0;
     this._stat('wsOnClose')
       .setMessage(online)
@@ -725,6 +728,7 @@ export class SocketHandler {
   }
 
   _onError(id: number, error: { errMsg?: string; message?: string; code?: number }): void {
+    if (this._closed) return;
     const text = error?.errMsg ?? JSON.stringify({ message: error?.message, code: error?.code });
     this._stat('wsOnError')
       .setMessage(text)
