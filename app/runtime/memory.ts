@@ -32,6 +32,12 @@ export interface MemoryRuntime extends Runtime {
   setNetwork(status: NetworkStatus): void;
   /** How many microphones are open (the recorder's, while it records). */
   openMicrophones(): number;
+  /**
+   * Resolves once none of this runtime's fetches has been on the wire for a moment (or after
+   * `maxMs`): a test waits on it before closing the stand-ins, so that no request fails, and logs,
+   * after the test has ended.
+   */
+  idle(maxMs?: number): Promise<void>;
 }
 
 export function memoryStore(seed: Record<string, string> = {}): KeyValueStore {
@@ -51,16 +57,24 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const picks: Array<File[] | Error> = [];
   const durations = new WeakMap<Blob, number>();
   const microphone = toneMicrophone(options.microphoneRate);
+  const inFlight = new Set<Promise<unknown>>();
+  const fetchTracked: typeof fetch = (input, init) => {
+    const p = (options.fetch ?? globalThis.fetch)(input, init);
+    inFlight.add(p);
+    // A fetch resolves with the headers; the body follows on loopback within the quiet period.
+    const done = () => void inFlight.delete(p);
+    p.then(done, done);
+    return p;
+  };
   const core = createRuntimeCore(
     {
       kind: 'memory',
       store: memoryStore(options.storage),
-      fetch: () => options.fetch ?? globalThis.fetch,
+      fetch: () => fetchTracked,
       async readFile(path) {
         const blob = files.get(path);
         if (blob) return blob;
-        if (/^(https?:|blob:)/i.test(path))
-          return (options.fetch ?? globalThis.fetch)(path).then((r) => r.blob());
+        if (/^(https?:|blob:)/i.test(path)) return fetchTracked(path).then((r) => r.blob());
         throw new Error(`file not found: ${path}`);
       },
       temp,
@@ -92,5 +106,13 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     setMediaDuration: (file: Blob, seconds: number) => void durations.set(file, seconds),
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
     openMicrophones: () => microphone.open,
+    async idle(maxMs = 3000) {
+      const end = Date.now() + maxMs;
+      // Quiet for two polls in a row: a settled request may start the next (a retry, a follow-up).
+      for (let quiet = 0; quiet < 2 && Date.now() < end;) {
+        quiet = inFlight.size ? 0 : quiet + 1;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
   });
 }

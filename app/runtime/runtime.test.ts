@@ -224,6 +224,20 @@ describe('request', () => {
     const text = await rt.request({ url: 'http://h.test/p', dataType: 'text' });
     expect(text.data).toBe('{"code":1}');
   });
+
+  it('idle waits for a request on the wire and for the one its answer starts', async () => {
+    const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const fetchStub = vi.fn(async () => (await later(40), new Response('{}')));
+    const rt = createMemoryRuntime({ fetch: fetchStub as unknown as typeof fetch });
+    let done = false;
+    void rt
+      .request({ url: 'http://h.test/a' })
+      .then(() => rt.request({ url: 'http://h.test/b' }))
+      .then(() => (done = true));
+    await rt.idle();
+    expect(done).toBe(true);
+    expect(fetchStub).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('files and network state', () => {

@@ -113,6 +113,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
       };
     },
     async close() {
+      await world.rt?.idle();
       for (const p of peers.splice(0)) await p.destroy();
       await chat.close();
       await server.close();
@@ -144,4 +145,5 @@ export async function endApp(rt?: MemoryRuntime): Promise<void> {
   await loginOutIm();
   resetChatInstance(currentInstance());
   await waitTeardown();
+  await rt?.idle();
 }
