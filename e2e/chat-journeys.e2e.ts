@@ -6,7 +6,7 @@ import { COMMAND } from '../chat-sdk/transport/wire';
 import { c2cControl } from '../dev/chat-service/handlers/c2c';
 import { DEMO_GROUP_ID, groupControl } from '../dev/chat-service/handlers/group';
 import { start, type ChatService } from '../dev/chat-service/server';
-import { openSecondUser, pointAtChatService } from './chatPeer';
+import { openTeacherAndStudent, pointAtChatService } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -95,13 +95,9 @@ test('one to one: the peer sees the emoji and a re-sorted tab, answers with a qu
     { from: B, to: A, time: now - 600, text: '老师好' },
     { from: 'U5002', to: B, time: now - 300, text: '你好' },
   ]);
-  await pointAtChatService(page, chat);
-  const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
-  const student = await openSecondUser(
-    browser,
+  const { teacher, student } = await openTeacherAndStudent(
+    { page, browser, server, openApp, signIn },
     chat,
-    server.url,
-    (await signIn('student@moling.test')).storage,
     PHONE,
   );
   others.push(student);
@@ -164,13 +160,9 @@ test('in the group A owns, A mentions B and all members; B sees the mention and 
     { userID: 'U3001', nick: '王五' },
   ]);
   groups.appendMessages(DEMO_GROUP_ID, B, ['老师好']);
-  await pointAtChatService(page, chat);
-  const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
-  const student = await openSecondUser(
-    browser,
+  const { teacher, student } = await openTeacherAndStudent(
+    { page, browser, server, openApp, signIn },
     chat,
-    server.url,
-    (await signIn('student@moling.test')).storage,
     PHONE,
   );
   others.push(student);

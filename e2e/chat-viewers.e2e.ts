@@ -8,7 +8,7 @@ import { uploadControl } from '../dev/chat-service/handlers/upload';
 import { start as startChat, type ChatService } from '../dev/chat-service/server';
 import { pngBytes } from '../dev/object-store/png';
 import { start as startStore, type ObjectStore } from '../dev/object-store/server';
-import { openSecondUser, pointAtChatService } from './chatPeer';
+import { openTeacherAndStudent } from './chatPeer';
 import { expect, stackOf, test } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
@@ -112,13 +112,9 @@ test('pictures and a video sent from the file chooser open in the viewers, zoom,
   c2cControl(chat.control.state).storeHistory([
     { from: B, to: A, time: Math.floor(Date.now() / 1000) - 60, text: '发图片给我' },
   ]);
-  await pointAtChatService(page, chat);
-  const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
-  const student = await openSecondUser(
-    browser,
+  const { teacher, student } = await openTeacherAndStudent(
+    { page, browser, server, openApp, signIn },
     chat,
-    server.url,
-    (await signIn('student@moling.test')).storage,
     PHONE,
   );
 

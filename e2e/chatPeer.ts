@@ -8,6 +8,7 @@ import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { DEMO_SDK_APP_ID } from '../dev/app-server/data';
 import type { ChatService } from '../dev/chat-service/server';
 import { issueUserSig } from '../dev/usersig';
+import type { OpenOptions, Server, SignedIn } from './fixtures';
 
 /** Lays the stand-in's hosts over the chat hosts of the page's test setup (before openApp). */
 export async function pointAtChatService(page: Page, chat: ChatService): Promise<void> {
@@ -95,4 +96,26 @@ export async function openSecondUser(
     return !!hook && hook.stack().length > 0 && typeof hook.app.openPage === 'function';
   });
   return page;
+}
+
+/** The test's fixtures that open the app's pages. */
+export interface AppPages {
+  page: Page;
+  browser: Browser;
+  server: Server;
+  openApp(options?: OpenOptions): Promise<Page>;
+  signIn(account?: string): Promise<SignedIn>;
+}
+
+/** The teacher signed in on the test's page, the student on a second device, both on `chat`. */
+export async function openTeacherAndStudent(
+  { page, browser, server, openApp, signIn }: AppPages,
+  chat: ChatService,
+  device: Record<string, unknown>,
+): Promise<{ teacher: Page; student: Page }> {
+  await pointAtChatService(page, chat);
+  const teacher = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  const studentStorage = (await signIn('student@moling.test')).storage;
+  const student = await openSecondUser(browser, chat, server.url, studentStorage, device);
+  return { teacher, student };
 }
