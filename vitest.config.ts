@@ -11,6 +11,8 @@ export default defineConfig({
   test: {
     // The SDK logs every step; a passing test's lines are noise, a failing test's lines are kept.
     silent: 'passed-only',
+    // Off a terminal (CI, a pipe) the default reporter lists every file; dots and the summary do.
+    reporters: process.stdout.isTTY ? ['default'] : ['dot'],
     projects: [
       {
         resolve: { alias },

@@ -10,7 +10,7 @@ export default defineConfig({
   workers: 2,
   // Test output shows only for a test that failed (output-on-failure.ts).
   quiet: true,
-  reporter: [['list'], ['./output-on-failure.ts']],
+  reporter: [[process.stdout.isTTY ? 'list' : 'dot'], ['./output-on-failure.ts']],
   use: {
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
