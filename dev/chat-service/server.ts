@@ -438,7 +438,11 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
       return;
     }
     try {
-      await handler(Object.assign(req, { bodyText, query }), res, state);
+      await handler(Object.assign(req, { bodyText, query }), res, state, {
+        push: (f, connId) => {
+          if (connections.get(connId)?.record.open) pushFrame(f, connId);
+        },
+      });
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(`chat-service: HTTP handler of ${path} failed: ${String(error)}`);

@@ -53,6 +53,10 @@ export type HttpHandler = (
   req: IncomingMessage & { bodyText: string; query: Record<string, string> },
   res: ServerResponse,
   state: Map<string, unknown>,
+  /** Pushes to an open connection by id (a closed one is skipped), for paths that act on sockets. */
+  tools: {
+    push: (frame: { servcmd: string; body: unknown; head?: Record<string, unknown> }, connId: number) => void;
+  },
 ) => void | Promise<void>;
 
 /** What one handler file offers: socket handlers by wire command name, HTTP handlers by path. */

@@ -447,6 +447,67 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
   };
 }
 
+/** What a server-side send names: the sender, the recipient and the elements as they travel. */
+export interface ServerSendInput {
+  from: string;
+  to: string;
+  body: { type: string; content: Rec }[];
+}
+
+/**
+ * A one-to-one message sent for `from` by a trusted server (the admin path): stored like an SDK
+ * send, pushed to the recipient's instances and, as a sync copy, to the sender's own.
+ */
+export function sendAsUser(
+  ctx: Pick<HandlerContext, 'state' | 'push'>,
+  input: ServerSendInput,
+): StoredC2CMessage {
+  const held = stateOf(ctx.state);
+  const time = nowSeconds(ctx.state);
+  const tinyIDs = (ctx.state.get('sign') as { tinyIDs?: Map<string, string> } | undefined)?.tinyIDs;
+  const own = held.messages.filter((s) => s.from === input.from);
+  const message: StoredC2CMessage = {
+    from: input.from,
+    to: input.to,
+    sequence: Math.max(0, ...own.map((s) => s.sequence)) + 1,
+    random: Math.floor(Math.random() * 0xffffffff),
+    time,
+    clientTime: time,
+    tinyID: tinyIDs?.get(input.from) ?? '',
+    nick: '',
+    avatar: '',
+    body: structuredClone(input.body),
+    cloudCustomData: '',
+    version: 0,
+    revoked: false,
+    deletedBy: [],
+    needReadReceipt: 0,
+    isSupportExtension: 0,
+  };
+  held.messages.push(message);
+  const item = wireItem(message);
+  held.delivered.push(item);
+  const whole = ctx as HandlerContext;
+  push(
+    whole,
+    signSessions.connectionsOf(whole, input.to),
+    PUSH_EVENT.C2C_MESSAGE,
+    'C2cMsgArray',
+    [item],
+    true,
+  );
+  const copy = { ...item, MsgFrom: input.to, MsgTo: input.from, IsSyncMsg: 1 };
+  push(
+    whole,
+    signSessions.connectionsOf(whole, input.from),
+    PUSH_EVENT.C2C_MESSAGE,
+    'C2cMsgArray',
+    [copy],
+    true,
+  );
+  return message;
+}
+
 /** What tests see and steer of the one-to-one side. */
 /** A message stored without being sent. */
 export interface StoreInput {

@@ -1,6 +1,7 @@
 // Every handler file of the stand-in, in one list: add a line to import yours and one to list it.
 import type { HandlerSet } from '../types';
 import { catalogueHandlers } from '../catalogue';
+import { adminHandlers } from './admin';
 import { c2cHandlers } from './c2c';
 import { conversationHandlers } from './conversation';
 import { groupHandlers } from './group';
@@ -30,4 +31,5 @@ export const HANDLER_SETS: HandlerSet[] = [
   unreadSyncHandlers,
   msgExtHandlers,
   mergerHandlers,
+  adminHandlers,
 ];
