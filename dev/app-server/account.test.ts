@@ -96,7 +96,9 @@ describe('withdrawals', () => {
     expect(server.control.balance('student@moling.test')).toBe(1750);
 
     const id = first.data.withdraw_id;
-    expect((await post('user/getWithdrawStatus', { withdraw_id: id }, student)).data.status).toBe('pending');
+    expect((await post('user/getWithdrawStatus', { withdraw_id: id }, student)).data.status).toBe(
+      'submitted',
+    );
     // Another user's withdrawal is not theirs to read.
     expect(await post('user/getWithdrawStatus', { withdraw_id: id }, teacher)).toMatchObject({ code: 0 });
 

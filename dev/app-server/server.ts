@@ -20,7 +20,7 @@ import {
   type DemoUser,
   type NameValue,
 } from './data';
-import { UploadStore, UPLOADS_PATH } from './uploads';
+import { MAX_UPLOAD_BYTES, UploadStore, UPLOADS_PATH } from './uploads';
 import { Wallet, yuanOf as yuan, type EnvelopeCode, type WithdrawStatus } from './wallet';
 
 export const API_BASE = '/api/app/';
@@ -232,10 +232,67 @@ function credentialOf(
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
+/** JSON bodies past this are refused while they are read, before they are buffered whole. */
+export const MAX_JSON_BODY_BYTES = 256 * 1024;
+
+class BodyTooLarge extends Error {}
+
+/** Reads a body up to `limit` bytes; past it, stops reading and throws BodyTooLarge. */
+async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
   const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new BodyTooLarge();
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readBytes(req, MAX_JSON_BODY_BYTES)).toString('utf8');
+}
+
+/** Answers 413 and closes the connection, so the rest of the body is never read. */
+function refuseTooLarge(res: ServerResponse, msg: string): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, 413, reply(0, msg));
+}
+
+// Upper bounds of the text fields, by their use.
+const MAX_LEN = {
+  account: 100,
+  password: 64,
+  code: 64,
+  userId: 64,
+  /** user_ids of one list request: ids of at most 64 characters, 1,000 of them. */
+  userIds: 65 * 1000,
+  /** A device field ("user/setMobileInfo"). */
+  device: 256,
+  /** A voice text: a minute of speech is a few hundred characters. */
+  voiceText: 2000,
+  avatar: 1024,
+  authUrl: 2048,
+} as const;
+
+/** True for text of at most `max` characters. */
+const fits = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates that turn text around.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** An http(s) address with a host, at most `max` characters. */
+function isWebAddress(v: unknown, max: number): v is string {
+  if (!fits(v, max)) return false;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function parseFields(text: string, contentType: string): unknown {
@@ -375,6 +432,22 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     return Array.isArray(t) ? (t[0] ?? '') : (t ?? '');
   }
 
+  function liveSession(req: IncomingMessage): Session | undefined {
+    const s = sessions.get(tokenOf(req));
+    return s && !s.expired ? s : undefined;
+  }
+
+  function logRequest(req: IncomingMessage, path: string, url: URL, body: unknown): void {
+    log.push({
+      method: req.method ?? 'GET',
+      path,
+      query: url.search,
+      headers: { ...req.headers },
+      body,
+      at: Date.now(),
+    });
+  }
+
   /** The API itself; returns [status, body] for the JSON paths. */
   function api(
     path: string,
@@ -385,7 +458,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     switch (path) {
       case 'imMessage/list': {
         if (method !== 'GET') return [405, reply(0, '请求方法错误')];
-        const keys = typeof fields.msgKeys === 'string' ? fields.msgKeys.split(',').filter(Boolean) : [];
+        const keys = fits(fields.msgKeys, 64 * 200) ? fields.msgKeys.split(',').filter(Boolean) : [];
         if (!keys.length) return [200, reply(0, '参数错误')];
         const held = voiceTextsOf(session!);
         const records = keys.flatMap((msgKey) => {
@@ -405,13 +478,16 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         }
         if (isVoiceDet !== 0 || typeof voiceText !== 'string' || !voiceText)
           return [200, reply(0, '参数错误')];
+        if (voiceText.length > MAX_LEN.voiceText) return [200, reply(0, '语音文字过长')];
         voiceTextsOf(session!).set(msgKey, { voiceText, isVoiceDet: 0 });
         return [200, reply(1, 'ok')];
       }
       case 'user/login': {
-        const user = DEMO_USERS.find(
-          (u) => u.account === fields.account && accountOf(u).password === fields.password,
-        );
+        const { account, password } = fields;
+        const user =
+          fits(account, MAX_LEN.account) && fits(password, MAX_LEN.password)
+            ? DEMO_USERS.find((u) => u.account === account && accountOf(u).password === password)
+            : undefined;
         if (!user) return [200, reply(0, '账号或密码错误')];
         const r = signInResult(newSession(user));
         return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
@@ -425,7 +501,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       case 'user/index':
         return [200, reply(1, 'ok', profileOf(session!))];
       case 'user/getUserList': {
-        if (typeof fields.user_ids !== 'string') return [200, reply(0, '参数错误')];
+        if (!fits(fields.user_ids, MAX_LEN.userIds)) return [200, reply(0, '参数错误')];
         const mine = contactTags.get(session!.user.id);
         const ids = [...new Set(fields.user_ids.split(',').filter(Boolean))];
         return [
@@ -438,7 +514,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         ];
       }
       case 'user/getStudentTagDetail': {
-        if (typeof fields.userId !== 'string' || !fields.userId) return [200, reply(0, '参数错误')];
+        if (!fits(fields.userId, MAX_LEN.userId) || !fields.userId) return [200, reply(0, '参数错误')];
         const detail = studentTags.get(fields.userId) ?? {
           quorVelTags: [],
           enterpriseTags: [],
@@ -448,7 +524,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       }
       case 'user/third/v2': {
         // Codes are one-time, as WeChat's are.
-        const code = typeof fields.code === 'string' ? fields.code : '';
+        const code = fits(fields.code, MAX_LEN.code) ? fields.code : '';
         const issued = weixinCodes.get(code);
         if (!issued) return [200, reply(0, '微信授权已失效，请重新授权')];
         weixinCodes.delete(code);
@@ -465,6 +541,11 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         const optionalText = (v: unknown) => v === undefined || (typeof v === 'string' && v !== '');
         if (!optionalText(sysVersion) || !optionalText(mobileInfo) || (!sysVersion && !mobileInfo))
           return [200, reply(0, '参数错误')];
+        if (
+          (sysVersion !== undefined && !fits(sysVersion, MAX_LEN.device)) ||
+          (mobileInfo !== undefined && !fits(mobileInfo, MAX_LEN.device))
+        )
+          return [200, reply(0, '设备信息过长')];
         return [200, reply(1, 'ok')];
       }
       case 'user/checkConversation': {
@@ -480,6 +561,8 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       case 'user/getAuthUrl': {
         const url = typeof fields.url === 'string' ? fields.url : '';
         if (!url) return [200, reply(0, '链接不能为空')];
+        // Only web addresses are marked: the mark is a session's, never handed to a script or file.
+        if (!isWebAddress(url, MAX_LEN.authUrl)) return [200, reply(0, '链接无效')];
         if (authUrl) {
           const a = authUrl(url);
           return [
@@ -491,14 +574,14 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, 'ok', url + (url.includes('?') ? '&' : '?') + mark)];
       }
       case 'user/setCode': {
-        const code = textField(fields.access_code);
+        const code = fits(fields.access_code, MAX_LEN.code) ? textField(fields.access_code) : '';
         if (!code) return [200, reply(0, '请输入邀请码')];
         if (!DEMO_INVITE_CODES.includes(code)) return [200, reply(0, '邀请码无效')];
         changeAccount(session!.user, { accessCode: code });
         return [200, reply(1, '绑定成功')];
       }
       case 'user/bindTeacherCode': {
-        const code = textField(fields.invite_code);
+        const code = fits(fields.invite_code, MAX_LEN.code) ? textField(fields.invite_code) : '';
         const teacher = Object.hasOwn(DEMO_TEACHER_CODES, code) ? DEMO_TEACHER_CODES[code] : undefined;
         if (!teacher) return [200, reply(0, '老师邀请码无效')];
         changeAccount(session!.user, { teacher });
@@ -509,6 +592,13 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         if (typeof nickname !== 'string' || typeof avatar !== 'string') return [200, reply(0, '参数错误')];
         const name = nickname.trim();
         if (!name || name.length > 50) return [200, reply(0, '昵称不能为空，且不超过50个字')];
+        if (UNSAFE_NAME_CHARS.test(name)) return [200, reply(0, '昵称不能包含控制字符')];
+        // An avatar is a web address or one of this server's uploads (the path the upload answers);
+        // empty only while none was ever set.
+        const hadAvatar = accountOf(session!.user).avatar !== '';
+        const ownUpload = /^\/uploads\/[\w.-]{1,100}$/.test(avatar);
+        if (avatar === '' ? hadAvatar : !ownUpload && !isWebAddress(avatar, MAX_LEN.avatar))
+          return [200, reply(0, '头像地址无效')];
         changeAccount(session!.user, { nickname: name, avatar });
         return [200, reply(1, '保存成功')];
       }
@@ -517,6 +607,9 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         if (typeof pwd !== 'string' || !/^\S{6,16}$/.test(pwd))
           return [200, reply(0, '密码必须为6-16位，不能包含空格')];
         changeAccount(session!.user, { password: pwd });
+        // The other sessions of this account end; the one that changed it goes on.
+        for (const [token, other] of sessions)
+          if (other.user.id === session!.user.id && token !== session!.token) sessions.delete(token);
         return [200, reply(1, '密码修改成功')];
       }
       case 'user/getEnvelopeList': {
@@ -530,12 +623,13 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, 'ok', { list: { data: wallet.withdrawalList(session!.user.id) } })];
       case 'user/setEnvelope': {
         const user = session!.user;
+        if (!fits(fields.key ?? '', MAX_LEN.code)) return [200, reply(0, '兑换码无效')];
         const key = textField(fields.key);
         if (!key) return [200, reply(0, '请输入兑换码')];
         let forNickname: string | undefined;
         if (user.group_id === 2) {
           // A teacher redeems for one of the teacher's own students, named by chat user ID.
-          const studentId = textField(fields.user_id);
+          const studentId = fits(fields.user_id, MAX_LEN.userId) ? textField(fields.user_id) : '';
           const students = DEMO_STUDENTS_OF[user.chatId] ?? [];
           const student = DEMO_USERS.find((u) => u.chatId === studentId);
           if (!student || !students.includes(studentId)) return [200, reply(0, '请选择您的学员')];
@@ -638,18 +732,22 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
 
   /** The uploader is known by its token alone (the form's `user` field is ignored). */
   async function serveUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const raw = Buffer.concat(chunks);
     const contentType = String(req.headers['content-type'] ?? '');
-    log.push({
-      method: req.method ?? 'POST',
-      path: 'common/upload',
-      query: url.search,
-      headers: { ...req.headers },
-      body: { bytes: raw.length, contentType },
-      at: Date.now(),
-    });
+    if (!faults.has('common/upload') && !liveSession(req)) {
+      // Nothing of an unauthenticated upload is buffered.
+      logRequest(req, 'common/upload', url, { bytes: undefined, contentType });
+      expiredAnswer(res);
+      return;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBytes(req, MAX_UPLOAD_BYTES + 64 * 1024);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      refuseTooLarge(res, '单张图片不能超过5M');
+      return;
+    }
+    logRequest(req, 'common/upload', url, { bytes: raw.length, contentType });
     const fault = faults.get('common/upload');
     if (fault) {
       if (fault.times !== undefined && --fault.times <= 0) faults.delete('common/upload');
@@ -664,8 +762,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return;
       }
     }
-    const session = sessions.get(tokenOf(req));
-    if (req.method !== 'POST' || !session || session.expired) {
+    if (req.method !== 'POST' || !liveSession(req)) {
       expiredAnswer(res);
       return;
     }
@@ -713,17 +810,26 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       await serveUpload(req, res, url);
       return;
     }
-    const text = await readBody(req);
+    const needsSession = !PUBLIC_PATHS.has(path) && !path.startsWith('index/agreement/name/');
+    let session = needsSession ? liveSession(req) : undefined;
+    if (needsSession && !session && !faults.has(path)) {
+      // The token decides before any of the body is read.
+      logRequest(req, path, url, undefined);
+      expiredAnswer(res);
+      return;
+    }
+    let text: string;
+    try {
+      text = await readBody(req);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      logRequest(req, path, url, undefined);
+      refuseTooLarge(res, '请求内容过大');
+      return;
+    }
     const contentType = String(req.headers['content-type'] ?? '');
     const body = parseFields(text, contentType);
-    log.push({
-      method: req.method ?? 'GET',
-      path,
-      query: url.search,
-      headers: { ...req.headers },
-      body,
-      at: Date.now(),
-    });
+    logRequest(req, path, url, body);
 
     const fault = faults.get(path);
     if (fault) {
@@ -762,10 +868,10 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       sendJson(res, 400, reply(0, '请求体不是 JSON 对象'));
       return;
     }
-    let session: Session | undefined;
-    if (!PUBLIC_PATHS.has(path)) {
-      session = sessions.get(tokenOf(req));
-      if (!session || session.expired) {
+    if (needsSession) {
+      // Looked up again: a delayed fault may have outlived the session.
+      session = liveSession(req);
+      if (!session) {
         expiredAnswer(res);
         return;
       }

@@ -114,7 +114,8 @@ export class Wallet {
       id,
       userId,
       fen,
-      status: 'pending',
+      // The transfer package is handed out at once, so the user can confirm it from here on.
+      status: 'submitted',
       createdAt: this.now(),
       packageInfo: `transfer-package-${id}-${Math.random().toString(36).slice(2, 10)}`,
     };
