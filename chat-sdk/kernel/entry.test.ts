@@ -190,6 +190,17 @@ describe('parameter rules', () => {
     },
   );
 
+  it.each(['createFaceMessage', 'createLocationMessage', 'createFileMessage', 'createForwardMessage'])(
+    '%s is offered: without a payload it is refused before it runs, with one it runs',
+    (name) => {
+      const { c, ran } = readyClient(1400000018);
+      expect(() => c[name]({ to: 'u2', conversationType: 'C2C' })).toThrow('Params validate failed.');
+      expect(ran).not.toHaveBeenCalled();
+      c[name]({ to: 'u2', conversationType: 'C2C', payload: {} });
+      expect(ran).toHaveBeenCalledWith(name, [{ to: 'u2', conversationType: 'C2C', payload: {} }]);
+    },
+  );
+
   it('a positional rule list judges each argument under its name', async () => {
     const { c, ran } = readyClient(1400000017);
     await expect(c.setMessageExtensions({}, 'not a list')).rejects.toMatchObject({

@@ -65,16 +65,18 @@ export class ConvDeletionHandler extends ConvHandler {
       .newStat('deleteConvList')
       .setMessage(`convIDList:${ids.join(',')} clearHistoryMessage:${clear}`);
     const local = this._m.rmLocalOnlyConvList(ids);
+    const refusals: ChatError[] = [];
     let remote: string[];
     try {
-      remote = await this._m.rmLocalAndRemoteConvList(ids, clear);
+      remote = await this._m.rmLocalAndRemoteConvList(ids, clear, refusals);
     } catch (error) {
       stat.setError(error).end();
       throw error;
     }
     const deleted = [...local, ...remote];
     if (deleted.length === 0) {
-      const error = new ChatError({ code: ERROR_CODE.CONV_NOT_FOUND });
+      // The service's own refusal says more than "not found" when it refused what we hold.
+      const error = refusals[0] ?? new ChatError({ code: ERROR_CODE.CONV_NOT_FOUND });
       stat.setError(error).end();
       throw error;
     }
@@ -106,7 +108,12 @@ export class ConvDeletionHandler extends ConvHandler {
     return out;
   }
 
-  async rmLocalAndRemoteConvList(ids: string[], clearHistoryMessage: boolean): Promise<string[]> {
+  /** Items the service refused go into `refusals`, with its code and text. */
+  async rmLocalAndRemoteConvList(
+    ids: string[],
+    clearHistoryMessage: boolean,
+    refusals: ChatError[] = [],
+  ): Promise<string[]> {
     const conversationList: Rec[] = [];
     for (const id of ids) {
       const conv = this._convMap.get(id);
@@ -127,7 +134,14 @@ export class ConvDeletionHandler extends ConvHandler {
     })) as { data?: Rec };
     const deleted: string[] = [];
     for (const r of (result?.data?.resultList as Rec[] | undefined) ?? []) {
-      if (Number(r.code) !== 0) continue;
+      const code = Number(r.code);
+      if (code !== 0) {
+        if (Number.isInteger(code)) {
+          const info = typeof r.info === 'string' && r.info !== '' ? r.info : undefined;
+          refusals.push(new ChatError({ code, message: info }));
+        }
+        continue;
+      }
       if (Number(r.type) === 1) deleted.push(`${TYPES.CONV_C2C}${String(r.to)}`);
       else if (Number(r.type) === 2) deleted.push(`${TYPES.CONV_GROUP}${String(r.groupID)}`);
     }

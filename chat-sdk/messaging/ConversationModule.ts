@@ -1370,8 +1370,12 @@ export class ConversationModule
   rmLocalOnlyConvList(ids: string[]): string[] {
     return this._deletion.rmLocalOnlyConvList(ids);
   }
-  rmLocalAndRemoteConvList(ids: string[], clearHistoryMessage: boolean): Promise<string[]> {
-    return this._deletion.rmLocalAndRemoteConvList(ids, clearHistoryMessage);
+  rmLocalAndRemoteConvList(
+    ids: string[],
+    clearHistoryMessage: boolean,
+    refusals?: ChatError[],
+  ): Promise<string[]> {
+    return this._deletion.rmLocalAndRemoteConvList(ids, clearHistoryMessage, refusals);
   }
   onConvDeleted(items: unknown): void {
     this._deletion.onConvDeleted(items);

@@ -170,6 +170,32 @@ describe('the list of one user', () => {
     });
   });
 
+  it('a deletion the service refuses fails with the service’s code and text and keeps the conversation', async () => {
+    w.service.control.override(
+      COMMAND.DEL_CONV,
+      {
+        kind: 'answer',
+        body: {
+          ErrorCode: 0,
+          ResultItem: [
+            {
+              type: 1,
+              to: 'L-s2',
+              ResultCode: CONV_ERROR.NO_SUCH_CONVERSATION,
+              ResultInfo: 'no such conversation',
+            },
+          ],
+        },
+      },
+      1,
+    );
+    await expect(me.call<Promise<unknown>>('deleteConversation', 'C2CL-s2')).rejects.toMatchObject({
+      code: CONV_ERROR.NO_SUCH_CONVERSATION,
+      message: 'no such conversation',
+    });
+    expect(ids(me.conv.getLocalConvList())).toContain('C2CL-s2');
+  });
+
   it('the device cache restores the list on the next login before the sync answers', async () => {
     await me.instance.logout();
     w.service.control.override(COMMAND.PAGING_GET_CONV_LIST, { kind: 'delay', ms: 800 }, 1);
