@@ -82,3 +82,67 @@ export const DEMO_TEACHER_CODES: Readonly<Record<string, string>> = { '100123': 
 
 /** The students of each teacher, by chat user ID: the only ones a teacher redeems envelopes for. */
 export const DEMO_STUDENTS_OF: Readonly<Record<string, readonly string[]>> = { T1001: ['S2001'] };
+
+/** The enterprise tag catalogue of "user/getTags"; category 0 holds tags the app never shows. */
+export const TAG_CATALOGUE: ReadonlyArray<{
+  id: number;
+  name: string;
+  tags: ReadonlyArray<{ id: number; name: string }>;
+}> = [
+  { id: 0, name: '系统标签', tags: [{ id: 901, name: '重点关注' }] },
+  {
+    id: 1,
+    name: '年级',
+    tags: [
+      { id: 101, name: '初一' },
+      { id: 102, name: '初二' },
+      { id: 103, name: '初三' },
+      { id: 104, name: '高一' },
+    ],
+  },
+  {
+    id: 2,
+    name: '学科',
+    tags: [
+      { id: 201, name: '数学' },
+      { id: 202, name: '语文' },
+      { id: 203, name: '英语' },
+    ],
+  },
+];
+
+/** The types "user/complaint" offers. */
+export const COMPLAINT_TYPES: readonly string[] = ['功能异常', '体验问题', '内容投诉', '其他'];
+
+export interface DemoOrder {
+  order_id: number;
+  order_sn: string;
+  order_status: number;
+  title: string;
+  /** Whole fen. */
+  pay_cash: number;
+  order_price: number;
+  create_tm: string;
+  pay_tm: string;
+  remark: string;
+}
+
+/** The student's orders: twelve waiting for payment (two pages), then one in every other status. */
+export function demoOrders(): DemoOrder[] {
+  const statuses = [...Array<number>(12).fill(1), 2, 3, 4, 9, 10, 11, 21];
+  return statuses.map((status, i) => {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const paid = status !== 1 && status !== 9;
+    return {
+      order_id: 5001 + i,
+      order_sn: `MO2026${String(5001 + i)}`,
+      order_status: status,
+      title: i === 0 ? '初二数学同步课' : `课程订单 ${i + 1}`,
+      pay_cash: i === 0 ? 1990 : 1000 + i * 100,
+      order_price: i === 0 ? 2990 : 0,
+      create_tm: `2026-11-${day} 10:00:00`,
+      pay_tm: paid ? `2026-11-${day} 10:05:00` : '',
+      remark: status === 3 ? '退款审核中' : '',
+    };
+  });
+}

@@ -189,7 +189,7 @@ describe('WeChat sign-in, care mode and the device report', () => {
     expect((await post('user/setCareMode', { careMode: 1 })).status).toBe(401);
   });
 
-  it("answers user/getUserList with the caller's own tags of each asked user, none for the rest", async () => {
+  it("answers user/getUserList with a teacher's own tags of each asked user, none for anyone else", async () => {
     server.control.setContactTags('teacher@moling.test', 'S2001', ['初二', '数学']);
     server.control.setContactTags('student@moling.test', 'T1001', ['班主任']);
     const teacher = server.control.signIn('teacher@moling.test').token;
@@ -201,7 +201,7 @@ describe('WeChat sign-in, care mode and the device report', () => {
     const student = server.control.signIn('student@moling.test').token;
     expect((await post('user/getUserList', { user_ids: 'S2001,T1001' }, student)).json.data).toEqual([
       { user_id: 'S2001', tag: null },
-      { user_id: 'T1001', tag: ['班主任'] },
+      { user_id: 'T1001', tag: null },
     ]);
     expect((await post('user/getUserList', {}, teacher)).json).toMatchObject({ code: 0, msg: '参数错误' });
     expect((await post('user/getUserList', { user_ids: 'S2001' })).status).toBe(401);
@@ -215,7 +215,10 @@ describe('WeChat sign-in, care mode and the device report', () => {
     };
     server.control.setStudentTags('S2001', detail);
     const token = server.control.signIn('teacher@moling.test').token;
-    expect((await post('user/getStudentTagDetail', { userId: 'S2001' }, token)).json.data).toEqual(detail);
+    expect((await post('user/getStudentTagDetail', { userId: 'S2001' }, token)).json.data).toEqual({
+      ...detail,
+      enterpriseTags: [{ id: 1, name: '年级', tags: [{ id: 104, name: '高一' }] }],
+    });
     expect((await post('user/getStudentTagDetail', { userId: 'X9' }, token)).json.data).toEqual({
       quorVelTags: [],
       enterpriseTags: [],

@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { issueUserSig } from '../usersig';
 import {
   AGREEMENTS,
+  COMPLAINT_TYPES,
   DEMO_BALANCES_FEN,
   DEMO_ENVELOPE_CODES,
   DEMO_INVITE_CODES,
@@ -17,9 +18,13 @@ import {
   DEMO_TEACHER_CODES,
   DEMO_USERS,
   demoConfigGroups,
+  demoOrders,
+  type DemoOrder,
   type DemoUser,
   type NameValue,
 } from './data';
+import { hashPassword, isEmail, isMobile, passwordMatches, SmsCodes } from './sms';
+import { TagStore, type HeldTags } from './tags';
 import { MAX_UPLOAD_BYTES, UploadStore, UPLOADS_PATH } from './uploads';
 import { Wallet, yuanOf as yuan, type EnvelopeCode, type WithdrawStatus } from './wallet';
 
@@ -120,10 +125,19 @@ export interface AppServerControl {
   resetDemoData(): void;
   /** The `kefu` value of "index/index" (the settings screen's account-deletion switch). */
   setKefu(value: string): void;
-  /** The tags a demo account keeps for one of its contacts (chat user ID), as "user/getUserList" answers them. */
+  /** A teacher's personal tags of a user (chat user ID), its enterprise ticks cleared; null drops both. */
   setContactTags(account: string, userId: string, tags: string[] | null): void;
-  /** The tags "user/getStudentTagDetail" answers for a chat user ID (null: none set). */
+  /** What every teacher keeps on a user, enterprise tags named from the catalogue, and the
+   * user's partner tags (null: none set). */
   setStudentTags(userId: string, detail: StudentTagDetail | null): void;
+  /** What a teacher keeps on a user: enterprise tag IDs and personal texts (null drops both). */
+  setUserTags(account: string, userId: string, tags: Partial<HeldTags> | null): void;
+  /** What a teacher keeps on a user now. */
+  userTags(account: string, userId: string): HeldTags;
+  /** The code last sent by "sms/send" to a number and not yet used (null: none). */
+  smsCode(mobile: string): string | null;
+  /** The complaints received, in order. */
+  complaints(): Array<{ user: string; type: string; detail: string; phone: string; images: string[] }>;
   /** A demo account's record as the server holds it now (nickname, avatar, password, bindings). */
   account(account: string): AccountRecord;
   addEnvelopeCode(code: EnvelopeCode): void;
@@ -138,6 +152,8 @@ export interface AppServerControl {
 
 export interface AccountRecord {
   nickname: string;
+  /** The bound phone ("" when none). */
+  mobile: string;
   avatar: string;
   password: string;
   /** The invitation code bound with "user/setCode". */
@@ -173,7 +189,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-const PUBLIC_PATHS = new Set(['user/login', 'user/third/v2', 'index/index', 'config/index/list']);
+const PUBLIC_PATHS = new Set([
+  'user/login',
+  'user/third/v2',
+  'user/register',
+  'index/index',
+  'config/index/list',
+]);
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -205,7 +227,7 @@ function userinfoOf(s: Session, account?: Partial<AccountRecord>): Record<string
     token: s.token,
     nickname: account?.nickname ?? u.nickname,
     avatar: account?.avatar ?? u.avatar,
-    mobile: s.mobile !== undefined ? s.mobile : u.mobile,
+    mobile: account?.mobile ?? (s.mobile !== undefined ? s.mobile : u.mobile),
     group_id: u.group_id,
     careMode: u.careMode,
   };
@@ -339,9 +361,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   const weixinCodes = new Map<string, { user: DemoUser; mobile?: string | null }>();
   const careModes = new Map<number, unknown>();
   const conversationTotals = new Map<number, unknown>();
-  // Tags are the caller's own: each account's labels of its contacts, by chat user ID.
-  const contactTags = new Map<number, Map<string, string[] | null>>();
-  const studentTags = new Map<string, StudentTagDetail>();
+  const tags = new TagStore();
+  const sms = new SmsCodes();
+  let complaints: ReturnType<AppServerControl['complaints']> = [];
+  let orders = new Map<number, DemoOrder[]>([[2001, demoOrders()]]);
+  // Accounts made by "user/register": students, their passwords kept hashed, their number unverified.
+  let registered: Array<{ user: DemoUser; hash: string; email: string; mobileVerified: false }> = [];
   // Voice texts by user, then by message key: what "imMessage/update" recorded.
   const voiceTexts = new Map<number, Map<string, { voiceText: string; isVoiceDet: 0 | 1 }>>();
 
@@ -368,6 +393,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     const a = accounts.get(user.id) ?? {};
     return {
       nickname: a.nickname ?? user.nickname,
+      mobile: a.mobile ?? user.mobile,
       avatar: a.avatar ?? user.avatar,
       password: a.password ?? user.password,
       ...(a.accessCode ? { accessCode: a.accessCode } : {}),
@@ -388,8 +414,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     return s;
   }
 
+  const allUsers = (): DemoUser[] => [...DEMO_USERS, ...registered.map((r) => r.user)];
+  /** The caller's user ID when the caller is a teacher, else null (group decided here, never by the client). */
+  const teacherOf = (s: Session): number | null => (s.user.group_id === 2 ? s.user.id : null);
+
   function demoUser(account: string): DemoUser {
-    const user = DEMO_USERS.find((u) => u.account === account || u.chatId === account);
+    const user = allUsers().find((u) => u.account === account || u.chatId === account);
     if (!user) throw new Error(`no demo account ${account}`);
     return user;
   }
@@ -448,6 +478,49 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     });
   }
 
+  function register(fields: Record<string, unknown>): [number, unknown] {
+    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const [username, mobile, email, password] = ['username', 'mobile', 'email', 'password'].map((k) =>
+      text(fields[k]),
+    ) as [string, string, string, string];
+    const name = username.trim();
+    if (!name || !mobile || !email || !password) return [200, reply(0, '请填写完整信息')];
+    if (name.length > 30) return [200, reply(0, '用户名不超过30个字')];
+    if (!isMobile(mobile)) return [200, reply(0, '手机号格式不正确')];
+    if (!isEmail(email)) return [200, reply(0, '邮箱格式不正确')];
+    if (password.length < 6 || password.length > 16) return [200, reply(0, '密码长度6-16位')];
+    if (allUsers().some((u) => u.account === name)) return [200, reply(0, '用户名已被注册')];
+    const id = 3001 + registered.length;
+    const user: DemoUser = {
+      id,
+      account: name,
+      password: '',
+      chatId: `U${id}`,
+      nickname: name,
+      avatar: '',
+      mobile,
+      group_id: 1,
+      careMode: 0,
+    };
+    registered.push({ user, hash: hashPassword(password), email, mobileVerified: false });
+    return [200, reply(1, '注册成功')];
+  }
+
+  function complain(s: Session, fields: Record<string, unknown>): [number, unknown] {
+    const { type, detail, phone, images } = fields;
+    if (typeof type !== 'string' || !COMPLAINT_TYPES.includes(type)) return [200, reply(0, '请选择问题类型')];
+    if (typeof detail !== 'string' || !detail.trim() || detail.length > 200)
+      return [200, reply(0, '请输入问题描述')];
+    if (typeof phone !== 'string' || !isMobile(phone)) return [200, reply(0, '请输入正确的手机号')];
+    if (typeof images !== 'string') return [200, reply(0, '参数错误')];
+    const paths = images === '' ? [] : images.split(',');
+    const own = (p: string) =>
+      uploads.uploaderOf(p.startsWith(origin) ? p.slice(origin.length) : p) === s.user.id;
+    if (paths.length > 6 || !paths.every(own)) return [200, reply(0, '图片无效')];
+    complaints.push({ user: s.user.chatId, type, detail, phone, images: paths });
+    return [200, reply(1, '提交成功')];
+  }
+
   /** The API itself; returns [status, body] for the JSON paths. */
   function api(
     path: string,
@@ -484,10 +557,15 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       }
       case 'user/login': {
         const { account, password } = fields;
+        const made = registered.find((r) => r.user.account === account);
         const user =
-          fits(account, MAX_LEN.account) && fits(password, MAX_LEN.password)
-            ? DEMO_USERS.find((u) => u.account === account && accountOf(u).password === password)
-            : undefined;
+          !fits(account, MAX_LEN.account) || !fits(password, MAX_LEN.password)
+            ? undefined
+            : made
+              ? passwordMatches(password, made.hash)
+                ? made.user
+                : undefined
+              : DEMO_USERS.find((u) => u.account === account && accountOf(u).password === password);
         if (!user) return [200, reply(0, '账号或密码错误')];
         const r = signInResult(newSession(user));
         return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
@@ -502,26 +580,61 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, 'ok', profileOf(session!))];
       case 'user/getUserList': {
         if (!fits(fields.user_ids, MAX_LEN.userIds)) return [200, reply(0, '参数错误')];
-        const mine = contactTags.get(session!.user.id);
+        const teacher = teacherOf(session!);
         const ids = [...new Set(fields.user_ids.split(',').filter(Boolean))];
         return [
           200,
           reply(
             1,
             'ok',
-            ids.map((id) => ({ user_id: id, tag: mine?.get(id) ?? null })),
+            ids.map((id) => ({ user_id: id, tag: tags.labels(teacher, id) })),
           ),
         ];
       }
       case 'user/getStudentTagDetail': {
         if (!fits(fields.userId, MAX_LEN.userId) || !fields.userId) return [200, reply(0, '参数错误')];
-        const detail = studentTags.get(fields.userId) ?? {
-          quorVelTags: [],
-          enterpriseTags: [],
-          personalTags: [],
-        };
-        return [200, reply(1, 'ok', structuredClone(detail))];
+        return [200, reply(1, 'ok', tags.detail(teacherOf(session!), fields.userId))];
       }
+      case 'user/getTags':
+      case 'user/addPersonTag':
+      case 'user/deletePersonTag':
+      case 'user/setTags': {
+        const teacher = teacherOf(session!);
+        if (teacher === null) return [200, reply(0, '仅老师可以设置标签')];
+        const done = tags.edit(path, teacher, fields);
+        return done.ok ? [200, reply(1, 'ok', done.data ?? null)] : [200, reply(0, done.msg)];
+      }
+      case 'sms/send': {
+        const done = sms.send(session!.user.id, textField(fields.mobile), textField(fields.event));
+        return done.ok ? [200, reply(1, '发送成功')] : [200, reply(0, done.msg)];
+      }
+      case 'user/changemobile': {
+        const mobile = textField(fields.mobile);
+        const captcha = textField(fields.captcha);
+        if (!isMobile(mobile) || !captcha) return [200, reply(0, '参数错误')];
+        const done = sms.check(session!.user.id, mobile, 'changemobile', captcha);
+        if (!done.ok) return [200, reply(0, done.msg)];
+        changeAccount(session!.user, { mobile });
+        session!.mobile = mobile;
+        return [200, reply(1, '绑定成功')];
+      }
+      case 'user/register':
+        return register(fields);
+      case 'user/complaint': {
+        if (method === 'GET') return [200, reply(1, 'ok', [...COMPLAINT_TYPES])];
+        return complain(session!, fields);
+      }
+      case 'user/OrderList': {
+        const status = Number(fields.order_status);
+        const page = fields.page;
+        if (!Number.isInteger(status) || typeof page !== 'number' || !Number.isInteger(page) || page < 1)
+          return [200, reply(0, '参数错误')];
+        // The refund tab (2) gathers every refund state.
+        const wanted = status === 2 ? [2, 3, 4] : [status];
+        const mine = (orders.get(session!.user.id) ?? []).filter((o) => wanted.includes(o.order_status));
+        return [200, reply(1, 'ok', structuredClone(mine.slice((page - 1) * 10, page * 10)))];
+      }
+
       case 'user/third/v2': {
         // Codes are one-time, as WeChat's are.
         const code = fits(fields.code, MAX_LEN.code) ? fields.code : '';
@@ -762,11 +875,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return;
       }
     }
-    if (req.method !== 'POST' || !liveSession(req)) {
+    const session = liveSession(req);
+    if (req.method !== 'POST' || !session) {
       expiredAnswer(res);
       return;
     }
-    const done = uploads.accept(raw, contentType);
+    const done = uploads.accept(raw, contentType, session.user.id);
     if (!done.ok) {
       sendJson(res, done.status, reply(0, done.msg));
       return;
@@ -931,20 +1045,35 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     setKefu: (value) => void (kefu = value),
     resetDemoData() {
       accounts.clear();
-      studentTags.clear();
+      tags.clear();
+      sms.clear();
+      complaints = [];
+      registered = [];
+      orders = new Map([[2001, demoOrders()]]);
       kefu = '';
       wallet = demoWallet();
     },
-    setContactTags(account, userId, tags) {
-      const id = demoUser(account).id;
-      let mine = contactTags.get(id);
-      if (!mine) contactTags.set(id, (mine = new Map()));
-      mine.set(userId, tags === null ? null : [...tags]);
+    setContactTags(account, userId, list) {
+      tags.set(demoUser(account).id, userId, list === null ? null : { enterprise: [], personal: list });
     },
     setStudentTags(userId, detail) {
-      if (detail === null) studentTags.delete(userId);
-      else studentTags.set(userId, structuredClone(detail));
+      for (const teacher of allUsers().filter((u) => u.group_id === 2)) {
+        if (detail === null) tags.set(teacher.id, userId, null);
+        else
+          tags.setByNames(
+            teacher.id,
+            userId,
+            detail.enterpriseTags.flatMap((c) => c.tags.map((t) => t.name)),
+            detail.personalTags,
+          );
+      }
+      tags.setPartner(userId, detail === null ? null : detail.quorVelTags);
     },
+    setUserTags: (account, userId, held) => tags.set(demoUser(account).id, userId, held),
+    userTags: (account, userId) => tags.heldBy(demoUser(account).id, userId),
+    smsCode: (mobile) => sms.lastCode(mobile),
+    complaints: () => structuredClone(complaints),
+
     account: (account) => accountOf(demoUser(account)),
     addEnvelopeCode: (code) => wallet.addCode(code),
     balance: (account) => wallet.balanceOf(demoUser(account).id),

@@ -26,10 +26,10 @@ const SIGNATURES: ReadonlyArray<{ type: string; ext: string; test: (b: Buffer) =
 export type UploadOutcome = { ok: true; path: string } | { ok: false; status: number; msg: string };
 
 export class UploadStore {
-  private readonly files = new Map<string, { type: string; data: Buffer }>();
+  private readonly files = new Map<string, { type: string; data: Buffer; uploader: number }>();
 
-  /** Stores the form's "file" part when it is a picture within the limit. */
-  accept(body: Buffer, contentType: string): UploadOutcome {
+  /** Stores the form's "file" part when it is a picture within the limit, kept with its uploader. */
+  accept(body: Buffer, contentType: string, uploader: number): UploadOutcome {
     if (body.length > MAX_UPLOAD_BYTES + 64 * 1024)
       return { ok: false, status: 413, msg: '单张图片不能超过5M' };
     const parsed = parseMultipart(body, contentType);
@@ -40,12 +40,19 @@ export class UploadStore {
     const kind = SIGNATURES.find((s) => s.test(file.data));
     if (!kind) return { ok: false, status: 200, msg: '只能上传图片（png、jpg、gif、webp）' };
     const name = `${randomBytes(12).toString('hex')}${kind.ext}`;
-    this.files.set(name, { type: kind.type, data: file.data });
+    this.files.set(name, { type: kind.type, data: file.data, uploader });
     return { ok: true, path: UPLOADS_PATH + name };
   }
 
   /** A stored picture by its path under UPLOADS_PATH. */
   get(name: string): { type: string; data: Buffer } | undefined {
     return this.files.get(name);
+  }
+
+  /** The user ID that uploaded a stored picture, by its path ("/uploads/<name>"). */
+  uploaderOf(path: string): number | undefined {
+    return path.startsWith(UPLOADS_PATH)
+      ? this.files.get(path.slice(UPLOADS_PATH.length))?.uploader
+      : undefined;
   }
 }
