@@ -147,6 +147,17 @@ describe('sendMessages against the stand-ins', () => {
     expect(JSON.stringify(sends()[1].body)).toContain('再发一次');
   });
 
+  it('a refused message resent once the friendship is back is sent, its refusal gone', async () => {
+    await teacherOnline();
+    const refused = await send('U3001', { type: 'text', data: '加好友了吗' }).done;
+    expect([refused.status, refused.failedType]).toEqual(['fail', 1]);
+    snsControl(world.chat.control.state).makeFriends('T1001', 'U3001', true);
+    const done = await new Promise<Record<string, any>>((r) => reSendMessages(false, refused, r));
+    expect(done.ID).toBe(refused.ID);
+    expect([done.status, done.failedType]).toEqual(['success', undefined]);
+    expect(sends()).toHaveLength(1);
+  });
+
   it('a resend to a user who is no longer a friend is refused again without a send', async () => {
     await teacherOnline();
     c2cControl(world.chat.control.state).injectSendError(20009);

@@ -10,7 +10,7 @@ import { messageKind, messageSummary, type MessageKind } from '../util';
 import { toast } from '../toast';
 import { getCallKit } from './callKit';
 import { blacklistIds } from './chatOperations';
-import { currentInstance, SESSION_TEXT, type ChatInstance } from './session';
+import { currentInstance, instanceReady, SESSION_TEXT, type ChatInstance } from './session';
 import { ChatSessionError, codeOf } from './sessionError';
 
 const log = createLogger('im/messageSending');
@@ -182,16 +182,21 @@ function draftPushText(draft: MessageDraft): string {
 
 // ---- the friendship check and refusals ------------------------------------------------------
 
-/** Calls `onYes` or `onNo` once for each user: yes only for a friendship both ways. */
+/**
+ * Calls `onYes` or `onNo` once for each user: yes only for a friendship both ways. A check that could
+ * not be made (no instance, one not ready, a failed request) is no answer: it goes to `onUnknown`
+ * when the caller gives one, else it counts as no.
+ */
 export function checkChatFriend(
   userIDList: string[],
   onYes?: (userID: string) => unknown,
   onNo?: (userID: string) => unknown,
+  onUnknown?: (userID: string) => unknown,
 ): void {
   const inst = currentInstance();
   const refuseAll = (error: unknown) => {
     log.warn('checkFriend error:', error);
-    for (const id of userIDList) onNo?.(id);
+    for (const id of userIDList) (onUnknown ?? onNo)?.(id);
   };
   if (!inst) {
     refuseAll(new Error('no chat instance'));
@@ -269,6 +274,15 @@ export function showSendError(error: unknown): void {
   if (typeof message === 'string' && message) toast(SEND_TEXT.sendFailed + message, { duration: 2000 });
 }
 
+/** A send the session cannot make now: failed and resendable, and the toast says it recovers. */
+function failRecovering(message: Rec, onDone?: (message: Rec) => unknown): void {
+  message.status = 'fail';
+  showSendError(noSession());
+  Promise.resolve()
+    .then(() => onDone?.(message))
+    .catch((error: unknown) => log.error('sendMessages onDone failed', error));
+}
+
 /** Sends; onDone hears of the sent message, or of the created one (the SDK marked it failed). */
 export function sendWithOptions(message: Rec, onDone?: (message: Rec) => unknown, options?: Rec): void {
   const inst = currentInstance();
@@ -310,7 +324,8 @@ export function sendMessages(
   const inst = currentInstance();
   let message: Rec | undefined;
   try {
-    if (!inst) throw noSession();
+    // An instance that is not ready (the session recovers) answers every call with its guard text.
+    if (!inst || !instanceReady(inst)) throw noSession();
     message = (inst as ChatInstance)[create](options as never) as unknown as Rec | undefined;
     if (!message) throw new Error('the SDK made no message');
   } catch (error) {
@@ -328,11 +343,13 @@ export function sendMessages(
     [to],
     () => sendWithOptions(created, onDone, sendOptions),
     () => markSendRefused(created, to, onDone),
+    () => failRecovering(created, onDone),
   );
   return true;
 }
 
-export function resendWithOptions(message: Rec): void {
+/** Resends; onDone hears of the message in its new state, as with a first send. */
+export function resendWithOptions(message: Rec, onDone?: (message: Rec) => unknown): void {
   const inst = currentInstance();
   const offlinePushInfo = buildOfflinePushInfo({
     content: messagePushText(message),
@@ -342,32 +359,42 @@ export function resendWithOptions(message: Rec): void {
   Promise.resolve()
     .then(() => {
       if (!inst) throw noSession();
+      // The friendship holds again: the refusal of the first send no longer stands.
+      delete message.failedType;
       return inst.resendMessage(message as unknown as Message, { offlinePushInfo: { ...offlinePushInfo } });
     })
-    .catch((error: unknown) => {
-      if (!inst) message.status = 'fail';
-      showSendError(error);
-    });
+    .then(
+      (res: Rec) => onDone?.(res?.data?.message ?? message),
+      (error: unknown) => {
+        if (!inst) message.status = 'fail';
+        showSendError(error);
+        return onDone?.(message);
+      },
+    )
+    .catch((error: unknown) => log.error('reSendMessages onDone failed', error));
 }
 
-/** Resends a failed message; the screen follows the message's own status. */
-export function reSendMessages(_isFriend: unknown, message: Rec): void {
-  // Without an instance the friendship cannot be checked: say the session is recovering, never
+/**
+ * Resends a failed message. The SDK changes the record in place; onDone hears of it in its final
+ * state (sent, failed again, refused), so that the screen can draw it anew.
+ */
+export function reSendMessages(_isFriend: unknown, message: Rec, onDone?: (message: Rec) => unknown): void {
+  // Without a ready instance the friendship cannot be checked: say the session is recovering, never
   // that the peer is no friend.
-  if (!currentInstance()) {
-    message.status = 'fail';
-    showSendError(noSession());
+  if (!instanceReady(currentInstance())) {
+    failRecovering(message, onDone);
     return;
   }
   if (message?.conversationType !== TYPES.CONV_C2C) {
-    resendWithOptions(message);
+    resendWithOptions(message, onDone);
     return;
   }
   const to = String(message.to ?? '');
   checkChatFriend(
     [to],
-    () => resendWithOptions(message),
-    () => markSendRefused(message, to),
+    () => resendWithOptions(message, onDone),
+    () => markSendRefused(message, to, onDone),
+    () => failRecovering(message, onDone),
   );
 }
 

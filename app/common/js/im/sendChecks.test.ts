@@ -80,6 +80,79 @@ describe('checkChatFriend', () => {
     withCheckAnswer(() => Promise.reject(new Error('timeout')));
     expect(await check(['a', 'b'])).toEqual({ yes: [], no: ['a', 'b'] });
   });
+
+  it('a failed check goes to onUnknown when the caller gives one, never to onNo', async () => {
+    withCheckAnswer(() => Promise.reject(new Error('timeout')));
+    const heard: string[] = [];
+    checkChatFriend(
+      ['a', 'b'],
+      (id) => heard.push('yes ' + id),
+      (id) => heard.push('no ' + id),
+      (id) => heard.push('unknown ' + id),
+    );
+    await vi.waitFor(() => expect(heard).toEqual(['unknown a', 'unknown b']));
+  });
+});
+
+// After a signature expiry or a kick the instance stays while it recovers (back-off, refresh,
+// login): its calls are refused by the SDK's guard, which is no answer on the friendship.
+describe('sending while the session recovers', () => {
+  const refusedByGuard = (op: string) => () => Promise.reject(new Error(` | ${op} | `));
+  function recovering(ready: boolean) {
+    const inst = {
+      isReady: () => ready,
+      checkFriend: vi.fn(refusedByGuard('checkFriend')),
+      getBlacklist: vi.fn(refusedByGuard('getBlacklist')),
+      resendMessage: vi.fn(refusedByGuard('resendMessage')),
+      createTextMessage: vi.fn(() => {
+        throw new Error(' | createTextMessage | ');
+      }),
+    };
+    session.instance = inst as never;
+    return inst;
+  }
+  const refused = () => ({
+    conversationType: 'C2C',
+    to: 'S2001',
+    status: 'unSend',
+    failedType: 1,
+    type: 'NIVTextElem',
+  });
+
+  it.each([
+    ['an instance not ready', false],
+    ['a ready instance whose check fails', true],
+  ])('a resend with %s stays failed and resendable, with the recovering toast', async (_, ready) => {
+    const inst = recovering(ready);
+    const message: Record<string, unknown> = refused();
+    const done = await new Promise<Record<string, unknown>>((r) => reSendMessages(true, message, r));
+    expect(done).toBe(message);
+    expect(message.status).toBe('fail');
+    expect(message.failedType).toBe(1);
+    expect(toasts()).toEqual(['发送失败: 聊天连接正在恢复']);
+    expect(inst.getBlacklist).not.toHaveBeenCalled();
+    expect(inst.resendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a new send while not ready makes no message and gives the recovering toast, not the guard text', () => {
+    const inst = recovering(false);
+    expect(sendMessages(true, 'S2001', { type: 'text', data: '你好' })).toBe(false);
+    expect(inst.createTextMessage).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['发送失败: 聊天连接正在恢复']);
+  });
+
+  it('a new send whose check fails is failed and resendable, never "not friends"', async () => {
+    const message: Record<string, unknown> = { status: 'unSend', conversationType: 'C2C', to: 'S2001' };
+    const inst = recovering(true);
+    inst.createTextMessage.mockImplementation(() => message as never);
+    const done = await new Promise<Record<string, unknown>>((r) =>
+      sendMessages(true, 'S2001', { type: 'text', data: '你好' }, undefined, r),
+    );
+    expect(done.status).toBe('fail');
+    expect(done.failedType).toBeUndefined();
+    expect(toasts()).toEqual(['发送失败: 聊天连接正在恢复']);
+    expect(inst.getBlacklist).not.toHaveBeenCalled();
+  });
 });
 
 describe('sending without a chat instance', () => {
@@ -106,6 +179,7 @@ describe('sending without a chat instance', () => {
   it('an instance lost between the check and the send fails the message before onDone', async () => {
     const message: Record<string, unknown> = { status: 'unSend' };
     session.instance = {
+      isReady: () => true,
       createTextMessage: () => message,
       checkFriend: () => {
         session.instance = null;

@@ -12,6 +12,7 @@ const chat = vi.hoisted(() => ({
   pages: [] as Array<{ options: Msg; onPage: (page: Msg) => void }>,
   revoke: vi.fn<(m: Msg) => Promise<unknown>>(),
   remove: vi.fn<(list: Msg[]) => Promise<unknown>>(),
+  members: vi.fn<(groupID: string, ids: string[], cb: (members: Msg[]) => void) => void>(),
 }));
 
 vi.mock('../../../../../common/js/im/chatUtil', async (original) => {
@@ -33,6 +34,8 @@ vi.mock('../../../../../common/js/im/chatUtil', async (original) => {
     hydrateVoiceTexts: async () => undefined,
     revokeMessage: (m: Msg) => chat.revoke(m),
     deleteMessage: (list: Msg[]) => chat.remove(list),
+    listGroupMembersProfile: (groupID: string, ids: string[], cb: (members: Msg[]) => void) =>
+      chat.members(groupID, ids, cb),
   };
 });
 
@@ -51,6 +54,7 @@ beforeEach(() => {
   chat.pages.length = 0;
   chat.revoke.mockReset();
   chat.remove.mockReset();
+  chat.members.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -188,6 +192,51 @@ describe('message-list items', () => {
     await flushPromises();
     expect(w.emitted('reSendMessage')).toEqual([[failed]]);
     expect(failed.status).toBe('unSend');
+    w.unmount();
+  });
+
+  it('asks for the profiles of mentioned members once per chat, even when none comes back', async () => {
+    chat.members.mockImplementation((_g, ids, cb) =>
+      cb(ids.includes('S2001') ? [{ userID: 'S2001', nick: '乙' }] : []),
+    );
+    const group = (ID: string, time: number, atUserList: string[]): Msg =>
+      text(ID, time, {
+        conversationID: 'GROUPg1',
+        conversationType: 'GROUP',
+        atUserList,
+        payload: { text: '@乙 ' + ID },
+      });
+    const w = await openList([group('m1', 1, ['S2001', 'gone'])], {
+      conversationID: 'GROUPg1',
+      type: 'GROUP',
+    });
+    const exposed = w.vm as unknown as { appendList(m: Msg): void };
+    exposed.appendList(group('m2', 2, []));
+    exposed.appendList(group('m3', 3, ['gone', 'S2002']));
+    await flushPromises();
+    expect(chat.members.mock.calls.map((c) => c[1])).toEqual([['S2001', 'gone'], ['S2002']]);
+    expect(w.find('#imm1 [data-token="mention"]').text()).toBe('@乙');
+    w.unmount();
+  });
+
+  it('a resend draws the bubble sending at once, then as its outcome left the record', async () => {
+    const refused = text('f1', 5, { status: 'fail', failedType: 1 });
+    const w = await openList([refused]);
+    const bubble = () => w.find('#imf1');
+    expect(bubble().find('[data-testid="bubble-refusal"]').text()).toBe('当前不是好友关系，暂无法发送消息');
+    await bubble().find('[data-testid="bubble-fail"]').trigger('click');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
+    expect(bubble().find('[data-testid="bubble-sending"]').exists()).toBe(true);
+    expect(bubble().find('[data-testid="bubble-fail"]').exists()).toBe(false);
+    // The SDK changes its record in place; the screen hands the outcome on.
+    refused.status = 'success';
+    delete refused.failedType;
+    (w.vm as unknown as { changeMessageState(m: Msg): void }).changeMessageState(refused);
+    await flushPromises();
+    expect(bubble().find('[data-testid="bubble-receipt"]').exists()).toBe(true);
+    expect(bubble().find('[data-testid="bubble-fail"]').exists()).toBe(false);
+    expect(bubble().find('[data-testid="bubble-refusal"]').exists()).toBe(false);
     w.unmount();
   });
 

@@ -257,6 +257,25 @@ describe('scrolling', () => {
     expect(s.list.anchor.value).toBe(BOTTOM);
   });
 
+  it('a recovered message older than the newest goes to its place: group by sequence, else by time', async () => {
+    const g = (ID: string, sequence: number, time: number): Msg =>
+      msg(ID, time, { conversationID: 'GROUPg1', conversationType: 'GROUP', sequence });
+    const group = setup({ conversationID: 'GROUPg1', conversationType: 'GROUP' });
+    group.list.start();
+    await vi.advanceTimersByTimeAsync(READY_POLL_MS);
+    group.pages[0]!.onPage({ messageList: [g('a', 5, 100), g('c', 7, 100)], isCompleted: true });
+    group.list.onLatestMessage(g('b', 6, 100));
+    group.list.onLatestMessage(g('d', 8, 101));
+    expect(ids(group.list.held.value)).toEqual(['a', 'b', 'c', 'd']);
+
+    const c2c = setup();
+    c2c.list.start();
+    await vi.advanceTimersByTimeAsync(READY_POLL_MS);
+    c2c.pages[0]!.onPage({ messageList: [msg('a', 10), msg('c', 30)], isCompleted: true });
+    c2c.list.onLatestMessage(msg('b', 20));
+    expect(ids(c2c.list.held.value)).toEqual(['a', 'b', 'c']);
+  });
+
   it('the highlight ends 2500 ms after the last call', async () => {
     const s = setup();
     s.list.highlightMessage('a');
@@ -356,6 +375,87 @@ describe('locate', () => {
     s.list.onBottomEdge();
     await vi.advanceTimersByTimeAsync(0);
     expect(hop.mock.calls.length).toBe(calls);
+  });
+
+  const quoteOf = (messageID: string, time: number) => ({
+    messageID,
+    sequence: null,
+    time,
+    type: 'text' as const,
+    from: '',
+    nick: '',
+    summary: '',
+  });
+
+  it.each([
+    ['the window already reaches the newest message', [] as Msg[], 0],
+    ['a newer page brings nothing more', [msg('n1', 60)], 1],
+  ])('follows new messages again once %s and the user is at the bottom', async (_name, newer, asks) => {
+    let answers = 0;
+    const s = setup({}, (o) => {
+      answers++;
+      if (o.direction === 0) return page([msg('o1', 40), msg('t', 50)], { nextMessageTime: 39 });
+      return answers <= 2 ? page(newer, { nextMessageTime: 60 }) : page([]);
+    });
+    s.list.locateFromQuote(quoteOf('t', 50));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.list.locating.value).toBe(true);
+    const hop = s.deps.client.getMessageListHopping as ReturnType<typeof vi.fn>;
+    const before = hop.mock.calls.length;
+    s.list.onBottomEdge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hop.mock.calls.length - before).toBe(asks);
+    expect(s.list.locating.value).toBe(false);
+    expect(s.list.anchor.value).toBe(BOTTOM);
+    s.list.onLatestMessage(msg('live1', 70));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.list.anchor.value).toBe(UNANCHORED);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.list.anchor.value).toBe(BOTTOM);
+    expect(ids(s.list.held.value).at(-1)).toBe('live1');
+    // Older pages still go by the window's cursor: the history road knows nothing of the window.
+    s.list.onTopEdge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hop.mock.calls.at(-1)![0]).toMatchObject({ direction: 0, time: 39 });
+    expect(s.pages).toHaveLength(0);
+  });
+
+  it('a window stopped by a failed newer page does not count as joined', async () => {
+    let fail = false;
+    const s = setup({}, (o) =>
+      fail ? Promise.reject(new Error('x')) : page(o.direction === 0 ? [msg('t', 50)] : [msg('n', 60)]),
+    );
+    s.list.locateFromQuote(quoteOf('t', 50));
+    await vi.advanceTimersByTimeAsync(0);
+    fail = true;
+    s.list.onBottomEdge();
+    await vi.advanceTimersByTimeAsync(0);
+    s.list.onBottomEdge();
+    expect(s.list.locating.value).toBe(true);
+  });
+
+  it.each([
+    ['a query target, before the list is live', true],
+    ['a quote tap in a live list', false],
+  ])('a message that arrives while the window loads stays: %s', async (_name, fromQuery) => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const s = setup(fromQuery ? { targetMessage: target } : {}, async (o) => {
+      await gate;
+      return page(o.direction === 0 ? [msg('o1', 40), msg('t', 50)] : []);
+    });
+    if (fromQuery) {
+      s.list.start();
+      await vi.advanceTimersByTimeAsync(READY_POLL_MS);
+    } else {
+      s.list.appendList(msg('h1', 55));
+      s.list.locateFromQuote(quoteOf('t', 50));
+    }
+    s.list.onLatestMessage(msg('new', 90));
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s.list.held.value)).toEqual(['o1', 't', 'new']);
+    expect(s.list.cursors.waiting).toBe(0);
   });
 
   it('a held quoted original is highlighted; a revoked one is unavailable', () => {

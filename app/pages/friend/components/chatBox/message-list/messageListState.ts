@@ -4,7 +4,14 @@
 // drive it with a scripted client and fake timers.
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue';
 import type { QuoteRecord } from '../../../../../common/js/im/chatUtil';
-import { findAppendTarget, mergeMessages, patchInto, validCursor, type Msg } from './messageOrder';
+import {
+  compareMessages,
+  findAppendTarget,
+  mergeMessages,
+  patchInto,
+  validCursor,
+  type Msg,
+} from './messageOrder';
 
 export const PAGE_COUNT = 15;
 export const READY_POLL_MS = 200;
@@ -135,6 +142,10 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
   let newer: number | null = null;
   let olderComplete = false;
   let newerComplete = false;
+  // The located window reached the newest message (not merely stopped paging after a failure).
+  let newestReached = false;
+  // The held list came from a located window: older pages go on by cursor after it rejoined.
+  let windowed = false;
   let waiting: Msg[] = [];
   let baseline: number | null = null;
   let disposed = false;
@@ -262,7 +273,13 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
       republish();
       return;
     }
-    setHeld([...held.value, message]);
+    // A received message older than the newest held (one the SDK recovered after a reconnect)
+    // goes to its place, not under the messages that came after it.
+    const list = [...held.value];
+    let at = list.length;
+    while (at > 0 && compareMessages(message, list[at - 1]!) < 0) at--;
+    list.splice(at, 0, message);
+    setHeld(list);
     refreshFavoriteFlags([message]);
     void deps.hydrateVoiceTexts([message]);
     anchoredJump(true);
@@ -333,6 +350,7 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
 
   function resetLocateMode(key = 'message.locate.unavailable'): void {
     locating.value = false;
+    windowed = newestReached = false;
     older = newer = null;
     olderComplete = newerComplete = false;
     highlightId.value = '';
@@ -357,6 +375,8 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
     locating.value = true;
     loading.value = true;
     animated.value = false;
+    // What reaches the list while the window loads (a message received, one being sent) stays.
+    const before = new Set(held.value);
     try {
       const [olderAnswer, newerAnswer] = await Promise.all([
         settle(fetchAround(0, cursor)),
@@ -388,13 +408,21 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
           return;
         }
       }
-      setHeld(window);
+      const arrived = [...held.value.filter((m) => !before.has(m)), ...waiting];
+      waiting = [];
+      setHeld(mergeMessages(window, arrived));
+      windowed = true;
       refreshFavoriteFlags(window, true);
       void deps.hydrateVoiceTexts(window);
+      if (arrived.length) {
+        refreshFavoriteFlags(arrived);
+        void deps.hydrateVoiceTexts(arrived);
+      }
       older = validCursor(group ? olderAnswer.nextSeq : olderAnswer.nextTime) ?? cursorOf(window[0]);
       newer = validCursor(group ? newerAnswer.nextSeq : newerAnswer.nextTime) ?? cursorOf(window.at(-1));
       olderComplete = olderAnswer.isCompleted === true || olderAnswer.messageList.length === 0;
       newerComplete = newerAnswer.isCompleted === true || newerAnswer.messageList.length === 0;
+      newestReached = newerComplete && newerAnswer.failed === undefined;
       live.value = true;
       loading.value = false;
       highlightMessage(target.ID);
@@ -431,8 +459,13 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
       const next = validCursor(group ? answer.nextSeq : answer.nextTime);
       if (direction === 0) older = next;
       else newer = next;
-      if (answer.isCompleted === true || fresh.length === 0 || next === null) close();
+      if (answer.isCompleted === true || fresh.length === 0 || next === null) {
+        close();
+        if (direction === 1) newestReached = true;
+      }
       if (direction === 0 && fresh.length && firstId) scrollTo(firstId);
+      // Asked at the bottom edge, nothing below: the user stands at the newest message.
+      if (direction === 1 && fresh.length === 0) follow();
     } catch (error) {
       deps.log?.('im get located message list error: ', error);
       close();
@@ -440,6 +473,15 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
     } finally {
       loading.value = false;
     }
+  }
+
+  /** The window has joined the newest page and the user is at the bottom: follow new messages again. */
+  function follow(): void {
+    if (!locating.value || !newestReached) return;
+    locating.value = false;
+    newer = null;
+    baseline = null;
+    anchor.value = BOTTOM;
   }
 
   function highlightMessage(id: string): void {
@@ -560,10 +602,11 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
     scrollToBottom,
     anchoredJump,
     onScroll,
-    onTopEdge: () => (locating.value ? void loadLocatedPage(0) : loadHistoryPage()),
+    onTopEdge: () => (locating.value || windowed ? void loadLocatedPage(0) : loadHistoryPage()),
     onBottomEdge: () => {
-      if (locating.value) void loadLocatedPage(1);
-      else anchor.value = BOTTOM;
+      if (!locating.value) anchor.value = BOTTOM;
+      else if (newestReached) follow();
+      else void loadLocatedPage(1);
     },
     setFavorite,
     addWaiting: (messages) => void waiting.push(...messages),

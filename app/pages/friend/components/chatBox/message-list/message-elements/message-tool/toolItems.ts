@@ -1,5 +1,6 @@
 // The tool menu's items for one message, in menu order, each shown only when it applies.
 import { TYPES, type VoiceTextStatus } from '../../../../../../../common/js/im/chatUtil';
+import { isLocalAddress } from '../../../../../../../common/js/saveMedia';
 
 export type ToolItem =
   'quote' | 'copy' | 'voiceText' | 'cancelVoiceText' | 'saveVideo' | 'favorite' | 'revoke' | 'delete';
@@ -20,8 +21,20 @@ const QUOTABLE = new Set<string>([
   TYPES.MSG_FACE,
 ]);
 
-export const videoAddress = (message: Record<string, any>): string =>
-  typeof message?.payload?.videoUrl === 'string' ? message.payload.videoUrl.trim() : '';
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * The address the video element plays: the uploaded one. `videoUrl` of a received video is a path
+ * on the sender's device, whose temporary names repeat on every device; only a video this device
+ * sent may fall back to it (before its upload is done).
+ */
+export function videoAddress(message: Record<string, any>): string {
+  const remote = trimmed(message?.payload?.remoteVideoUrl);
+  if (remote) return remote;
+  const local = trimmed(message?.payload?.videoUrl);
+  if (!local) return '';
+  return message?.flow === 'out' || !isLocalAddress(local) ? local : '';
+}
 
 export function isSent(message: Record<string, any>, state: ToolState): boolean {
   return state.messageStatus === 'success' && !message.isRevoked && !message.isDeleted;
