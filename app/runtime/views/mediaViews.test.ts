@@ -2,8 +2,10 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import BottomSheet from './bottom-sheet.vue';
+import DatePicker from './date-picker.vue';
 import { zoomAreaOnScreen } from './gestures';
 import SwiperView from './swiper-view.vue';
+import TextPicker from './text-picker.vue';
 import VideoPlayer from './video-player.vue';
 import ZoomArea from './zoom-area.vue';
 
@@ -70,6 +72,22 @@ describe('pager', () => {
     const p = pager(3);
     await p.w.setProps({ current: 9 });
     expect(p.shown()).toBe(2);
+  });
+
+  it('with `circular` wraps past both ends; its dots mark the page shown', async () => {
+    const p = pager(3, { circular: true, indicatorDots: true, current: 2 });
+    await nextTick();
+    const active = () => p.w.findAll('[data-testid="swiper-dot"]').map((d) => d.classes('is-active'));
+    expect(active()).toEqual([false, false, true]);
+    await swipe(p.w, 800, 300);
+    await swipe(p.w, 300, 800);
+    await swipe(p.w, 300, 800);
+    expect(p.changes).toEqual([0, 2, 1]);
+    expect(active()).toEqual([false, true, false]);
+    const one = pager(1, { circular: true, indicatorDots: true });
+    await swipe(one.w, 800, 300);
+    expect(one.changes).toEqual([]);
+    expect(one.w.find('[data-testid="swiper-dots"]').exists()).toBe(false);
   });
 });
 
@@ -179,5 +197,37 @@ describe('video player and bottom sheet', () => {
     await w.setProps({ maskClosable: false });
     await w.find('[data-testid="bottom-sheet"]').trigger('click');
     expect(w.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('pickers', () => {
+  it('the date picker reports a chosen date as YYYY-MM-DD and keeps the page’s value shown', async () => {
+    const changes: string[] = [];
+    const w = mount(DatePicker, {
+      props: {
+        value: '2026-01-02',
+        onChange: (e: { detail: { value: string } }) => changes.push(e.detail.value),
+      },
+    });
+    const input = w.find('input');
+    for (const value of ['2026-03-04', '']) {
+      (input.element as HTMLInputElement).value = value;
+      await input.trigger('change');
+    }
+    expect(changes).toEqual(['2026-03-04']);
+    expect((input.element as HTMLInputElement).value).toBe('2026-01-02');
+  });
+
+  it('the text picker reports the index of the chosen text', async () => {
+    const changes: number[] = [];
+    const w = mount(TextPicker, {
+      props: {
+        range: ['甲', '乙', '丙'],
+        onChange: (e: { detail: { value: number } }) => changes.push(e.detail.value),
+      },
+    });
+    expect(w.findAll('option').map((o) => o.text())).toEqual(['甲', '乙', '丙']);
+    await w.find('select').setValue('2');
+    expect(changes).toEqual([2]);
   });
 });
