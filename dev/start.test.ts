@@ -27,6 +27,7 @@ const printed = (name: string) => running.get(name)!.url.split(' ')[0];
 beforeAll(async () => {
   for (const s of STAND_INS) vi.stubEnv(s.portVar, '0');
   vi.stubEnv('OBJECT_STORE_URL', '');
+  vi.stubEnv('MOLING_CHAT_SERVICE', '');
   vi.stubEnv('ASSETS_URL', '');
   // The app server builds the app first; it takes no part in a media send.
   for (const s of STAND_INS.filter((e) => e.name !== 'app server'))

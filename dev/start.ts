@@ -76,6 +76,8 @@ export const STAND_INS: StandIn[] = [
     defaultPort: 8090,
     async start(port) {
       const s = await startChatService({ port });
+      // The app server delivers mass messages through this one's admin path.
+      process.env.MOLING_CHAT_SERVICE ||= s.origin;
       return { name: 'chat service', url: s.origin, detail: `HTTP ${s.httpOrigin}`, close: () => s.close() };
     },
   },

@@ -25,6 +25,12 @@ test.afterAll(async () => {
 
 const TEACHER = 'T1001';
 const STUDENT = 'S2001';
+
+/** The teacher's second demo student takes no part here: the teacher's friends are counted. */
+function dropSecondStudent(sns: ReturnType<typeof snsControl>): void {
+  sns.dropFriend(TEACHER, 'S2002');
+  sns.dropFriend('S2002', TEACHER);
+}
 // openPage takes one navigation in 300 ms; a test that taps faster than a person waits it out.
 const NAVIGATION_THROTTLE_MS = 350;
 
@@ -86,6 +92,7 @@ test('a friend request accepted by event, remarks, blocking and the blacklist', 
   const sns = snsControl(chat.control.state);
   sns.dropFriend(TEACHER, STUDENT);
   sns.dropFriend(STUDENT, TEACHER);
+  dropSecondStudent(sns);
   profileControl(chat.control.state).setProfile(STUDENT, {
     [PROFILE_TAG.ALLOWTYPE]: 'AllowType_Type_NeedConfirm',
   });
@@ -228,6 +235,7 @@ test('a group made with an avatar and a join code: joined, paged, filled, left a
 }) => {
   const sns = snsControl(chat.control.state);
   sns.makeFriends(TEACHER, 'U5001');
+  dropSecondStudent(sns);
   const groups = groupControl(chat.control.state);
   await pointAtChatService(page, chat);
   const teacherStorage = (await signIn('teacher@moling.test')).storage;

@@ -1,10 +1,11 @@
-// Builds the app with the runtime's test hook into dist/e2e-app, starts the static-asset host in
-// this process and the chat-service stand-in as a process; each Playwright worker starts its own
-// app server (fixtures.ts), which finds both through the environment.
+// Builds the app with the runtime's test hook into dist/e2e-app, starts the static-asset host and
+// the object store in this process and the chat-service stand-in as a process; each Playwright
+// worker starts its own app server (fixtures.ts), which finds them through the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { start as startAssets } from '../dev/assets/server';
+import { start as startObjectStore } from '../dev/object-store/server';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const E2E_APP_DIR = `${ROOT}dist/e2e-app`;
@@ -35,11 +36,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.MOLING_OUT_DIR = E2E_APP_DIR;
   const assets = await startAssets({ port: 0 });
   process.env.ASSETS_URL = assets.origin;
+  const store = await startObjectStore({ port: 0 });
+  process.env.OBJECT_STORE_URL = store.url;
   await build({ configFile: `${ROOT}vite.config.ts`, logLevel: 'warn' });
   const chat = await spawnStandIn(['e2e/chat-service-main.ts']);
   process.env.MOLING_CHAT_SERVICE = chat.info.url;
   return async () => {
     chat.child.kill('SIGTERM');
     await assets.close();
+    await store.close();
   };
 }

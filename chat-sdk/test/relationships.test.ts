@@ -69,10 +69,12 @@ describe('friend list sync after login', () => {
     expect(s1.sns.getFriendRemark('S1-f2')).toBe('second');
   });
 
-  it('seeds the demo teacher and student as friends of each other', async () => {
+  it('seeds the demo teacher and each demo student as friends of each other', async () => {
     const [teacher, student] = DEMO_USERS;
+    const students = DEMO_USERS.filter((u) => u.group_id === 1).map((u) => u.chatId);
+    expect(students).toHaveLength(2);
     const t = await w.peer(teacher.chatId);
-    await until(() => expect(ids(t.last(EVENT.FRIEND_LIST_UPDATED) ?? [])).toEqual([student.chatId]));
+    await until(() => expect(ids(t.last(EVENT.FRIEND_LIST_UPDATED) ?? [])).toEqual(students));
     await until(() => expect(t.friend(student.chatId)!.profile.nick).toBe(student.nickname));
     const check = await t.call('checkFriend', {
       userIDList: [student.chatId],

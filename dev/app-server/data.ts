@@ -1,4 +1,4 @@
-// Demo data of the app-server stand-in: a teacher and a student who are friends.
+// Demo data of the app-server stand-in: a teacher and two students, each a friend of the teacher.
 import { assetsOrigin } from '../settings';
 
 export const DEMO_SDK_APP_ID = 1400000001;
@@ -45,6 +45,19 @@ export const DEMO_USERS: readonly DemoUser[] = [
     group_id: 1,
     careMode: 0,
   },
+  {
+    id: 2002,
+    account: 'student2@moling.test',
+    password: 'student123',
+    chatId: 'S2002',
+    nickname: '小红',
+    get avatar() {
+      return `${assetsOrigin()}/images/avatar-student.png`;
+    },
+    mobile: '13800000003',
+    group_id: 1,
+    careMode: 0,
+  },
 ];
 
 export interface NameValue {
@@ -74,14 +87,14 @@ export const DEMO_ENVELOPE_CODES: ReadonlyArray<{ key: string; fen: number; expi
 ];
 
 /** Withdrawable balances at start, by demo user ID, in whole fen. */
-export const DEMO_BALANCES_FEN: Readonly<Record<number, number>> = { 1001: 5000, 2001: 3000 };
+export const DEMO_BALANCES_FEN: Readonly<Record<number, number>> = { 1001: 5000, 2001: 3000, 2002: 0 };
 
 /** Invitation codes ("user/setCode") and teachers' classroom codes ("user/bindTeacherCode"). */
 export const DEMO_INVITE_CODES: readonly string[] = ['YQ-DEMO-2026'];
 export const DEMO_TEACHER_CODES: Readonly<Record<string, string>> = { '100123': 'T1001' };
 
 /** The students of each teacher, by chat user ID: the only ones a teacher redeems envelopes for. */
-export const DEMO_STUDENTS_OF: Readonly<Record<string, readonly string[]>> = { T1001: ['S2001'] };
+export const DEMO_STUDENTS_OF: Readonly<Record<string, readonly string[]>> = { T1001: ['S2001', 'S2002'] };
 
 /** The enterprise tag catalogue of "user/getTags"; category 0 holds tags the app never shows. */
 export const TAG_CATALOGUE: ReadonlyArray<{

@@ -23,6 +23,7 @@ import {
   type DemoUser,
   type NameValue,
 } from './data';
+import { batchSend, ChatAdmin, chatServiceOrigin, objectStoreOrigin, ossSignData } from './massMessages';
 import { hashPassword, isEmail, isMobile, passwordMatches, SmsCodes } from './sms';
 import { TagStore, type HeldTags } from './tags';
 import { MAX_UPLOAD_BYTES, UploadStore, UPLOADS_PATH } from './uploads';
@@ -48,6 +49,10 @@ export interface AppServerOptions {
   /** The number of conversations the chat service holds for a chat user ID, as "user/checkConversation"
    * reports it (default: none known, 0). */
   conversationTotal?: (chatId: string) => number;
+  /** The object store that "oss/sign" signs for (default OBJECT_STORE_URL). */
+  objectStore?: string;
+  /** The chat service whose admin path delivers mass messages (default MOLING_CHAT_SERVICE). */
+  chatService?: string;
 }
 
 export interface RequestRecord {
@@ -147,6 +152,9 @@ export interface AppServerControl {
   withdrawals(account: string): Array<{ id: string; fen: number; status: WithdrawStatus }>;
   /** The payment side moves a withdrawal on; "failed" gives the held amount back. */
   settleWithdrawal(id: string, status: WithdrawStatus): void;
+  /** Points mass messages at another chat service (its ws or http origin); null: back to the default.
+   * `resetDemoData` goes back to the default too. */
+  setChatService(origin: string | null): void;
   readonly users: readonly DemoUser[];
 }
 
@@ -381,6 +389,9 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   let kefu = '';
   let wallet = demoWallet();
   const uploads = new UploadStore();
+  const objectStore = (options.objectStore ?? objectStoreOrigin()).replace(/\/+$/, '');
+  const defaultChat = options.chatService ?? chatServiceOrigin();
+  let chatAdmin = new ChatAdmin(chatServiceOrigin({ MOLING_CHAT_SERVICE: defaultChat }));
 
   function demoWallet(): Wallet {
     const w = new Wallet();
@@ -669,6 +680,8 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
           : (options.conversationTotal?.(user.chatId) ?? 0);
         return [200, reply(1, 'ok', { total })];
       }
+      case 'oss/sign':
+        return [200, reply(1, 'ok', ossSignData(session!.user.chatId, objectStore))];
       case 'im/usersig':
         return [200, reply(1, 'ok', issuedCredential(session!.user))];
       case 'user/getAuthUrl': {
@@ -990,6 +1003,17 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return;
       }
     }
+    if (path === 'user/batchsendmsgs') {
+      const user = session!.user;
+      const done = await batchSend(
+        { chatId: user.chatId, isTeacher: user.group_id === 2 },
+        fields,
+        chatAdmin,
+        [objectStore, origin + UPLOADS_PATH],
+      );
+      sendJson(res, 200, reply(done.code, done.msg, done.data ?? null));
+      return;
+    }
     const [status, answer] = api(path, fields, session, req.method ?? 'GET');
     sendJson(res, status, answer);
   }
@@ -1052,6 +1076,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       orders = new Map([[2001, demoOrders()]]);
       kefu = '';
       wallet = demoWallet();
+      chatAdmin = new ChatAdmin(chatServiceOrigin({ MOLING_CHAT_SERVICE: defaultChat }));
     },
     setContactTags(account, userId, list) {
       tags.set(demoUser(account).id, userId, list === null ? null : { enterprise: [], personal: list });
@@ -1080,6 +1105,9 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     setBalance: (account, fen) => wallet.setBalance(demoUser(account).id, fen),
     withdrawals: (account) => wallet.withdrawalsOf(demoUser(account).id),
     settleWithdrawal: (id, status) => wallet.settle(id, status),
+    setChatService(given) {
+      chatAdmin = new ChatAdmin(chatServiceOrigin({ MOLING_CHAT_SERVICE: given ?? defaultChat }));
+    },
     users: DEMO_USERS,
   };
 

@@ -1,6 +1,6 @@
-// "common/upload" of the app-server stand-in: pictures only, known by their bytes, at most 5 MiB,
-// served back with their picture type and nosniff. The app and its uploads share one origin, so
-// nothing uploaded may ever be served as markup.
+// "common/upload" of the app-server stand-in: pictures and mp3 recordings only, known by their bytes,
+// at most 5 MiB, served back with their own type and nosniff. The app and its uploads share one
+// origin, so nothing uploaded may ever be served as markup.
 import { randomBytes } from 'node:crypto';
 import { parseMultipart } from '../object-store/multipart';
 
@@ -21,6 +21,14 @@ const SIGNATURES: ReadonlyArray<{ type: string; ext: string; test: (b: Buffer) =
     test: (b) =>
       b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
+  // An ID3 tag, or an MPEG audio frame's sync word (eleven set bits) of layer III.
+  {
+    type: 'audio/mpeg',
+    ext: '.mp3',
+    test: (b) =>
+      b.subarray(0, 3).toString('latin1') === 'ID3' ||
+      (b.length > 1 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) === 0x02),
+  },
 ];
 
 export type UploadOutcome = { ok: true; path: string } | { ok: false; status: number; msg: string };
@@ -38,7 +46,7 @@ export class UploadStore {
     if (!file) return { ok: false, status: 200, msg: '请选择图片' };
     if (file.data.length > MAX_UPLOAD_BYTES) return { ok: false, status: 200, msg: '单张图片不能超过5M' };
     const kind = SIGNATURES.find((s) => s.test(file.data));
-    if (!kind) return { ok: false, status: 200, msg: '只能上传图片（png、jpg、gif、webp）' };
+    if (!kind) return { ok: false, status: 200, msg: '只能上传图片（png、jpg、gif、webp）或 mp3 录音' };
     const name = `${randomBytes(12).toString('hex')}${kind.ext}`;
     this.files.set(name, { type: kind.type, data: file.data, uploader });
     return { ok: true, path: UPLOADS_PATH + name };

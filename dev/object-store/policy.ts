@@ -14,7 +14,10 @@ export function objectStoreSecret(env: Record<string, string | undefined> = proc
 
 /** One condition of a policy document. */
 export type PolicyCondition =
-  ['eq', string, string] | ['starts-with', string, string] | ['content-length-range', number, number];
+  | ['eq', string, string]
+  | ['starts-with', string, string]
+  | ['content-length-range', number, number]
+  | ['in', string, string[]];
 
 export interface PolicyDocument {
   /** ISO time after which the policy is refused. */
@@ -67,6 +70,41 @@ export function signPolicy(
   const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
   return {
     key: limits.key,
+    policy,
+    OSSAccessKeyId: credentials.accessId,
+    signature: signText(policy, credentials.secret),
+    expired: String(Math.floor(limits.expiresAt / 1000)),
+  };
+}
+
+/** The limits of a prefix policy: any key under the prefix, one of the listed content types. */
+export interface PrefixPolicyLimits {
+  keyPrefix: string;
+  maxSize: number;
+  minSize?: number;
+  contentTypes: readonly string[];
+  /** ms since the epoch. */
+  expiresAt: number;
+}
+
+/** A policy the uploader names its own keys under: the prefix form, as an app server hands it out. */
+export function signPrefixPolicy(
+  limits: PrefixPolicyLimits,
+  credentials: { accessId: string; secret: string } = {
+    accessId: DEV_ACCESS_ID,
+    secret: objectStoreSecret(),
+  },
+): Omit<SignedPolicy, 'key'> {
+  const doc: PolicyDocument = {
+    expiration: new Date(limits.expiresAt).toISOString(),
+    conditions: [
+      ['starts-with', '$key', limits.keyPrefix],
+      ['content-length-range', limits.minSize ?? 1, limits.maxSize],
+      ['in', '$Content-Type', [...limits.contentTypes]],
+    ],
+  };
+  const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
+  return {
     policy,
     OSSAccessKeyId: credentials.accessId,
     signature: signText(policy, credentials.secret),
@@ -145,6 +183,15 @@ export function verifyPolicy(
       const max = Number(b);
       if (facts.fileSize > max) return refuse(400, 'EntityTooLarge', `the file is larger than ${max} bytes`);
       if (facts.fileSize < min) return refuse(400, 'EntityTooSmall', `the file is smaller than ${min} bytes`);
+      continue;
+    }
+    if (op === 'in') {
+      const value = fieldValue(String(a), facts);
+      const list = Array.isArray(b) ? b.map(String) : [];
+      // A type's parameters ("; codecs=...") do not make it another type.
+      const bare = value?.split(';')[0].trim().toLowerCase();
+      if (bare === undefined || !list.includes(bare))
+        return refuse(403, 'AccessDenied', `${String(a)} is not one of ${list.join(', ')}`);
       continue;
     }
     if (op !== 'eq' && op !== 'starts-with')

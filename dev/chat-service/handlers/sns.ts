@@ -1,8 +1,8 @@
 // Relationships of the chat-service stand-in: friend lists per user with remarks, custom fields and
 // friend groups, friend additions by the peer's allow type (an application when the peer asks to
 // confirm), applications in both directions with read reports, checks, deletion and the
-// relation-chain pushes to every online instance of both users. The demo teacher and student are
-// friends from the start. The acting user always comes from the request's session.
+// relation-chain pushes to every online instance of both users. The demo teacher is a friend of
+// each demo student from the start. The acting user always comes from the request's session.
 import {
   COMMAND,
   FRIEND_TAG,
@@ -132,10 +132,11 @@ function stateOf(state: Map<string, unknown>): SnsState {
       pushes: [],
     };
     state.set(KEY, held);
-    const [first, second] = DEMO_USERS.map((u) => u.chatId);
-    if (first && second) {
-      listOf(held, first).set(second, newEntry('AddSource_Type_Web'));
-      listOf(held, second).set(first, newEntry('AddSource_Type_Web'));
+    const teacher = DEMO_USERS.find((u) => u.group_id === 2)?.chatId;
+    for (const student of DEMO_USERS.filter((u) => u.group_id === 1).map((u) => u.chatId)) {
+      if (!teacher) break;
+      listOf(held, teacher).set(student, newEntry('AddSource_Type_Web'));
+      listOf(held, student).set(teacher, newEntry('AddSource_Type_Web'));
     }
     const ready = held;
     profileControl(state).setRelations({
