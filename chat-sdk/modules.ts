@@ -25,6 +25,7 @@ import { MsgExtModule } from './messaging/MsgExtModule';
 import { RecoverMsgModule } from './messaging/RecoverMsgModule';
 import { SyncUnreadMsgModule } from './messaging/SyncUnreadMsgModule';
 import { UploadModule } from './messaging/UploadModule';
+import { ProfanityFilterModule } from './messaging/ProfanityFilterModule';
 import { UserModule } from './users/UserModule';
 
 /** The 28 core modules in their fixed order (construction, tick and reset order) with their ids. */
@@ -55,7 +56,7 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'RecoverMsgModule', id: MODULE_ID.RecoverMsgModule, ctor: RecoverMsgModule },
   { name: 'OfflinePushModule', id: MODULE_ID.OfflinePushModule },
   { name: 'PushPluginModule', id: MODULE_ID.PushPluginModule },
-  { name: 'ProfanityFilterModule', id: MODULE_ID.ProfanityFilterModule },
+  { name: 'ProfanityFilterModule', id: MODULE_ID.ProfanityFilterModule, ctor: ProfanityFilterModule },
   { name: 'TransCmdModule', id: MODULE_ID.TransCmdModule, ctor: TransCmdModule },
 ];
 

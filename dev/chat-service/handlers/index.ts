@@ -7,6 +7,7 @@ import { conversationHandlers } from './conversation';
 import { groupHandlers } from './group';
 import { mergerHandlers } from './merger';
 import { msgExtHandlers } from './msgExt';
+import { profanityHandlers } from './profanity';
 import { profileHandlers } from './profile';
 import { signHandlers } from './sign';
 import { snsHandlers } from './sns';
@@ -32,4 +33,5 @@ export const HANDLER_SETS: HandlerSet[] = [
   msgExtHandlers,
   mergerHandlers,
   adminHandlers,
+  profanityHandlers,
 ];
