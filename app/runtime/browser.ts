@@ -107,7 +107,9 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
         pixelRatio: window.devicePixelRatio,
       }),
       writeClipboard: async (text) => {
-        await navigator.clipboard?.writeText(text);
+        // Absent outside a secure context: nothing can be copied there.
+        if (!navigator.clipboard) throw new Error('clipboard unavailable');
+        await navigator.clipboard.writeText(text);
       },
     },
     { settings: options.settings, rendered: true },

@@ -997,9 +997,16 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     setClipboardData(opts: ClipboardOptions) {
       const run = async (): Promise<void> => {
         const data = String(opts.data ?? '');
+        // A copy the host refuses (or cannot make) is reported, never shown as done.
+        if (backend.writeClipboard) {
+          try {
+            await backend.writeClipboard(data);
+          } catch (e) {
+            throw asError(e, 'setClipboardData');
+          }
+        }
         clipboard = data;
         records.clipboard.push(data);
-        await backend.writeClipboard?.(data).catch(() => undefined);
         if (opts.showToast !== false) await showToast({ title: text('clipboardCopied'), icon: 'none' });
       };
       return settle(run(), opts);

@@ -15,6 +15,8 @@ export interface MemoryRuntimeOptions {
   rendered?: boolean;
   /** The rate the microphone runs at, whatever the recorder asks (default: the one asked). */
   microphoneRate?: number;
+  /** The host's clipboard write (default: none, every copy is taken); a rejection is a refused copy. */
+  writeClipboard?: (text: string) => Promise<void>;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -91,6 +93,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         return ctx;
       },
       baseSystemInfo: () => ({ osName: 'linux', windowWidth: 390, windowHeight: 844 }),
+      ...(options.writeClipboard ? { writeClipboard: options.writeClipboard } : {}),
     },
     { settings: options.settings, rendered: options.rendered },
   );

@@ -422,6 +422,19 @@ describe('feedback', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('a copy the host refuses says so, records nothing and runs no callback', async () => {
+    const refused = installRuntime(
+      createMemoryRuntime({ writeClipboard: () => Promise.reject(new Error('denied')) }),
+    );
+    const done = vi.fn();
+    await copyText('12345', '', done);
+    await copyText('c', false, done);
+    expect(refused.records.clipboard).toEqual([]);
+    expect(refused.records.toasts.map((t) => t.title)).toEqual(['复制失败', '复制失败']);
+    expect(done).not.toHaveBeenCalled();
+    expect((await refused.getClipboardData()).data).toBe('');
+  });
+
   it('debounce keeps one pending call for the whole app', () => {
     const first = vi.fn();
     const second = vi.fn();

@@ -236,7 +236,8 @@ export function goBack(): void {
 
 /**
  * Puts the text on the clipboard (the platform's own toast off). Then the toast: none when
- * `toastText` is false, else `toastText` or "复制成功"; then the callback. Failures are logged only.
+ * `toastText` is false, else `toastText` or "复制成功"; then the callback. A copy that failed
+ * toasts "复制失败" and runs no callback.
  */
 export function copyText(text: unknown, toastText?: string | false, callback?: () => void): Promise<void> {
   if (text === undefined || text === null || text === '') return Promise.resolve();
@@ -245,9 +246,14 @@ export function copyText(text: unknown, toastText?: string | false, callback?: (
       if (toastText !== false) toast(toastText || i18nT('copy.success'));
       callback?.();
     },
-    (err: RuntimeError) => log.warn('copy failed', err?.errMsg ?? err),
+    (err: RuntimeError) => {
+      log.warn('copy failed', err?.errMsg ?? err);
+      toast(COPY_FAILED);
+    },
   );
 }
+
+export const COPY_FAILED = '复制失败';
 
 /** Runs `fn` after `delay` ms; the one pending call of any caller is cancelled first. */
 export function debounce(fn: () => void, delay = 1000): void {

@@ -40,16 +40,33 @@ describe('password rule', () => {
 });
 
 describe('own profile', () => {
-  it('a first load answering after a save changes nothing', async () => {
+  it('nothing is saved before the profile loaded; a failed load says so and a retry offers the save', async () => {
     const load = held();
-    api.fetchUserIndex.mockReturnValue(load.promise);
+    api.fetchUserIndex.mockReturnValueOnce(load.promise);
     api.saveUserProfile.mockResolvedValue(ok());
     const p = useAccountInfo();
     const loading = p.load();
-    expect(await p.saveProfile({ nickname: '新名字' })).toBe(true);
-    load.resolve(ok({ nickname: '旧名字', avatar: '/old.png' }));
+    expect(p.loadState.value).toBe('loading');
+    expect(await p.saveProfile({ nickname: '新名字' })).toBe(false);
+    expect(p.canEditNickname()).toBe(false);
+    api.uploadImage.mockResolvedValue({ url: '/uploads/b.png' });
+    rt.queuePick([new File([new Uint8Array(4)], 'b.png', { type: 'image/png' })]);
+    await p.changeAvatar();
+    expect(api.uploadImage).not.toHaveBeenCalled();
+    load.resolve({ data: { code: 0, msg: 'down', data: null } });
     await loading;
-    expect(p.nickname.value).toBe('新名字');
+    expect(p.loadState.value).toBe('failed');
+    expect(await p.saveProfile({ nickname: '新名字' })).toBe(false);
+    expect(api.saveUserProfile).not.toHaveBeenCalled();
+
+    api.fetchUserIndex.mockRejectedValueOnce(new Error('offline'));
+    await p.load();
+    expect(p.loadState.value).toBe('failed');
+    api.fetchUserIndex.mockResolvedValueOnce(ok({ nickname: '旧名字', avatar: '/old.png' }));
+    await p.load();
+    expect(p.loadState.value).toBe('ready');
+    expect(await p.saveProfile({ nickname: '新名字' })).toBe(true);
+    expect(api.saveUserProfile).toHaveBeenCalledWith({ nickname: '新名字', avatar: '/old.png' });
   });
 
   it('answers after the screen closed change nothing', async () => {
@@ -74,8 +91,9 @@ describe('own profile', () => {
       avatar: '/a.png',
     });
     api.saveUserProfile.mockResolvedValue(ok());
+    api.fetchUserIndex.mockResolvedValue(ok({ nickname: '王老师', avatar: '/a.png' }));
     const p = useAccountInfo();
-    p.avatar.value = '/a.png';
+    await p.load();
     const done = vi.fn();
     await p.confirmNickname('   ', { done });
     expect(rt.records.toasts.at(-1)?.title).toBe('请输入昵称');
@@ -94,7 +112,9 @@ describe('own profile', () => {
   it("an avatar keeps the upload's relative url; a tap while saving does nothing", async () => {
     const save = held();
     api.saveUserProfile.mockReturnValueOnce(save.promise);
+    api.fetchUserIndex.mockResolvedValue(ok({ nickname: '王老师', avatar: '' }));
     const p = useAccountInfo();
+    await p.load();
     void p.saveProfile({ nickname: 'n' });
     await p.changeAvatar();
     expect(api.uploadImage).not.toHaveBeenCalled();

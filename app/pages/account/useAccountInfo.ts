@@ -1,5 +1,6 @@
-// The own-profile screen: avatar, nickname and password. A request counter keeps the first load
-// from overwriting a save, and the disposed flag drops every late answer.
+// The own-profile screen: avatar, nickname and password. A save is offered only once the profile
+// has loaded, so it never sends a field the screen did not read; the disposed flag drops every
+// late answer.
 import { ref } from 'vue';
 import { fetchUserIndex, resetPassword, saveUserProfile, uploadImage } from '../../api/http';
 import { USER_INFO_KEY } from '../../common/js/appUser';
@@ -14,6 +15,7 @@ export const SIGN_IN_URL = '/pages/auth/signIn';
 
 export const PROFILE_TEXT = {
   userInfoFailed: '获取用户信息失败',
+  retry: '重试',
   saveFailed: '保存失败',
   saving: '保存中...',
   avatarSaved: '头像修改成功',
@@ -33,32 +35,40 @@ export interface DialogControl {
   done(): void;
 }
 
+export type ProfileLoadState = 'loading' | 'ready' | 'failed';
+
 export function useAccountInfo() {
   const avatar = ref('');
   const nickname = ref('');
   const saving = ref(false);
   const picking = ref(false);
-  let requestCounter = 0;
+  const loadState = ref<ProfileLoadState>('loading');
+  let loads = 0;
   let disposed = false;
 
+  /** Loads the profile; a retry after a failure goes through here again. */
   async function load(): Promise<void> {
-    const noted = requestCounter;
+    const mine = ++loads;
+    loadState.value = 'loading';
+    let loaded = false;
     try {
       const reply = (await fetchUserIndex()).data;
-      if (disposed || noted !== requestCounter) return;
-      if (Number(reply?.code) === 1 && reply?.data) {
+      if (disposed || mine !== loads) return;
+      if (Number(reply?.code) === 1 && reply?.data && typeof reply.data === 'object') {
         avatar.value = reply.data.avatar ? String(reply.data.avatar) : '';
         nickname.value = reply.data.nickname ? String(reply.data.nickname) : '';
+        loaded = true;
       }
     } catch (err) {
       log.error(PROFILE_TEXT.userInfoFailed, err);
+      if (disposed || mine !== loads) return;
     }
+    loadState.value = loaded ? 'ready' : 'failed';
   }
 
   async function saveProfile(change: Partial<{ nickname: string; avatar: string }>): Promise<boolean> {
-    if (disposed || saving.value) return false;
+    if (disposed || saving.value || loadState.value !== 'ready') return false;
     saving.value = true;
-    requestCounter++;
     const body = { nickname: nickname.value, avatar: avatar.value, ...change };
     try {
       const reply = (await saveUserProfile(body)).data;
@@ -79,7 +89,7 @@ export function useAccountInfo() {
   }
 
   async function changeAvatar(): Promise<void> {
-    if (disposed || picking.value || saving.value) return;
+    if (disposed || picking.value || saving.value || loadState.value !== 'ready') return;
     picking.value = true;
     let path: string | undefined;
     try {
@@ -139,7 +149,7 @@ export function useAccountInfo() {
 
   function dispose(): void {
     disposed = true;
-    requestCounter++;
+    loads++;
   }
 
   return {
@@ -147,10 +157,11 @@ export function useAccountInfo() {
     nickname,
     saving,
     picking,
+    loadState,
     load,
     saveProfile,
     changeAvatar,
-    canEditNickname: () => !picking.value && !saving.value,
+    canEditNickname: () => loadState.value === 'ready' && !picking.value && !saving.value,
     confirmNickname,
     confirmPassword,
     dispose,

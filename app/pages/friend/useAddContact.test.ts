@@ -70,6 +70,29 @@ describe('searchContact', () => {
     expect(nav.openPage).toHaveBeenCalledWith('/pages/friend/info?u=S2001', { replace: true });
   });
 
+  it.each([
+    ['a group answer after a newer user search', ['@WMB#g1', 'S2001'], 'user'],
+    ['a user answer after a newer group search', ['S2001', '@WMB#g1'], 'group'],
+  ])('%s changes nothing', (_, [first, second], shown) => {
+    const held: Cb[] = [];
+    chat.searchGroup.mockImplementation((_id: string, cb: Cb) => held.push(() => cb(GROUP)));
+    chat.getUserProfile.mockImplementation((_ids: string[], cb: Cb) =>
+      held.push(() => cb([{ userID: 'S2001', nick: '小明' }])),
+    );
+    const a = useAddContact();
+    a.text.value = first!;
+    a.searchContact();
+    a.text.value = second!;
+    a.searchContact();
+    held[1]!();
+    held[0]!();
+    expect([!!a.user.value, !!a.group.value]).toEqual([shown === 'user', shown === 'group']);
+    expect(a.text.value).toBe('');
+    a.text.value = 'typed next';
+    held[0]!();
+    expect(a.text.value).toBe('typed next');
+  });
+
   it('an unknown user shows nothing and says nothing', () => {
     const a = search('S404');
     expect([a.user.value, a.group.value, toasts()]).toEqual([null, null, []]);

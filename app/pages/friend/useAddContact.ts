@@ -25,6 +25,8 @@ export function useAddContact() {
   const text = ref('');
   const user = shallowRef<FoundUser | null>(null);
   const group = shallowRef<FoundGroup | null>(null);
+  // Only the newest search's answer is shown; an older one landing later changes nothing.
+  let searches = 0;
 
   function clear(): void {
     user.value = null;
@@ -42,9 +44,10 @@ export function useAddContact() {
       return;
     }
     clear();
+    const mine = ++searches;
     if (typed.startsWith(GROUP_ID_PREFIX)) {
       searchGroup(typed, (g) => {
-        if (!g) return;
+        if (!g || mine !== searches) return;
         text.value = '';
         const found: FoundGroup = { ...g, groupID: String(g.groupID), pwd: String(g.introduction ?? '') };
         group.value = found;
@@ -61,7 +64,7 @@ export function useAddContact() {
       return;
     }
     getUserProfile([typed], (list) => {
-      if (!Array.isArray(list) || list.length === 0) return;
+      if (mine !== searches || !Array.isArray(list) || list.length === 0) return;
       text.value = '';
       const found: FoundUser = { ...list[0], userID: String(list[0].userID) };
       user.value = found;

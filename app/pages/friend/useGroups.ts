@@ -13,6 +13,7 @@ import {
 import { debounce, i18nT, isEmpty, openChat, openPage, toast } from '../../common/js/util';
 import { useAppState } from '../../store/appState';
 import { createReadyWait } from './readyWait';
+import type { PageRequest } from '../../runtime/views/pager';
 
 type Rec = Record<string, any>;
 
@@ -52,9 +53,6 @@ export function useGroupList() {
   };
 }
 
-/** The list's side of paging: it is told how many rows a page brought and the total. */
-export type PageReport = (count: number, total: number) => void;
-
 export function useGroupInfo(query: { u?: string; s?: string }) {
   const state = useAppState();
   const groupID = String(query.u ?? '');
@@ -67,22 +65,26 @@ export function useGroupInfo(query: { u?: string; s?: string }) {
   const isOwner = computed(() => group.value?.selfInfo?.role === OWNER_ROLE);
   const mayInvite = computed(() => !!group.value && String(group.value.ownerID) === String(state.userId));
 
-  function loadGroupPage(page: number, report: PageReport): void {
+  /** One page of members; the answers of a page a pull-down has superseded are dropped. */
+  function loadGroupPage(req: Pick<PageRequest, 'page' | 'current' | 'report'>): void {
+    const { page } = req;
     wait.run(() =>
       getGroup(
         groupID,
         (g) => {
-          if (!g) return;
+          if (!g || !req.current()) return;
           group.value = { ...g, pwd: String(g.introduction ?? '') };
           listGroupMembers(groupID, MEMBER_PAGE_SIZE, (page - 1) * MEMBER_PAGE_SIZE, (profiles) => {
+            if (!req.current()) return;
             const got = Array.isArray(profiles) ? profiles : [];
             members.value = page === 1 ? [...got] : [...members.value, ...got];
-            report(got.length, Number(group.value?.memberCount) || 0);
+            req.report(got.length, Number(group.value?.memberCount) || 0);
           });
         },
         () => {
+          if (!req.current()) return;
           error.value = i18nT('group.not.member');
-          report(0, 0);
+          req.report(0, 0);
         },
       ),
     );

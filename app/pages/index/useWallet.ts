@@ -277,7 +277,11 @@ export function useWallet() {
         },
         fail: (err) => {
           log.error('merchant transfer failed', err);
-          if (!disposed) toast(WALLET_TEXT.withdrawFailed, { icon: 'error' });
+          if (disposed) return;
+          toast(WALLET_TEXT.withdrawFailed, { icon: 'error' });
+          // The amount stays held while the withdrawal waits to be confirmed again from the list.
+          void loadEnvelopes();
+          void loadWithdrawals();
         },
       });
     } catch (err) {
