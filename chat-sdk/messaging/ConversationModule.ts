@@ -91,6 +91,12 @@ export interface ReadReceiptEntry {
 export type SyncState = 'idle' | 'paging' | 'completed' | 'failed';
 
 export const CONV_CACHE_KEY = 'conversationMap';
+
+/** A group tip's own record ({operationType, ...}) where other messages hold an element list. */
+function isTipRecord(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && 'operationType' in value;
+}
+
 /** Peers asked for in one profile request after the sync. */
 export const PROFILE_CHUNK = 100;
 
@@ -325,7 +331,9 @@ export class ConversationModule
       const type = isGroup ? (isTopicID(peer) ? TYPES.CONV_TOPIC : TYPES.CONV_GROUP) : TYPES.CONV_C2C;
       let lastMessage: Message | '' = '';
       const last = item.lastMessage as Rec | undefined;
-      if (last && typeof last === 'object' && Array.isArray(last.elements)) {
+      // A group tip comes as the tip record itself rather than as an element list.
+      const tip = isGroup && isTipRecord(last?.elements) ? (last!.elements as Rec) : undefined;
+      if (last && typeof last === 'object' && (Array.isArray(last.elements) || tip)) {
         const message = new Message(
           {
             ...(last as MessageOptions),
@@ -335,8 +343,10 @@ export class ConversationModule
           },
           c2c?.messageEnv() ?? {},
         );
-        message.setElement(last.elements, c2c?.downloadSettings());
-        message.setNickAndAvatar({ nick: last.nick, avatar: last.avatar });
+        if (tip) message.setGroupTipElement({ ...tip, groupProfile: { groupID: peer } });
+        else message.setElement(last.elements, c2c?.downloadSettings());
+        // A tip's names are its member's or operator's, not the system sender's.
+        if (!tip) message.setNickAndAvatar({ nick: last.nick, avatar: last.avatar });
         if (message.payload && typeof message.payload === 'object') {
           this._amendLayersOverLimitProp(message.payload as Rec);
         }

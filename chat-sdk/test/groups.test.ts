@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GROUP_ID } from '../../dev/chat-service/handlers/group';
 import { DEMO_USERS } from '../../dev/app-server/data';
+import { profileControl } from '../../dev/chat-service/handlers/profile';
 import { ERROR_CODE, EVENT, TYPES } from '../kernel/constants';
 import type { ChatError } from '../kernel/results';
 import type { Group } from '../groups/Group';
 import type { Message } from '../messaging/Message';
-import { COMMAND, PUSH_COMMAND, SERVICE_NAME } from '../transport/wire';
+import { COMMAND, PROFILE_TAG, PUSH_COMMAND, SERVICE_NAME } from '../transport/wire';
 import { startGroupWorld, type GroupPeer, type GroupWorld } from './groupHarness';
 import { settle, until } from './messagingHarness';
 
@@ -243,6 +244,45 @@ describe('a group between two users', () => {
   });
 });
 
+describe('joining and leaving', () => {
+  type Tip = { operationType: number; operatorInfo?: { nick?: string }; memberList?: { nick?: string }[] };
+  const tipOf = (m: { payload: unknown }) => m.payload as Tip;
+
+  it('names the member in both tips, and a new sign-in shows the tip last with nothing read unread', async () => {
+    profileControl(world.service.control.state).setProfile('gB', { [PROFILE_TAG.NICK]: '乙同学' });
+    const group = await freshGroup();
+    const conversationID = `GROUP${group.groupID}`;
+    await b.call('joinGroup', { groupID: group.groupID });
+    const before = await sendText(a, group.groupID, '读过的');
+    await until(() => expect(b.conv.getLocalConversation(conversationID)?.unreadCount).toBe(1));
+    await b.call('setMessageRead', { conversationID });
+    await b.call('quitGroup', group.groupID);
+    await sendText(a, group.groupID, '不在时发的');
+    await b.call('joinGroup', { groupID: group.groupID });
+
+    const tips = await until(() => {
+      const list = received(a, (m) => m.type === TYPES.MSG_GRP_TIP && m.to === group.groupID).map(tipOf);
+      expect(list.map((t) => t.operationType)).toEqual([1, 2, 1]);
+      return list;
+    });
+    for (const t of tips) {
+      expect(t.operatorInfo?.nick).toBe('乙同学');
+      expect(t.memberList).toEqual([{ userID: 'gB', nick: '乙同学' }]);
+    }
+    expect(before.sequence).toBeGreaterThan(0);
+
+    const again = await world.peer('gB');
+    const conv = await until(() => {
+      const found = again.conv.getLocalConversation(conversationID);
+      expect(found?.lastMessage.type).toBe(TYPES.MSG_GRP_TIP);
+      return found!;
+    });
+    expect(conv.unreadCount).toBe(0);
+    expect(tipOf(conv.lastMessage)).toMatchObject({ operationType: 1, memberList: [{ nick: '乙同学' }] });
+    expect(conv.lastMessage.messageForShow).not.toBe('');
+  });
+});
+
 describe('the joined-group list', () => {
   it('is synced after login without being asked, with the seeded demo group', async () => {
     const [teacher, student] = DEMO_USERS.map((u) => u.chatId);
@@ -253,6 +293,7 @@ describe('the joined-group list', () => {
     const demo = t.group.getLocalGroupProfile(DEMO_GROUP_ID)!;
     expect(demo).toMatchObject({ ownerID: teacher, memberCount: 2, type: TYPES.GRP_PUBLIC });
     expect(demo.selfInfo.role).toBe('Owner');
+    expect(demo.avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/images\/group-avatar\.png$/);
     const s = await world.peer(student);
     await until(() => expect(s.group.getLocalGroupProfile(DEMO_GROUP_ID)?.selfInfo.role).toBe('Member'));
     const members = await s.call<{ memberList: { userID: string; role: string }[] }>('getGroupMemberList', {

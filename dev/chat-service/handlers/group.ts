@@ -5,6 +5,7 @@
 // by the sender, group tips on join, quit, removal and profile changes,
 // and the joined-group list. The acting user always comes from the authenticated request.
 import { DEMO_USERS } from '../../app-server/data';
+import { assetSettings } from '../../settings';
 import {
   COMMAND,
   COMMUNITY_GROUP_TYPE,
@@ -229,7 +230,8 @@ function addMember(group: StoredGroup, userID: string, role: Role): GroupMemberR
     joinTime: nowSeconds(),
     nameCard: '',
     msgFlag: DEFAULT_MSG_FLAG,
-    readSeq: 0,
+    // Nothing sent before joining is unread, also for one who left and came back.
+    readSeq: group.nextMsgSeq - 1,
   };
   group.members.set(userID, member);
   return member;
@@ -257,6 +259,8 @@ function stateOf(state: Map<string, unknown>): GroupState {
       const demo = newGroup(DEMO_GROUP_ID, teacher, {
         name: '演示班级群',
         introduction: DEMO_GROUP_JOIN_CODE,
+        // The picture the app gives the groups it creates.
+        avatar: assetSettings().defaultGroupAvatar ?? '',
       });
       addMember(demo, student, GROUP_WIRE.ROLE_MEMBER);
       held.groups.set(demo.groupID, demo);
@@ -474,6 +478,16 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
   ): void {
     const operator = group.members.get(actor.userID);
     const time = nowSeconds();
+    // Stored with the operator, so history and the conversation list name them as the push does.
+    const body: Rec = {
+      ...elements,
+      operatorInfo: {
+        userID: actor.userID,
+        ...profileOf(ctx, actor.userID),
+        nameCard: operator?.nameCard ?? '',
+        role: operator ? ROLE_NUMBER[operator.role] : 200,
+      },
+    };
     const stored: StoredGroupMessage = {
       sequence: group.nextMsgSeq++,
       random: Math.floor(Math.random() * 0xfffffffe) + 1,
@@ -484,22 +498,14 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       tinyID: actor.tinyID,
       nick: '',
       avatar: '',
-      body: elements,
+      body,
       cloudCustomData: '',
       priority: 'Normal',
       revoked: false,
       tip: true,
     };
     group.messages.push(stored);
-    const body: Rec = {
-      ...elements,
-      operatorInfo: {
-        userID: actor.userID,
-        nameCard: operator?.nameCard ?? '',
-        role: operator ? ROLE_NUMBER[operator.role] : 200,
-      },
-    };
-    pushTo(ctx, group, to, PUSH_EVENT.GROUP_TIPS, 'GroupTips', messageItem(group, { ...stored, body }));
+    pushTo(ctx, group, to, PUSH_EVENT.GROUP_TIPS, 'GroupTips', messageItem(group, stored));
   }
 
   function create(ctx: HandlerContext): Rec {
@@ -668,7 +674,12 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         ctx,
         group,
         actor,
-        { operationType: 2, userIDList: [actor.userID], memberNum: group.members.size },
+        {
+          operationType: 2,
+          userIDList: [actor.userID],
+          memberList: [{ userID: actor.userID, nick: profileOf(ctx, actor.userID).nick }],
+          memberNum: group.members.size,
+        },
         group.members.keys(),
       );
       notify(ctx, group, [actor.userID], { operationType: 8, operatorID: actor.userID }, ctx.connection.id);
@@ -718,6 +729,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
           operationType: 1,
           userIDList: [actor.userID],
           memberInfoList: [{ userID: actor.userID, ...profileOf(ctx, actor.userID) }],
+          memberList: [{ userID: actor.userID, nick: profileOf(ctx, actor.userID).nick }],
           memberNum: group.members.size,
         },
         group.members.keys(),
