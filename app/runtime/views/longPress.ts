@@ -6,7 +6,8 @@ const MOVE_PX = 10;
 export interface LongPressHandlers {
   onTouchstart(e: TouchEvent): void;
   onTouchmove(e: TouchEvent): void;
-  onTouchend(): void;
+  /** Given the event, the release that ends a long press is kept from becoming a click. */
+  onTouchend(e?: Event): void;
   onTouchcancel(): void;
   onContextmenu(e: Event): void;
 }
@@ -36,7 +37,11 @@ export function longPress(onPress: () => void, ms = LONG_PRESS_MS): LongPressHan
       const t = e.touches[0];
       if (t && (Math.abs(t.clientX - x) > MOVE_PX || Math.abs(t.clientY - y) > MOVE_PX)) cancel();
     },
-    onTouchend: cancel,
+    onTouchend(e) {
+      cancel();
+      // The click that follows the release would reach whatever closes what the press opened.
+      if (fired && e?.cancelable) e.preventDefault();
+    },
     onTouchcancel: cancel,
     onContextmenu(e) {
       e.preventDefault();

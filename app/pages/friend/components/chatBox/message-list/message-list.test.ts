@@ -95,12 +95,20 @@ async function openList(messages: Msg[], conversation: Msg = { conversationID: '
   return w;
 }
 
-async function longPress(w: ReturnType<typeof mount>, id: string) {
+/** A finger held on the item, then lifted; the browser's click follows a release it may send. */
+async function longPress(w: ReturnType<typeof mount>, id: string, holdMs = 400) {
   const row = w.find(id.startsWith('[') ? id : `[data-id="${id}"] > div`);
   await row.trigger('touchstart', { touches: [{ clientX: 5, clientY: 5 }] });
-  await vi.advanceTimersByTimeAsync(400);
-  await row.trigger('touchend');
+  await vi.advanceTimersByTimeAsync(holdMs);
+  const release = new Event('touchend', { bubbles: true, cancelable: true });
+  row.element.dispatchEvent(release);
+  if (!release.defaultPrevented) await row.trigger('click');
+  await flushPromises();
 }
+const toolButtons = (w: ReturnType<typeof mount>) =>
+  w
+    .findAll('[data-testid="message-tool"] button')
+    .map((b) => [b.find('svg').attributes('data-icon'), b.text()]);
 
 describe('message-list items', () => {
   it('a long press opens the menu of a text, never of a call card; a tap elsewhere closes it', async () => {
@@ -112,16 +120,46 @@ describe('message-list items', () => {
     expect(w.findAll('[data-testid="call-card"]')).toHaveLength(1);
     await longPress(w, '[data-testid="call-card"]');
     expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
+    // A tap is no long press; the release that ends a long press leaves the menu open.
+    await longPress(w, 't1', 100);
+    expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
     await longPress(w, 't1');
-    expect(w.findAll('[data-testid="message-tool"] button').map((b) => b.text())).toEqual([
-      '↩引用',
-      '⧉复制',
-      '☆收藏',
-      '↶撤回',
-      '🗑删除',
+    expect(toolButtons(w)).toEqual([
+      ['quote', '引用'],
+      ['copy', '复制'],
+      ['star', '收藏'],
+      ['revoke', '撤回'],
+      ['delete', '删除'],
     ]);
     await w.find('[data-testid="message-list"]').trigger('click');
     expect(w.find('[data-testid="message-tool"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('a sent picture and video show once the upload fills their record in place', async () => {
+    const image = text('i1', 100, {
+      type: 'NIVImageElem',
+      status: 'unSend',
+      payload: { imageInfoArray: [] },
+    });
+    const video = text('v1', 110, {
+      type: 'NIVVideoFileElem',
+      status: 'unSend',
+      payload: { snapshotUrl: '' },
+    });
+    const w = await openList([image, video]);
+    expect(w.find('#imi1 img.mi-picture').exists()).toBe(false);
+    expect(w.find('[data-testid="video-snapshot"]').exists()).toBe(false);
+    // What the SDK does: the same records filled and marked, then the sender's completion.
+    image.payload.imageInfoArray = [{ url: 'http://127.0.0.1:1/p.png', width: 1, height: 1 }];
+    image.status = video.status = 'success';
+    video.payload.snapshotUrl = 'http://127.0.0.1:1/cover.jpg';
+    const exposed = w.vm as unknown as { changeMessageState(m: Msg): void };
+    exposed.changeMessageState(image);
+    exposed.changeMessageState(video);
+    await flushPromises();
+    expect(w.find('#imi1 img.mi-picture').attributes('src')).toBe('http://127.0.0.1:1/p.png');
+    expect(w.find('[data-testid="video-snapshot"]').attributes('src')).toBe('http://127.0.0.1:1/cover.jpg');
     w.unmount();
   });
 

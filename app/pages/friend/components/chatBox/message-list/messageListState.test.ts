@@ -187,6 +187,16 @@ describe('SDK events', () => {
     expect(s.list.held.value).toBe(before);
   });
 
+  it('read by the peer publishes anew when the SDK has already marked its held records', async () => {
+    const sent = msg('o1', 10, { flow: 'out' });
+    const s = await live([msg('in', 5), sent]);
+    const before = s.list.held.value;
+    sent.isPeerRead = true;
+    s.fire('read', [sent]);
+    expect(s.list.held.value).not.toBe(before);
+    expect(s.list.held.value[1]).toBe(sent);
+  });
+
   it('a modified call signal of this chat is appended; other modifications are not', async () => {
     const s = await live([msg('a', 1)]);
     s.fire('modified', [

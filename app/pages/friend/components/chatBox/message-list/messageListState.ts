@@ -522,9 +522,11 @@ export function createMessageListState(options: ListOptions, deps: ListDeps): Me
       // Only own messages the peer can have seen: none sent after the newest one read.
       const until = Math.max(...list.map((m) => (Number.isFinite(m?.time) ? m.time : 0)));
       const ids = new Set(list.map((m) => m?.ID).filter(Boolean));
+      // The SDK has marked its records (the ones held here) before raising this: the list is
+      // published anew for them too, or nothing would redraw.
       let changed = false;
       for (const m of held.value) {
-        if (m.flow !== 'out' || m.isPeerRead) continue;
+        if (m.flow !== 'out') continue;
         if (ids.has(m.ID) || (Number.isFinite(m.time) && m.time <= until)) {
           m.isPeerRead = true;
           changed = true;

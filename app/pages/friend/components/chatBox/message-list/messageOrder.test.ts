@@ -301,9 +301,19 @@ describe('item kinds and notices', () => {
     ],
     ['2: left', tip({ ...op, operationType: 2 }), '"老师" 退出了群聊'],
     [
+      '2: left, the operator without a nick',
+      tip({ operatorInfo: { userID: 'S2001', nick: '' }, operationType: 2 }),
+      '"S2001" 退出了群聊',
+    ],
+    [
+      '1: no members, the operator without a nick',
+      tip({ operatorInfo: { userID: 'S2001' }, operationType: 1 }),
+      '"S2001" 加入了群聊',
+    ],
+    [
       '3: removed',
-      tip({ ...op, operationType: 3, memberList: [{ nick: '甲' }, { nick: '乙' }] }),
-      '"老师" 踢出了 甲乙',
+      tip({ ...op, operationType: 3, memberList: [{ nick: '甲' }, { userID: 'u2', nick: '' }] }),
+      '"老师" 踢出了 甲u2',
     ],
     ['6: profile changed', tip({ ...op, operationType: 6 }), '"老师" 修改了群资料'],
     ['another type without data', tip({ ...op, operationType: 9 }), ''],

@@ -256,7 +256,8 @@ export function groupTipText(message: Msg): string {
     if (read === undefined) return '';
     data = recordOf(read);
   }
-  const operator = text(payload.operatorInfo?.nick);
+  // A member without a nick is named by the user ID rather than by an empty name.
+  const operator = text(payload.operatorInfo?.nick) || text(payload.operatorInfo?.userID);
   const members: Msg[] = Array.isArray(payload.memberList) ? payload.memberList : [];
   const quoted = (name: string, rest: string): string => `"${name}" ${rest}`;
   switch (payload.operationType) {
@@ -269,7 +270,7 @@ export function groupTipText(message: Msg): string {
     case 3:
       return quoted(
         operator,
-        `${i18nT('group.leave.reverse')} ${members.map((m) => text(m?.nick)).join('')}`,
+        `${i18nT('group.leave.reverse')} ${members.map((m) => text(m?.nick || m?.userID)).join('')}`,
       );
     case 6:
       return quoted(operator, i18nT('group.change'));
