@@ -1,6 +1,13 @@
 // The runtime on the real web APIs: localStorage, fetch and XMLHttpRequest (upload progress),
 // the address bar's hash for the top page, page visibility for show and hide.
-import { browserCompressImage, browserMediaDuration, browserPickFiles } from './pickers';
+import {
+  browserCompressImage,
+  browserImageSize,
+  browserMediaDuration,
+  browserPickFiles,
+  browserVideoCover,
+  browserVideoMeta,
+} from './pickers';
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
 import { browserOpenMicrophone } from './microphone';
@@ -85,6 +92,9 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
       pickFiles: browserPickFiles,
       compressImage: browserCompressImage,
       mediaDuration: browserMediaDuration,
+      imageSize: browserImageSize,
+      videoMeta: browserVideoMeta,
+      videoCover: browserVideoCover,
       newAudio: (resolveSrc) => new BrowserAudioContext(resolveSrc),
       openMicrophone: browserOpenMicrophone,
       openDocument: browserOpenDocument,

@@ -13,6 +13,8 @@ import type {
   ChooseImageSuccess,
   ChooseVideoSuccess,
   FileInfo,
+  ImageInfo,
+  VideoInfo,
   InnerAudioContext,
   OpenDocumentOptions,
   Callbacks,
@@ -80,6 +82,12 @@ export interface RuntimeBackend {
   mediaDuration?(file: Blob): Promise<number | undefined>;
   /** Scales a picture down and re-encodes it; absent: pictures are kept as picked. */
   compressImage?(file: Blob): Promise<Blob>;
+  /** A picture's size in pixels; undefined when it is no picture the platform can read. */
+  imageSize?(file: Blob): Promise<{ width: number; height: number } | undefined>;
+  /** A video's size in pixels and length; undefined when it cannot be read. */
+  videoMeta?(file: Blob): Promise<{ width: number; height: number; duration: number } | undefined>;
+  /** A picture of the video's opening frame; undefined when none can be made. */
+  videoCover?(file: Blob): Promise<Blob | undefined>;
   /** Hands a file to the document viewer; absent: recorded only. */
   openDocument?(blob: Blob, opts: OpenDocumentOptions): void;
   /** Called after every change of the top page (the browser writes the address bar). */
@@ -1083,9 +1091,35 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
           throw fail('chooseVideo:fail video too long');
         // The browser cannot re-encode a video: "compressed" keeps the file as picked.
         const tempFilePath = backend.temp.put(file, extensionFor(file.name, file.type) || 'mp4');
-        return { tempFilePath, duration: duration ?? 0, size: file.size };
+        const cover = backend.videoCover ? await backend.videoCover(file).catch(() => undefined) : undefined;
+        const thumbTempFilePath = cover ? backend.temp.put(cover, extensionFor('', cover.type) || 'jpg') : '';
+        return { tempFilePath, thumbTempFilePath, duration: duration ?? 0, size: file.size };
       };
       return settle(run(), opts);
+    },
+    getImageInfo(opts) {
+      const run = async (): Promise<ImageInfo> => {
+        const blob = backend.temp.get(opts.src) ?? (await backend.readFile(opts.src));
+        const size = backend.imageSize ? await backend.imageSize(blob) : undefined;
+        if (!size) throw fail('getImageInfo:fail not a picture');
+        return { width: size.width, height: size.height, path: opts.src };
+      };
+      return settle(
+        run().catch((e) => Promise.reject(asError(e, 'getImageInfo'))),
+        opts,
+      );
+    },
+    getVideoInfo(opts) {
+      const run = async (): Promise<VideoInfo> => {
+        const blob = backend.temp.get(opts.src) ?? (await backend.readFile(opts.src));
+        const meta = backend.videoMeta ? await backend.videoMeta(blob) : undefined;
+        if (!meta) throw fail('getVideoInfo:fail not a video');
+        return { ...meta, size: blob.size };
+      };
+      return settle(
+        run().catch((e) => Promise.reject(asError(e, 'getVideoInfo'))),
+        opts,
+      );
     },
     getFileInfo(opts) {
       const run = async (): Promise<FileInfo> => {

@@ -31,6 +31,10 @@ export interface MemoryRuntime extends Runtime {
   queuePick(files: File[] | Error): void;
   /** The length in seconds a picked audio or video file reports (none: unknown). */
   setMediaDuration(file: Blob, seconds: number): void;
+  /** What the image and video information report for a file (a PNG tells its size by itself). */
+  setMediaInfo(file: Blob, info: { width: number; height: number; duration?: number }): void;
+  /** The cover the video picker makes for a video (none: no cover). */
+  setVideoCover(file: Blob, cover: Blob): void;
   setNetwork(status: NetworkStatus): void;
   /** How many microphones are open (the recorder's, while it records). */
   openMicrophones(): number;
@@ -40,6 +44,14 @@ export interface MemoryRuntime extends Runtime {
    * after the test has ended.
    */
   idle(maxMs?: number): Promise<void>;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(b: Uint8Array): { width: number; height: number } | undefined {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length < 24 || signature.some((v, i) => b[i] !== v)) return undefined;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 export function memoryStore(seed: Record<string, string> = {}): KeyValueStore {
@@ -58,6 +70,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const audioContexts: MemoryAudioContext[] = [];
   const picks: Array<File[] | Error> = [];
   const durations = new WeakMap<Blob, number>();
+  const infos = new WeakMap<Blob, { width: number; height: number; duration?: number }>();
+  const covers = new WeakMap<Blob, Blob>();
   const microphone = toneMicrophone(options.microphoneRate);
   const inFlight = new Set<Promise<unknown>>();
   const fetchTracked: typeof fetch = (input, init) => {
@@ -86,6 +100,19 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         return next;
       },
       mediaDuration: async (file) => durations.get(file),
+      imageSize: async (file) => {
+        const info = infos.get(file);
+        return info
+          ? { width: info.width, height: info.height }
+          : pngSize(new Uint8Array(await file.arrayBuffer()));
+      },
+      videoMeta: async (file) => {
+        const info = infos.get(file);
+        return info?.duration !== undefined
+          ? { width: info.width, height: info.height, duration: info.duration }
+          : undefined;
+      },
+      videoCover: async (file) => covers.get(file),
       openMicrophone: microphone,
       newAudio() {
         const ctx = new MemoryAudioContext();
@@ -107,6 +134,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     audioContexts,
     queuePick: (files: File[] | Error) => void picks.push(files),
     setMediaDuration: (file: Blob, seconds: number) => void durations.set(file, seconds),
+    setMediaInfo: (file: Blob, info: { width: number; height: number; duration?: number }) =>
+      void infos.set(file, info),
+    setVideoCover: (file: Blob, cover: Blob) => void covers.set(file, cover),
     setNetwork: (status: NetworkStatus) => setRuntimeNetwork(core, status),
     openMicrophones: () => microphone.open,
     async idle(maxMs = 3000) {

@@ -65,3 +65,63 @@ export function browserMediaDuration(file: Blob): Promise<number | undefined> {
     video.src = url;
   });
 }
+
+/** A picture's size in pixels; undefined when the browser cannot decode it. */
+export async function browserImageSize(file: Blob): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Loads a video element on the file and hands it to `read` once `event` fires; undefined on error. */
+function withVideo<T>(
+  file: Blob,
+  event: 'loadedmetadata' | 'loadeddata',
+  read: (video: HTMLVideoElement) => Promise<T | undefined> | T | undefined,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    const done = (value: T | undefined): void => {
+      URL.revokeObjectURL(url);
+      video.removeAttribute('src');
+      resolve(value);
+    };
+    video.muted = true;
+    video.preload = 'auto';
+    video.addEventListener(event, () => {
+      Promise.resolve(read(video)).then(done, () => done(undefined));
+    });
+    video.onerror = () => done(undefined);
+    video.src = url;
+  });
+}
+
+/** A video's size in pixels and its length (0 when the file does not tell). */
+export function browserVideoMeta(
+  file: Blob,
+): Promise<{ width: number; height: number; duration: number } | undefined> {
+  return withVideo(file, 'loadedmetadata', (video) => ({
+    width: video.videoWidth,
+    height: video.videoHeight,
+    duration: Number.isFinite(video.duration) ? video.duration : 0,
+  }));
+}
+
+/** The opening frame of a video as a JPEG picture. */
+export function browserVideoCover(file: Blob): Promise<Blob | undefined> {
+  return withVideo(file, 'loadeddata', async (video) => {
+    if (!video.videoWidth || !video.videoHeight) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+    return blob ?? undefined;
+  });
+}

@@ -129,12 +129,29 @@ export interface ChooseVideoOptions extends Callbacks<ChooseVideoSuccess> {
 
 export interface ChooseVideoSuccess {
   tempFilePath: string;
+  /** A cover picture of the video in the temporary area; "" when the platform made none. */
+  thumbTempFilePath: string;
   /** Seconds; 0 when the platform could not tell. */
   duration: number;
   size: number;
 }
 
 export interface FileInfo {
+  size: number;
+}
+
+/** A picture's size in pixels. */
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+}
+
+/** A video's size in pixels and length in seconds. */
+export interface VideoInfo {
+  width: number;
+  height: number;
+  duration: number;
   size: number;
 }
 
@@ -642,6 +659,10 @@ export interface Runtime {
   chooseVideo(opts?: ChooseVideoOptions): Promise<ChooseVideoSuccess>;
   /** The size of a file the runtime gave out (temporary area) or of an address. */
   getFileInfo(opts: { filePath: string } & Callbacks<FileInfo>): Promise<FileInfo>;
+  /** A picture's size in pixels; fails with "getImageInfo:fail" when it is no picture. */
+  getImageInfo(opts: { src: string } & Callbacks<ImageInfo>): Promise<ImageInfo>;
+  /** A video's size and length; fails with "getVideoInfo:fail" when it cannot be read as a video. */
+  getVideoInfo(opts: { src: string } & Callbacks<VideoInfo>): Promise<VideoInfo>;
 
   // app-wide events
   on(name: string, listener: (value?: unknown) => void): void;

@@ -3,6 +3,7 @@
 // into the SDK's element content and has the chat service deliver it to each recipient as a
 // one-to-one message from the caller. The stand-in decides who may send what to whom: a teacher
 // (by the token), to the teacher's own friends, with media on the object store or the upload host.
+import { request as httpRequest } from 'node:http';
 import { ADMIN_KEY_HEADER, ADMIN_PATH, chatAdminKey } from '../chat-service/handlers/admin';
 import { signPrefixPolicy } from '../object-store/policy';
 
@@ -187,16 +188,40 @@ export class ChatAdmin {
     private readonly key = chatAdminKey(),
   ) {}
 
-  private async call(path: string, body: Rec): Promise<Rec> {
-    const res = await fetch(this.origin + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [ADMIN_KEY_HEADER]: this.key },
-      body: JSON.stringify(body),
+  // node:http, not fetch: a server speaks as a server (no Origin), whatever globals a test host sets.
+  private call(path: string, body: Rec): Promise<Rec> {
+    const data = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        this.origin + path,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(data),
+            [ADMIN_KEY_HEADER]: this.key,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            let answer: Rec;
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Rec;
+            } catch {
+              answer = {};
+            }
+            if (res.statusCode !== 200 || answer.ErrorCode !== 0)
+              reject(new Error(`chat admin ${path}: ${res.statusCode} ${String(answer.ErrorInfo ?? '')}`));
+            else resolve(answer);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
     });
-    const answer = (await res.json()) as Rec;
-    if (!res.ok || answer.ErrorCode !== 0)
-      throw new Error(`chat admin ${path}: ${res.status} ${String(answer.ErrorInfo ?? '')}`);
-    return answer;
   }
 
   async friends(account: string): Promise<string[]> {
