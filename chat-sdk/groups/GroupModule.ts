@@ -748,6 +748,44 @@ export class GroupModule
   }
 
   /**
+   * The stored messages of `low`..`high` that the held list lacks, pulled and held where their
+   * sequences go; answers the ones newly held. Pages end at the range's top and go down.
+   */
+  async fillMessageRange(options: {
+    conversationID: string;
+    groupID: string;
+    low: number;
+    high: number;
+  }): Promise<Message[]> {
+    const conv = this.getConversationModule();
+    if (!conv) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
+    const { conversationID, low } = options;
+    const { groupID, topicID } = this._target(options.groupID);
+    const stored: Message[] = [];
+    for (let end = options.high; end >= low;) {
+      const count = Math.min(ROAMING_PAGE_MAX, end - low + 1);
+      const text = `groupID:${groupID} count:${count} sequence:${end}`;
+      const answer = await this._run('getRoamingMessage', text, async () => {
+        const result = (await this.req({
+          P: COMMAND.GET_GRP_ROAMING_MSG,
+          data: { groupID, topicID, count, sequence: end },
+        })) as { data?: Rec };
+        return result?.data ?? {};
+      });
+      const list = records(answer.messageList).filter((m) => Number(m.sequence) >= low);
+      stored.push(...conv.onRoamingMessage(list, conversationID, true));
+      conv.markSequencesAnswered(conversationID, end - count + 1, end);
+      if (Number(answer.complete) === GROUP_PAGE_END) {
+        conv.markSequencesAnswered(conversationID, low, end);
+        break;
+      }
+      end -= count;
+    }
+    if (stored.length > 0) conv.updateIsRead(conversationID);
+    return stored;
+  }
+
+  /**
    * History around a sequence, not held: direction 0 ends at it and goes older, 1 starts at it and
    * goes newer. `nextMessageSeq` is where the next page in the same direction starts.
    */

@@ -165,6 +165,9 @@ export class ConvHistoryHandler extends ConvHandler {
     ) {
       this._m.clearMemMsg(conversationID);
     }
+    if (isGroupConversationID(conversationID) && !this._everClearedMap.has(conversationID)) {
+      await this._fillHoles(conversationID, count, cursor);
+    }
     const remaining = computeRemainingCount(
       conversationID,
       this._m.getLocalMessageList(conversationID),
@@ -205,6 +208,33 @@ export class ConvHistoryHandler extends ConvHandler {
       }
     }
     return new ChatResult(page);
+  }
+
+  /**
+   * A page from memory whose held group messages skip sequences asks the service for the missing
+   * ones first (each range once in this login), so paging back never steps over a hole.
+   */
+  private async _fillHoles(conversationID: string, count: number, cursor: string | undefined): Promise<void> {
+    const fill = this._m._group()?.fillMessageRange?.bind(this._m._group());
+    if (!fill) return;
+    const groupID = toAccountOf(conversationID);
+    // Each round fills the holes it found, so a second round only meets ranges nobody asked yet.
+    for (let round = 0; round < 3; round++) {
+      const held = this._m.getLocalMessageList(conversationID);
+      const page = getMsgListFromMem(conversationID, held, count, cursor);
+      const sent = page.messageList.filter((m) => m.status === 'success' && m.sequence > 0);
+      if (sent.length === 0) return;
+      let high = sent[sent.length - 1].sequence;
+      if (cursor) {
+        const at = cursor.includes('-')
+          ? this._msgListHandler.getLocalMsg(conversationID, cursor)?.sequence
+          : Number(cursor);
+        if (at && at > high) high = at;
+      }
+      const holes = this._m.getSequenceHoles(conversationID, sent[0].sequence, high);
+      if (holes.length === 0) return;
+      for (const [low, top] of holes) await fill({ conversationID, groupID, low, high: top });
+    }
   }
 
   private _needGetHistory(conversationID: string, remaining: number, count: number): boolean {

@@ -19,6 +19,7 @@ function fakeGroup(members: Partial<GroupConvSlot>): GroupConvSlot {
     getMsgRemindType: () => Promise.resolve(),
     getGroupProfile: none,
     getRoamingMessage: none,
+    fillMessageRange: none,
     getRoamingMessagesHopping: none,
     setMessageRead: none,
     sendReadReceipt: none,

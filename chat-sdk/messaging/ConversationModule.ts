@@ -26,6 +26,7 @@ import type { MessagePage } from './historyPage';
 import { getTopicGroupID, isTopicID } from './keys';
 import { Message, type MessageOptions } from './Message';
 import { type EditRecord, MsgListHandler } from './MsgListHandler';
+import { type SeqRange, SequenceHoles } from './SequenceHoles';
 import { ConvDeletionHandler } from './ConvDeletionHandler';
 import { ConversationGroupHandler } from './ConversationGroupHandler';
 import { MessageRemindHandler } from './MessageRemindHandler';
@@ -110,6 +111,7 @@ export class ConversationModule
   private _sentMessageIDs = new Set<string>();
   private readonly _read = new ConvReadHandler(this);
   private readonly _history = new ConvHistoryHandler(this);
+  private readonly _holes = new SequenceHoles();
   private readonly _deletion = new ConvDeletionHandler(this);
   private readonly _msgRemindHandler = new MessageRemindHandler(this);
   private readonly _convGroupHandler = new ConversationGroupHandler(this);
@@ -1068,6 +1070,32 @@ export class ConversationModule
     return this._msgListHandler.getLocalLastMsg(conversationID);
   }
 
+  /** The held sequences of a conversation's sent messages. */
+  getHeldSequences(conversationID: string): number[] {
+    const out: number[] = [];
+    for (const m of this._msgListHandler.getLocalMsgList(conversationID)) {
+      if (m.status === 'success' && m.sequence > 0) out.push(m.sequence);
+    }
+    return out;
+  }
+
+  /** Ranges of `low`..`high` neither held nor asked of the service yet in this login. */
+  getSequenceHoles(conversationID: string, low: number, high: number): SeqRange[] {
+    return this._holes.holes(conversationID, this.getHeldSequences(conversationID), low, high);
+  }
+
+  markSequencesAnswered(conversationID: string, low: number, high: number): void {
+    this._holes.markAnswered(conversationID, low, high);
+  }
+
+  getContinuousPoint(conversationID: string): number {
+    return this._holes.continuousPoint(conversationID);
+  }
+
+  setContinuousPoint(conversationID: string, sequence: number): void {
+    this._holes.setContinuousPoint(conversationID, sequence);
+  }
+
   getLocalSecondLastMessage(conversationID: string): Message | undefined {
     return this._msgListHandler.getLocalSecondLastMsg(conversationID);
   }
@@ -1116,6 +1144,7 @@ export class ConversationModule
   clearMemMsg(conversationID: string, overLimit = false): void {
     this._msgListHandler.removeByConvID(conversationID);
     this._history.forget(conversationID, overLimit);
+    this._holes.forget(conversationID);
   }
 
   deleteTopicRoamingInfo(groupID: string): void {
@@ -1444,6 +1473,7 @@ export class ConversationModule
     this._sentMessageIDs = new Set();
     this._read.reset();
     this._history.reset();
+    this._holes.reset();
     this._msgRemindHandler.reset();
     this._convGroupHandler.reset();
     this._convMap.clear();

@@ -295,3 +295,50 @@ describe('MsgListHandler topic clean-up keeps the indexes', () => {
     expect(h.findMessage(other.ID)).toBe(other);
   });
 });
+
+describe('group lists in sequence order', () => {
+  const g = (sequence: number, o: MessageOptions = {}) =>
+    msg({ to: 'G1', conversationType: 'GROUP', sequence, random: 1000 + sequence, ...o });
+  const seqs = (h: MsgListHandler) => h.getLocalMsgList('GROUPG1').map((m) => `${m.sequence}${m.status[0]}`);
+
+  it('late pushes and filled holes go where their sequence says; a send in flight stays at the bottom', () => {
+    const h = new MsgListHandler();
+    for (const s of [2, 5, 9]) h.pushIn(g(s));
+    const sending = g(0, { from: 'A' });
+    sending.status = 'unSend';
+    h.pushIn(sending);
+    h.pushIn(g(7));
+    h.pushIn(g(4));
+    expect(seqs(h)).toEqual(['2s', '4s', '5s', '7s', '9s', '0u']);
+    const out: Message[] = [];
+    // A page reaching back past the oldest held one: the older one in front, the rest into the holes.
+    h.unshift([g(1), g(3), g(6), g(8)], out);
+    expect(seqs(h)).toEqual(['1s', '2s', '3s', '4s', '5s', '6s', '7s', '8s', '9s', '0u']);
+    expect(out.map((m) => m.sequence)).toEqual([1, 3, 6, 8]);
+    // Once answered, my send takes its sequence's place.
+    const sent = g(10, { from: 'A' });
+    h.pushIn(sent);
+    h.pushIn(g(11));
+    expect(seqs(h).slice(-3)).toEqual(['10s', '11s', '0u']);
+  });
+
+  it('many arrivals into one gap keep their order (positions are renumbered when they run out)', () => {
+    const h = new MsgListHandler();
+    h.pushIn(g(1));
+    h.pushIn(g(200));
+    for (let s = 2; s < 200; s++) h.pushIn(g(s));
+    expect(h.getLocalMsgList('GROUPG1').map((m) => m.sequence)).toEqual(
+      Array.from({ length: 200 }, (_, i) => i + 1),
+    );
+    h.remove(h.findMsgBySeq('GROUPG1', 100)!);
+    expect(h.getLocalMsgList('GROUPG1')).toHaveLength(199);
+  });
+
+  it('one-to-one lists keep the order of arrival', () => {
+    const h = new MsgListHandler();
+    const [a, b] = [msg({ sequence: 9 }), msg({ sequence: 3 })];
+    h.pushIn(a);
+    h.pushIn(b);
+    expect(h.getLocalMsgList('C2CB')).toEqual([a, b]);
+  });
+});

@@ -37,6 +37,20 @@ function indexOfEntry(entries: Entry[], entry: Entry): number {
   return -1;
 }
 
+function isGroupConv(conv: string): boolean {
+  return conv.startsWith(TYPES.CONV_GROUP);
+}
+
+function isPlacedBySequence(conv: string, message: Message): boolean {
+  return isGroupConv(conv) && message.status === 'success' && message.sequence > 0;
+}
+
+function oldestSentSequence(entries: readonly Entry[]): number {
+  for (const e of entries)
+    if (e.message.status === 'success' && e.message.sequence > 0) return e.message.sequence;
+  return 0;
+}
+
 export interface EditRecord {
   from: string;
   to: string;
@@ -209,6 +223,8 @@ export class MsgListHandler {
       // The new record takes the held one's place.
       held.message = message;
       this.index(held);
+    } else if (isPlacedBySequence(conv, message)) {
+      this.placeBySequence(list, message);
     } else {
       const entry: Entry = { message, conv, pos: list.tail++ };
       list.entries.push(entry);
@@ -216,6 +232,38 @@ export class MsgListHandler {
     }
     this.updateLatest(message);
     return true;
+  }
+
+  /**
+   * A group message goes after the newest sent one whose sequence is not above its own: a late push
+   * or a recovered page lands where its sequence puts it, and messages still being sent (or failed)
+   * stay at the bottom.
+   */
+  private placeBySequence(list: MainList, message: Message): void {
+    const entries = list.entries;
+    const seq = message.sequence;
+    let i = entries.length;
+    while (i > 0) {
+      const m = entries[i - 1].message;
+      if (m.status === 'success' && m.sequence > 0 && m.sequence <= seq) break;
+      i--;
+    }
+    let pos: number;
+    if (i === entries.length) pos = list.tail++;
+    else if (i === 0) pos = list.head--;
+    else {
+      pos = (entries[i - 1].pos + entries[i].pos) / 2;
+      if (!(pos > entries[i - 1].pos && pos < entries[i].pos)) {
+        // Halved too often: number the list afresh (the indexes keep their order).
+        entries.forEach((e, k) => (e.pos = k));
+        list.head = -1;
+        list.tail = entries.length;
+        pos = i - 0.5;
+      }
+    }
+    const entry: Entry = { message, conv: list.id, pos };
+    entries.splice(i, 0, entry);
+    this.index(entry);
   }
 
   unshift(messages: Message | Message[], out: Message[] = []): void {
@@ -233,13 +281,18 @@ export class MsgListHandler {
       added.push({ message, conv, pos: 0 });
     }
     if (added.length === 0) return;
+    // A group page that reaches into the held span fills holes: those go where their sequence says.
+    const oldest = isGroupConv(conv) ? oldestSentSequence(list.entries) : 0;
+    const inner = added.filter(
+      (e) => oldest > 0 && isPlacedBySequence(conv, e.message) && e.message.sequence > oldest,
+    );
+    const front = inner.length > 0 ? added.filter((e) => !inner.includes(e)) : added;
     // The first of the batch ends up frontmost.
-    for (let i = added.length - 1; i >= 0; i--) added[i].pos = list.head--;
-    list.entries = added.concat(list.entries);
-    for (const entry of added) {
-      this.index(entry);
-      out.push(entry.message);
-    }
+    for (let i = front.length - 1; i >= 0; i--) front[i].pos = list.head--;
+    list.entries = front.concat(list.entries);
+    for (const entry of front) this.index(entry);
+    for (const entry of inner) this.placeBySequence(list, entry.message);
+    for (const entry of added) out.push(entry.message);
     this.recomputeLatest(conv);
   }
 

@@ -5,6 +5,7 @@ import { COMMAND } from '../transport/wire';
 import { Conversation } from './Conversation';
 import { Message } from './Message';
 import { isRecoverableGap, noticeSlices, type RecoverMsgModule } from './RecoverMsgModule';
+import { SequenceHoles } from './SequenceHoles';
 import { captureStats } from './statCapture';
 import { harness, item } from './testHarness';
 
@@ -37,11 +38,21 @@ function world(held: Held[], answer: (req: Req) => Rec | Error, options: { group
   const stored: Rec[] = [];
   const same = (a: Rec | undefined, k: { time: number; sequence: number; from: string }) =>
     !!a && a.time === k.time && a.sequence === k.sequence && a.from === k.from;
+  const holes = new SequenceHoles();
+  const heldSeqs = (id: string) => {
+    const local = held.find((c) => c.id === id)?.local?.sequence;
+    return local ? [local] : [];
+  };
   h.fill(MODULE_ID.ConversationModule, {
     getLocalConvList: () => list,
     getLocalLastMessage: (id: string) => held.find((c) => c.id === id)?.local,
     hasLocalMessageAt: (id: string, k: { time: number; sequence: number; from: string }) =>
       same(held.find((c) => c.id === id)?.local, k) || stored.some((m) => same(m, k)),
+    getHeldSequences: heldSeqs,
+    getSequenceHoles: (id: string, low: number, high: number) => holes.holes(id, heldSeqs(id), low, high),
+    markSequencesAnswered: (id: string, low: number, high: number) => holes.markAnswered(id, low, high),
+    getContinuousPoint: (id: string) => holes.continuousPoint(id),
+    setContinuousPoint: (id: string, s: number) => holes.setContinuousPoint(id, s),
   });
   const group = {
     onNewMessage: vi.fn(),
@@ -74,24 +85,32 @@ const groupPage = (end: number, top: number, complete = 0): Rec => {
 };
 
 describe('group recovery', () => {
-  it('a group 100 sequences behind is paged at the held sequence + 14, + 28, ... up to the server', async () => {
+  it('a group 100 sequences behind is paged by 15 from the held sequence up to the server', async () => {
     const w = world([{ id: 'GROUPg1', last: { lastSequence: 150 }, local: { sequence: 50 } }], (req) =>
       req.P === COMMAND.GET_GRP_ROAMING_MSG ? groupPage(Number(req.data.sequence), 150) : {},
     );
     w.recover.start();
-    await vi.waitFor(() => expect(w.sent(COMMAND.GET_GRP_ROAMING_MSG).length).toBeGreaterThanOrEqual(8));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.sent(COMMAND.GET_GRP_ROAMING_MSG).map((d) => d.sequence)).toEqual([
-      64, 78, 92, 106, 120, 134, 148, 162,
+    await vi.waitFor(() => expect(w.group.onNewMessage).toHaveBeenCalledTimes(7));
+    expect(w.sent(COMMAND.GET_GRP_ROAMING_MSG).map((d) => [d.sequence, d.count])).toEqual([
+      [65, 15],
+      [80, 15],
+      [95, 15],
+      [110, 15],
+      [125, 15],
+      [140, 15],
+      [150, 10],
     ]);
-    expect(w.sent(COMMAND.GET_GRP_ROAMING_MSG)[0]).toEqual({ groupID: 'g1', count: 15, sequence: 64 });
     // Each page goes to the group module oldest first, neither instant nor counted.
     const first = w.group.onNewMessage.mock.calls[0][0];
     expect(first).toMatchObject({ isInstantMessage: false, updateUnreadCount: false });
     expect(first.dataList.map((m: Rec) => m.sequence)).toEqual([
-      50, 51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62, 63, 64,
+      51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62, 63, 64, 65,
     ]);
     expect(w.group.getNotice).not.toHaveBeenCalled();
+    // The answered ranges count as filled: a second start asks nothing again.
+    w.recover.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.sent(COMMAND.GET_GRP_ROAMING_MSG)).toHaveLength(7);
   });
 
   it.each([
@@ -157,7 +176,7 @@ describe('group recovery', () => {
     const records = stats.filter((r) => r.name === '_recoverGroupMsg');
     expect(records[0].error).toMatchObject({ code: 10007 });
     expect(records[1].message).toBe(
-      '{"groupID":"g2","localLastMessageSequence":50,"remoteLastMessageSequence":55} complete:2 sequenceList:55,54,53,52,51,50,49,48,47,46,45,44,43,42,41',
+      '{"groupID":"g2","low":51,"high":55} complete:2 sequenceList:55,54,53,52,51,50,49,48,47,46,45,44,43,42,41',
     );
   });
 

@@ -14,6 +14,7 @@ import type { Conversation } from './Conversation';
 import { SYSTEM_SENDER } from './keys';
 import type { Message } from './Message';
 import { QueueCleared, type QueuePolicy, RequestQueue } from './RequestQueue';
+import { rangeSize, type SeqRange } from './SequenceHoles';
 
 type Rec = Record<string, unknown>;
 
@@ -35,15 +36,13 @@ export const RECOVER_QUEUE_POLICY: QueuePolicy = {
 };
 export const NOTICE_SLICE_SIZE = 10;
 export const MAX_NOTICE_SLICES = 6;
-/** `complete` of a group page whose end is the group's newest message. */
-const GROUP_PAGE_NEWEST = 2;
 /** `complete` of a one-to-one page after which nothing newer is held by the service. */
 const C2C_PAGE_COMPLETE = 1;
 
 export interface GroupRecoverOptions {
   groupID: string;
-  localLastMessageSequence: number;
-  remoteLastMessageSequence: number;
+  /** The missing sequences, as inclusive ranges. */
+  ranges: SeqRange[];
 }
 
 export interface C2CRecoverOptions {
@@ -66,6 +65,11 @@ export interface ConvCalls {
   getLocalConvList(): Conversation[];
   getLocalLastMessage(conversationID: string): Message | undefined;
   hasLocalMessageAt(conversationID: string, key: HeldKey): boolean;
+  getHeldSequences(conversationID: string): number[];
+  getSequenceHoles(conversationID: string, low: number, high: number): SeqRange[];
+  markSequencesAnswered(conversationID: string, low: number, high: number): void;
+  getContinuousPoint(conversationID: string): number;
+  setContinuousPoint(conversationID: string, sequence: number): void;
 }
 
 /** What the recovery calls on the group module. */
@@ -148,33 +152,65 @@ export class RecoverMsgModule extends BaseModule {
       if (conversation.type !== TYPES.CONV_GROUP) continue;
       // Live rooms are never recovered, nor asked for notices.
       if (conversation.groupProfile?.type === TYPES.GRP_AVCHATROOM) continue;
-      const groupID = conversation.conversationID.slice(TYPES.CONV_GROUP.length);
-      const remote = Number(conversation.lastMessage?.lastSequence ?? 0);
-      const local = Number(conv.getLocalLastMessage(conversation.conversationID)?.sequence ?? 0);
-      if (isRecoverableGap('group', local, remote)) {
-        void this._recoverGroupMsg({
-          groupID,
-          localLastMessageSequence: local,
-          remoteLastMessageSequence: remote,
-        });
-      } else {
-        noticeList.push(groupID);
-      }
+      const id = conversation.conversationID;
+      const groupID = id.slice(TYPES.CONV_GROUP.length);
+      const holes = this._groupHoles(conv, id, Number(conversation.lastMessage?.lastSequence ?? 0));
+      const missing = rangeSize(holes);
+      // Larger holes are left to history, which fills them as the user pages back.
+      if (missing === 0 || missing >= GROUP_SEQUENCE_GAP_LIMIT) noticeList.push(groupID);
+      else void this._recoverGroupMsg({ groupID, ranges: holes });
     }
     this._getGroupNotice(noticeList);
   }
 
-  /** One page ending 14 above the local sequence; the next page is asked before this one is applied. */
+  /**
+   * The holes in a group's held sequences since its last continuous point, up to the server's last
+   * sequence. Pushes on the new socket and my own answered sends move the newest held message past
+   * a hole, so only continuity shows what was lost.
+   */
+  private _groupHoles(conv: ConvCalls, id: string, remote: number): SeqRange[] {
+    const held = conv.getHeldSequences(id);
+    if (held.length === 0) return [];
+    let lowest = Infinity;
+    let highest = 0;
+    for (const s of held) {
+      if (s < lowest) lowest = s;
+      if (s > highest) highest = s;
+    }
+    const from = Math.max(conv.getContinuousPoint(id), lowest);
+    const to = Math.max(remote, highest);
+    const holes = conv.getSequenceHoles(id, from, to);
+    conv.setContinuousPoint(id, holes.length > 0 ? holes[0][0] - 1 : to);
+    return holes;
+  }
+
+  /** The missing ranges of one group, oldest first, in pages of at most 15 through the shared queue. */
   async _recoverGroupMsg(options: GroupRecoverOptions): Promise<void> {
-    const { groupID, localLastMessageSequence: local, remoteLastMessageSequence: remote } = options;
-    const text = JSON.stringify(options);
+    const { groupID, ranges } = options;
+    const conversationID = `${TYPES.CONV_GROUP}${groupID}`;
+    const pages: Array<[number, number]> = [];
+    for (const [low, high] of ranges) {
+      for (let a = low; a <= high; a += PULL_LIMIT_COUNT)
+        pages.push([a, Math.min(high, a + PULL_LIMIT_COUNT - 1)]);
+    }
+    await Promise.all(pages.map(([low, high]) => this._recoverGroupPage(groupID, conversationID, low, high)));
+  }
+
+  private async _recoverGroupPage(
+    groupID: string,
+    conversationID: string,
+    low: number,
+    high: number,
+  ): Promise<void> {
+    const generation = this._moduleManager.getLoginGeneration();
+    const text = JSON.stringify({ groupID, low, high });
     const stat = this.newStat('_recoverGroupMsg').setMessage(text);
     let answer: Rec;
     try {
       answer = await this._page(COMMAND.GET_GRP_ROAMING_MSG, {
         groupID,
-        count: PULL_LIMIT_COUNT,
-        sequence: local + PULL_LIMIT_COUNT - 1,
+        count: high - low + 1,
+        sequence: high,
       });
     } catch (error) {
       if (error instanceof QueueCleared) return;
@@ -182,23 +218,16 @@ export class RecoverMsgModule extends BaseModule {
       stat.setError(error).end();
       return;
     }
+    if (this._moduleManager.getLoginGeneration() !== generation) return;
     const list = records(answer.messageList);
     stat
       .setMessage(
         `${text} complete:${String(answer.complete)} sequenceList:${list.map((m) => String(m.sequence)).join(',')}`,
       )
       .end();
-    if (list.length === 0) return;
-    // The service answers newest first.
-    const first = Number(list[0].sequence);
-    if (first !== local && first < remote && Number(answer.complete) !== GROUP_PAGE_NEWEST) {
-      void this._recoverGroupMsg({
-        groupID,
-        localLastMessageSequence: first,
-        remoteLastMessageSequence: remote,
-      });
-    }
-    this._applyGroupPage(list);
+    // Answered counts as filled, even empty: what it lacks is not stored for me.
+    this._conv()?.markSequencesAnswered(conversationID, low, high);
+    if (list.length > 0) this._applyGroupPage(list);
   }
 
   /** Oldest first; tips from the system sender go to the tips road one by one, in order. */

@@ -69,6 +69,12 @@ export interface GroupConvSlot {
     assembledMessageList: Message[];
     isPullingCompleted: boolean;
   }>;
+  fillMessageRange(options: {
+    conversationID: string;
+    groupID: string;
+    low: number;
+    high: number;
+  }): Promise<Message[]>;
   getRoamingMessagesHopping(options: {
     groupID: string;
     sequence?: number;

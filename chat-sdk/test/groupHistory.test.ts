@@ -97,6 +97,61 @@ describe('group history', () => {
     await fresh.instance.destroy();
   });
 
+  it('fills the holes of a held list once each, so paging back holds every message once, in order', async () => {
+    const c = await world.peer('hC');
+    const gid = await createGroupOf(a, '有洞', ['hC']);
+    const cid = `GROUP${gid}`;
+    await until(() => expect(c.group.hasLocalGroup(gid)).toBe(true));
+    for (let i = 1; i <= 30; i++) await sendGroupText(a, gid, `洞${i}`);
+    const texts = () => c.conv.getLocalMessageList(cid).filter((m) => m.type === TYPES.MSG_TEXT);
+    await until(() => expect(texts()).toHaveLength(30));
+    const [lost1, lost2, gone] = [12, 25, 18].map((k) => texts()[k - 1]);
+    // Two pushes that never arrived, and one message deleted for me (the service answers nothing).
+    c.conv.deleteLocalMessage(lost1);
+    c.conv.deleteLocalMessage(lost2);
+    await c.call('deleteMessage', [gone]);
+    const asked = () =>
+      world.service.control
+        .framesOf('group_roaming_query')
+        .filter((f) => (f.body as { GroupId?: string }).GroupId === gid)
+        .map((f) => [
+          (f.body as { ReqMsgSeq: number }).ReqMsgSeq,
+          (f.body as { ReqMsgNumber: number }).ReqMsgNumber,
+        ]);
+    const pageBack = async () => {
+      const all: Message[] = [];
+      let cursor: string | undefined;
+      for (let n = 0; n < 10; n++) {
+        const { data } = await c.call<Page>('getMessageList', {
+          conversationID: cid,
+          nextReqMessageID: cursor,
+        });
+        all.unshift(...data.messageList);
+        if (data.isCompleted) break;
+        cursor = data.nextReqMessageID;
+      }
+      return all.filter((m) => m.type === TYPES.MSG_TEXT).map((m) => m.sequence);
+    };
+    const expected = texts()
+      .map((m) => m.sequence)
+      .concat(lost1.sequence, lost2.sequence)
+      .sort((x, y) => x - y);
+    expect(await pageBack()).toEqual(expected);
+    const holes = asked().filter(([end]) => end > expected[0]);
+    expect(holes).toEqual(
+      expect.arrayContaining([
+        [lost2.sequence, 1],
+        [gone.sequence, 1],
+        [lost1.sequence, 1],
+      ]),
+    );
+    expect(holes).toHaveLength(3);
+    // Answered once, empty or not: paging again asks nothing more inside the held span.
+    expect(await pageBack()).toEqual(expected);
+    expect(asked().filter(([end]) => end > expected[0])).toHaveLength(3);
+    await c.instance.destroy();
+  });
+
   it('hops around a sequence towards older and towards newer messages', async () => {
     const hop = (sequence: number, direction: number, count = 5) =>
       b

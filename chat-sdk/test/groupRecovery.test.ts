@@ -58,9 +58,13 @@ describe('groups after a reconnect', () => {
     const filled = () =>
       member.conv.getLocalMessageList(`GROUP${near}`).filter((m) => m.type === TYPES.MSG_TEXT).length;
     await until(() => expect(filled()).toBe(101), 15000);
-    const pages = framesFor(COMMAND.GET_GRP_ROAMING_MSG, near).map((b) => b.ReqMsgSeq);
-    // Consecutive pages overlap by one message: each starts from the newest of the one before.
-    expect(pages.slice(0, 3)).toEqual([heldSeq + 14, heldSeq + 28, heldSeq + 42]);
+    const pages = framesFor(COMMAND.GET_GRP_ROAMING_MSG, near).map((b) => [b.ReqMsgSeq, b.ReqMsgNumber]);
+    // Exactly the missing sequences, in pages of 15 from the held one up.
+    expect(pages.slice(0, 3)).toEqual([
+      [heldSeq + 15, 15],
+      [heldSeq + 30, 15],
+      [heldSeq + 45, 15],
+    ]);
     // The conversation sync set the count; the filled messages add nothing to it.
     expect(member.conv.getLocalConversation(`GROUP${near}`)?.unreadCount).toBe(101);
 

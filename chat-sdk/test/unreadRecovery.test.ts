@@ -220,11 +220,12 @@ describe('group pages for recovery', () => {
     const page = g.service.control
       .framesOf(COMMAND.GET_GRP_ROAMING_MSG)
       .filter((f) => (f.body as { GroupId?: string }).GroupId === groupID);
+    // Exactly the hole is asked for.
     expect(page.map((f) => f.body)).toEqual([
-      { GroupId: groupID, ReqMsgNumber: 15, ReqMsgSeq: held.sequence + 14 },
+      { GroupId: groupID, ReqMsgNumber: newest - held.sequence, ReqMsgSeq: newest },
     ]);
     // Asked again, the same page raises nothing twice.
-    const run = { groupID, localLastMessageSequence: held.sequence, remoteLastMessageSequence: newest };
+    const run = { groupID, ranges: [[held.sequence + 1, newest]] as [number, number][] };
     await recover._recoverGroupMsg(run);
     await settle();
     expect(said(member)).toEqual(['g1', 'g2', 'g3']);
