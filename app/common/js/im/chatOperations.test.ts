@@ -310,18 +310,19 @@ describe('operations against the stand-ins', () => {
 describe('getFriendList', () => {
   it('loads the friends and waits for the callback', async () => {
     // The SDK fetches the whole list after login; its local list answers from then on.
-    await vi.waitFor(async () => expect((await chat().getFriendList()).data).toHaveLength(1));
+    // The demo teacher's friends are the two demo students.
+    await vi.waitFor(async () => expect((await chat().getFriendList()).data).toHaveLength(2));
     const order: string[] = [];
     const list = await getFriendList(async (friends) => {
       await settle();
-      order.push(`callback:${friends.map((f) => f.userID).join(',')}`);
+      order.push(`callback:${friends.map((f) => f.userID).sort().join(',')}`);
     });
     order.push('done');
-    expect(list?.map((f) => f.userID)).toEqual(['S2001']);
-    expect(order).toEqual(['callback:S2001', 'done']);
+    expect(list?.map((f) => f.userID).sort()).toEqual(['S2001', 'S2002']);
+    expect(order).toEqual(['callback:S2001,S2002', 'done']);
     expect(diagnosticEvents().filter((e) => e.stage.startsWith('friends_'))).toMatchObject([
       { stage: 'friends_load' },
-      { stage: 'friends_loaded', count: 1 },
+      { stage: 'friends_loaded', count: 2 },
     ]);
   });
 

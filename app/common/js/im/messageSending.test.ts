@@ -114,7 +114,7 @@ describe('sendMessages against the stand-ins', () => {
     await teacherOnline();
     await new Promise<void>((r) => addBlack(['S2001'], r));
     expect(profileControl(world.chat.control.state).blacklist('T1001')).toEqual(['S2001']);
-    expect(snsControl(world.chat.control.state).friends('T1001')).toEqual([]);
+    expect(snsControl(world.chat.control.state).friends('T1001')).not.toContain('S2001');
     const refused = await send('S2001', { type: 'text', data: '你好' }).done;
     expect([refused.status, refused.failedType]).toEqual(['fail', 4]);
     expect(toasts()).toEqual(['你已将对方拉黑，暂时无法发送消息']);
