@@ -9,6 +9,7 @@ import type { Listener } from './kernel/SafetyCallback';
 import type { ConversationModule } from './messaging/ConversationModule';
 import type { MessageModule } from './messaging/MessageModule';
 import type { MsgExtModule } from './messaging/MsgExtModule';
+import type { MsgReactionModule } from './messaging/MsgReactionModule';
 import type { UserModule } from './users/UserModule';
 import type { SnsModule } from './relationships/SnsModule';
 import type { Friend } from './relationships/Friend';
@@ -51,6 +52,7 @@ const USER = servedBy<UserModule>(M.UserModule);
 const SNS = servedBy<SnsModule>(M.SnsModule);
 const GROUP = servedBy<GroupModule>(M.GroupModule);
 const EXT = servedBy<MsgExtModule>(M.MsgExtModule);
+const REACTION = servedBy<MsgReactionModule>(M.MsgReactionModule);
 
 type Result<T = Record<string, unknown>> = Promise<ChatResult<T>>;
 export interface MessageExtension {
@@ -107,6 +109,11 @@ export const CLIENT_OPERATIONS = {
   setMessageExtensions: EXT.async('setMessageExtensions'),
   getMessageExtensions: EXT.async('getMessageExtensions'),
   deleteMessageExtensions: EXT.async('deleteMessageExtensions'),
+
+  addMessageReaction: REACTION.async('addMessageReaction'),
+  removeMessageReaction: REACTION.async('removeMessageReaction'),
+  getMessageReactions: REACTION.async('getMessageReactions'),
+  getAllUserListOfMessageReaction: REACTION.async('getAllUserListOfMessageReaction'),
 
   getUserProfile: USER.async('getUserProfile'),
   updateMyProfile: USER.async('updateMyProfile'),

@@ -22,6 +22,7 @@ import { C2CModule } from './messaging/C2CModule';
 import { ConversationModule } from './messaging/ConversationModule';
 import { MessageModule } from './messaging/MessageModule';
 import { MsgExtModule } from './messaging/MsgExtModule';
+import { MsgReactionModule } from './messaging/MsgReactionModule';
 import { RecoverMsgModule } from './messaging/RecoverMsgModule';
 import { SyncUnreadMsgModule } from './messaging/SyncUnreadMsgModule';
 import { UploadModule } from './messaging/UploadModule';
@@ -41,7 +42,7 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'SignModule', id: MODULE_ID.SignModule, ctor: SignModule },
   { name: 'MessageModule', id: MODULE_ID.MessageModule, ctor: MessageModule },
   { name: 'MsgExtModule', id: MODULE_ID.MsgExtModule, ctor: MsgExtModule },
-  { name: 'MsgReactionModule', id: MODULE_ID.MsgReactionModule },
+  { name: 'MsgReactionModule', id: MODULE_ID.MsgReactionModule, ctor: MsgReactionModule },
   { name: 'ComboMsgModule', id: MODULE_ID.ComboMsgModule },
   { name: 'UserModule', id: MODULE_ID.UserModule, ctor: UserModule },
   { name: 'C2CModule', id: MODULE_ID.C2CModule, ctor: C2CModule },

@@ -22,6 +22,7 @@ const req = (type: ParamType, extra: Partial<ParamRule> = {}): ParamRule => ({
   ...extra,
 });
 const nonEmpty = (v: unknown) => typeof v === 'string' && v !== '';
+const positive = (v: unknown) => Number.isInteger(v) && (v as number) > 0;
 const userIDList = { userIDList: req('Array') };
 const groupID = { groupID: req('String', { validator: nonEmpty }) };
 const message = (name = 'message'): ParamRule[] => [req('Object', { name })];
@@ -58,6 +59,24 @@ export const PARAM_RULES: Record<string, RuleSet> = {
   setMessageExtensions: [req('Object', { name: 'message' }), req('Array', { name: 'extensions' })],
   getMessageExtensions: message(),
   deleteMessageExtensions: [req('Object', { name: 'message' })],
+  addMessageReaction: [
+    req('Object', { name: 'message' }),
+    req('String', { name: 'reactionID', validator: nonEmpty }),
+  ],
+  removeMessageReaction: [
+    req('Object', { name: 'message' }),
+    req('String', { name: 'reactionID', validator: nonEmpty }),
+  ],
+  getMessageReactions: {
+    messageList: req('Array', { validator: (v) => Array.isArray(v) && v.length > 0 }),
+    maxUserCountPerReaction: { type: 'Number', validator: positive },
+  },
+  getAllUserListOfMessageReaction: {
+    message: req('Object'),
+    reactionID: req('String', { validator: nonEmpty }),
+    nextSeq: { type: 'Number', validator: (v) => Number.isInteger(v) && (v as number) >= 0 },
+    count: { type: 'Number', validator: positive },
+  },
   getConversationProfile: [req('String', { name: 'conversationID', validator: nonEmpty })],
   deleteConversation: [req('Any', { name: 'options' })],
   pinConversation: { conversationID: req('String', { validator: nonEmpty }), isPinned: req('Boolean') },

@@ -202,6 +202,34 @@ const NESTED: Array<[string, Record<string, unknown>, string[]]> = [
     { Event: E.USER_STATUS, UserStatusList: [null, { StatusAccount: {}, StatusType: 'x', CustomStatus: 1 }] },
     ['UserStatusHandler.onUserStatusUpdated'],
   ],
+  [
+    'reaction lists',
+    {
+      Event: E.MSG_REACTION_LIST,
+      MsgReactionNotifyList: [
+        null,
+        'x',
+        { C2cMsgInfo: 'x' },
+        { GroupMsgInfo: { FromTinyId: {}, ClientTime: 'x', Random: 1 } },
+        {
+          C2cMsgInfo: { FromTinyId: '144115000000000001', ClientTime: 1, Random: 2 },
+          ReactionList: [null, { ReactionId: {} }, { ReactionId: 'r', ReactionUserList: [null, 3] }],
+        },
+      ],
+    },
+    ['MsgReactionModule.onReactionNotifyList'],
+  ],
+  [
+    'reactions',
+    {
+      Event: E.MSG_REACTION,
+      MsgReactionNotify: [
+        { C2cMsgInfo: { FromTinyId: [] }, ReactionId: 'r' },
+        { C2cMsgInfo: { FromTinyId: '144115000000000001', ClientTime: 1, Random: 2 }, ReactionId: 1 },
+      ],
+    },
+    ['MsgReactionModule.onReactionNotify'],
+  ],
 ];
 
 describe('entries of the wrong shape inside group, profile and relationship pushes', () => {

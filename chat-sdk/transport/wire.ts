@@ -542,7 +542,12 @@ const ENTRIES: readonly Entry[] = [
   ],
   ['ADD_C2C_MSG_REACTION OPEN_IM_MSG_EXT', `${C2C_REACTION_BODY}`, 'userIDList>Add_Account'],
   ['RM_C2C_MSG_REACTION OPEN_IM_MSG_EXT', `${C2C_REACTION_BODY}`, 'userIDList>Del_Account'],
-  ['GET_C2C_MSG_REACTIONS OPEN_IM_MSG_EXT', 'from to messageKeyList count'],
+  [
+    'GET_C2C_MSG_REACTIONS OPEN_IM_MSG_EXT',
+    'from to messageKeyList count',
+    '',
+    'ReactionResultList>resultList',
+  ],
   ['GET_C2C_MSG_REACTION_USER_LIST OPEN_IM_MSG_EXT', 'from to reactionID messageKey nextSeq count'],
   ['ADD_GRP_MSG_REACTION OPEN_IM_MSG_EXT', `${GRP_REACTION_BODY}`, 'userIDList>Add_Account'],
   ['RM_GRP_MSG_REACTION OPEN_IM_MSG_EXT', `${GRP_REACTION_BODY}`, 'userIDList>Del_Account'],
@@ -550,7 +555,7 @@ const ENTRIES: readonly Entry[] = [
     'GET_GRP_MSG_REACTIONS OPEN_IM_MSG_EXT',
     'groupID topicID messageSequenceList count',
     '',
-    'MsgSeq>messageSequence',
+    'MsgSeq>messageSequence ReactionResultList>resultList',
   ],
   [
     'GET_GRP_MSG_REACTION_USER_LIST OPEN_IM_MSG_EXT',
@@ -962,6 +967,9 @@ export const COMMON_RES: RenameTable = renames(
   'MsgExtInfo>messageInfo ExtOperateType>operateType ExtOperateResultList>operateResultList ' +
     'ExtList>extensions ExtKey>key ExtValue>value ExtSeq>seq ExtGlobalSeq>globalSequence ' +
     'ExtClearSeq>clearSequence',
+  // reaction notices and answers: the message, its reactions, a reaction's users
+  'C2cMsgInfo>C2CMessageInfo GroupMsgInfo>groupMessageInfo ReactionList>reactionList ' +
+    'ReactionCount>count ReactionUserList>userIDList ReactedByMyself ReactionOperateType>operateType',
   // profile, blacklist and status pushes; profile items of answers
   'PushType ProfileAccount>userID ProfileList ProfileTag>tag ProfileValue>value BlackListAddAccount ' +
     'BlackListDelAccount',

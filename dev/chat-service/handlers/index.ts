@@ -9,6 +9,7 @@ import { mergerHandlers } from './merger';
 import { msgExtHandlers } from './msgExt';
 import { profanityHandlers } from './profanity';
 import { profileHandlers } from './profile';
+import { reactionHandlers } from './reaction';
 import { signHandlers } from './sign';
 import { snsHandlers } from './sns';
 import { speechHandlers } from './speech';
@@ -34,4 +35,5 @@ export const HANDLER_SETS: HandlerSet[] = [
   mergerHandlers,
   adminHandlers,
   profanityHandlers,
+  reactionHandlers,
 ];
