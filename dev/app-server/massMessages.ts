@@ -232,6 +232,12 @@ export class ChatAdmin {
   async send(from: string, to: string, element: { type: string; content: Rec }): Promise<void> {
     await this.call(ADMIN_PATH.SEND_MSG, { From_Account: from, To_Account: to, MsgBody: [element] });
   }
+
+  /** The one-to-one messages stored between `account` and `peer`, oldest first. */
+  async history(account: string, peer: string): Promise<Rec[]> {
+    const answer = await this.call(ADMIN_PATH.C2C_HISTORY, { Account: account, Peer: peer });
+    return Array.isArray(answer.Messages) ? (answer.Messages as Rec[]) : [];
+  }
 }
 
 /** "user/batchsendmsgs" for a signed-in user: the reply's code and msg (1 when all were delivered). */

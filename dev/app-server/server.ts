@@ -24,6 +24,7 @@ import {
   type NameValue,
 } from './data';
 import { batchSend, ChatAdmin, chatServiceOrigin, objectStoreOrigin, ossSignData } from './massMessages';
+import { chatHistory } from './history';
 import { hashPassword, isEmail, isMobile, passwordMatches, SmsCodes } from './sms';
 import { TagStore, type HeldTags } from './tags';
 import { MAX_UPLOAD_BYTES, UploadStore, UPLOADS_PATH } from './uploads';
@@ -1012,6 +1013,14 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         [objectStore, origin + UPLOADS_PATH],
       );
       sendJson(res, 200, reply(done.code, done.msg, done.data ?? null));
+      return;
+    }
+    if (path === 'user/getChatHistory') {
+      const done = await chatHistory(chatAdmin, session!.user.chatId, fields, (chatId) => {
+        const u = allUsers().find((x) => x.chatId === chatId);
+        return u ? { name: accountOf(u).nickname, avatar: accountOf(u).avatar } : { name: '', avatar: '' };
+      });
+      sendJson(res, 200, done.ok ? reply(1, 'ok', { data: done.data }) : reply(0, done.msg));
       return;
     }
     const [status, answer] = api(path, fields, session, req.method ?? 'GET');

@@ -1,14 +1,16 @@
 // The server-side admin path of the chat-service stand-in: what a trusted app server asks of the
-// service over HTTP (send a one-to-one message as a named user, read a user's friends). Loopback
+// service over HTTP (send a one-to-one message as a named user, read a user's friends, read the
+// one-to-one messages stored between a user and a peer). Loopback
 // only, never from a browser page (no Origin), and only with the admin key, a setting whose
 // development value only dev/ holds. Each path is one row of ADMIN_ROUTES.
 //
 //   POST /admin/sendmsg   {"From_Account":"T1001","To_Account":"S2001","MsgBody":[{"type":"NIVTextElem","content":{"text":"hi"}}]}
 //   POST /admin/friends   {"Account":"T1001"}                 -> {"ErrorCode":0,"Friends":["S2001"]}
+//   POST /admin/c2chistory {"Account":"T1001","Peer":"S2001"} -> {"ErrorCode":0,"Messages":[{"From_Account":...}]}
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HandlerContext, HandlerSet, HttpHandler } from '../types';
-import { sendAsUser } from './c2c';
+import { c2cControl, sendAsUser } from './c2c';
 import { snsControl } from './sns';
 
 type Rec = Record<string, unknown>;
@@ -23,7 +25,11 @@ export function chatAdminKey(env: Record<string, string | undefined> = process.e
   return fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEV_ADMIN_KEY;
 }
 
-export const ADMIN_PATH = { SEND_MSG: '/admin/sendmsg', FRIENDS: '/admin/friends' } as const;
+export const ADMIN_PATH = {
+  SEND_MSG: '/admin/sendmsg',
+  FRIENDS: '/admin/friends',
+  C2C_HISTORY: '/admin/c2chistory',
+} as const;
 
 /** Refusal codes of the admin path. */
 export const ADMIN_ERROR = { FORBIDDEN: 90001, INVALID: 90002 } as const;
@@ -97,6 +103,26 @@ const ADMIN_ROUTES: Record<string, Route> = {
     const owner = account(body.Account);
     if (!owner) return invalid('Account is required');
     return { status: 200, body: { Friends: snsControl(ctx.state).friends(owner) } };
+  },
+  [ADMIN_PATH.C2C_HISTORY]: (body, ctx) => {
+    const owner = account(body.Account);
+    const peer = account(body.Peer);
+    if (!owner || !peer) return invalid('Account and Peer are required');
+    const between = c2cControl(ctx.state)
+      .messages()
+      .filter(
+        (m) => !m.revoked && ((m.from === owner && m.to === peer) || (m.from === peer && m.to === owner)),
+      )
+      .sort((a, b) => a.time - b.time || a.sequence - b.sequence);
+    const Messages = between.map((m) => ({
+      From_Account: m.from,
+      To_Account: m.to,
+      MsgTime: m.time,
+      MsgSeq: m.sequence,
+      MsgRandom: m.random,
+      MsgBody: structuredClone(m.body),
+    }));
+    return { status: 200, body: { Messages } };
   },
 };
 
