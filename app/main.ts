@@ -89,7 +89,11 @@ async function main(): Promise<void> {
     ]);
     for (const load of Object.values(services)) Object.assign(hook.app, await load());
   }
-  await rt.launch('/' + ENTRY_ROUTE);
+  // The tab screens stand alone; any other screen named by the address opens over the entry tab.
+  await rt.launch(
+    '/' + ENTRY_ROUTE,
+    routeTable.filter((r) => r.tabIndex !== undefined).map((r) => r.path),
+  );
 }
 
 void main();

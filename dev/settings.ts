@@ -20,6 +20,22 @@ export function assetSettings(origin = assetsOrigin()): SettingsPatch {
   };
 }
 
+/** The port `npm start` gives the chat-service stand-in unless CHAT_PORT says otherwise. */
+export const DEFAULT_CHAT_PORT = 8090;
+
+/** The chat hosts of the stand-in at MOLING_CHAT_SERVICE (its ws or http origin), set by whoever started it. */
+export function chatSettings(
+  socket = process.env.MOLING_CHAT_SERVICE || `ws://127.0.0.1:${DEFAULT_CHAT_PORT}`,
+): SettingsPatch {
+  const origin = socket.replace(/\/+$/, '');
+  return {
+    chatHosts: {
+      socket: origin.replace(/^http(s?):/i, 'ws$1:'),
+      http: origin.replace(/^ws(s?):/i, 'http$1:'),
+    },
+  };
+}
+
 export const devAppSettings: SettingsPatch = {
   appServerEnv: 'local',
   appServerHosts: {
@@ -38,6 +54,7 @@ export const devAppSettings: SettingsPatch = {
   wechatShortLinkHosts: ['wxaurl.example.test', 'wxmpurl.example.test'],
   updateManifestHost: 'http://127.0.0.1:8089',
   ...assetSettings(),
-  // The chat-service stand-in of `npm start` (CHAT_PORT, default 8090).
-  chatHosts: { socket: 'ws://127.0.0.1:8090', http: 'http://127.0.0.1:8090' },
+  // The chat-service stand-in of `npm start` (CHAT_PORT, default 8090); the served settings file
+  // lays the addresses it was started on over these.
+  ...chatSettings(),
 };

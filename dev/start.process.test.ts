@@ -91,6 +91,16 @@ describe('npm start as a process', () => {
       expect(out).toContain('"老师端"');
       expect(out.trimEnd().split('\n').at(-1)).toBe(`http://127.0.0.1:${ports[STAND_INS.length - 1]}/`);
       expect(out).not.toMatch(/\n\s+at /);
+      // Every address the served app is given follows the ports it was started on.
+      const [assets, , chat, app] = ports.map((p) => `127.0.0.1:${p}`);
+      const served = await fetch(`http://${app}/moling-settings.json`).then((r) => r.json());
+      expect(served.app).toMatchObject({
+        appServerHosts: { local: `http://${app}` },
+        updateManifestHost: `http://${app}`,
+        chatHosts: { socket: `ws://${chat}`, http: `http://${chat}` },
+        faceHost: `http://${assets}`,
+        defaultGroupAvatar: `http://${assets}/images/group-avatar.png`,
+      });
 
       stop(started);
       const freed = await until(async () => (await Promise.all(ports.map(isFree))).every(Boolean), 2000);

@@ -6,7 +6,7 @@ import { start as startChatService } from './chat-service/server';
 import { start as startObjectStore } from './object-store/server';
 import { start as startAppServer } from './app-server/server';
 import { start as startAssets } from './assets/server';
-import { assetSettings, DEFAULT_ASSETS_PORT } from './settings';
+import { assetSettings, chatSettings, DEFAULT_ASSETS_PORT, DEFAULT_CHAT_PORT } from './settings';
 import { DEMO_USERS } from './app-server/data';
 import { endWith } from './lifetime';
 
@@ -73,10 +73,11 @@ export const STAND_INS: StandIn[] = [
   {
     name: 'chat service',
     portVar: 'CHAT_PORT',
-    defaultPort: 8090,
+    defaultPort: DEFAULT_CHAT_PORT,
     async start(port) {
       const s = await startChatService({ port });
-      // The app server delivers mass messages through this one's admin path.
+      // The app server delivers mass messages through this one's admin path, and the served app
+      // connects to it (also when port 0 picked the port).
       process.env.MOLING_CHAT_SERVICE ||= s.origin;
       return { name: 'chat service', url: s.origin, detail: `HTTP ${s.httpOrigin}`, close: () => s.close() };
     },
@@ -88,7 +89,9 @@ export const STAND_INS: StandIn[] = [
     async start(port, step) {
       step('building the app…');
       const appDir = await buildApp();
-      const s = await startAppServer({ port, appDir, appSettings: assetSettings() });
+      // Every address the app needs follows the ports the stand-ins were started on.
+      const appSettings = { ...assetSettings(), ...chatSettings() };
+      const s = await startAppServer({ port, appDir, appSettings });
       return { name: 'app server', url: `${s.url}/`, detail: `API ${s.apiUrl}`, close: () => s.close() };
     },
   },

@@ -94,16 +94,17 @@ test.describe('app shell in the browser', () => {
     );
   });
 
-  test('a deep link in the address opens its page, the query handed on undecoded', async ({
+  test('a typed address opens its page over the entry tab, the query handed on undecoded', async ({
     openApp,
     signIn,
     server,
   }) => {
     const page = await openApp({ storage: (await signIn()).storage });
+    // Typed over the app's address, it launches the app from it.
     await page.goto(server.url + '/' + '#' + encodeURI('/pages/friend/chat?id=GROUP#g1&t=a%26b'));
-    await page.reload();
-    await page.waitForFunction(() => (window.__moling_test__?.stack().length ?? 0) > 0);
-    expect(await stackOf(page)).toEqual(['pages/friend/chat']);
+    await expect
+      .poll(() => stackOf(page).catch(() => []))
+      .toEqual(['pages/bar/message', 'pages/friend/chat']);
     expect(await page.evaluate(() => window.__moling_test__!.top()!.query)).toEqual({
       id: 'GROUP#g1',
       t: 'a%26b',

@@ -81,6 +81,13 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
     // A back that a page kept (a listener, an open dialog) leaves the stack as it was.
     guardBack();
   });
+  // An address typed over the app's own is a launch from it, with the checks of any launch; the
+  // runtime's own address changes replace the entry and raise no such event.
+  window.addEventListener('hashchange', () => {
+    const top = rt.getCurrentPages().at(-1);
+    if (top && decodeHashPath(window.location.hash) === top.fullPath) return;
+    window.location.reload();
+  });
   const rt: Runtime = createRuntimeCore(
     {
       kind: 'browser',

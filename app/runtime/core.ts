@@ -846,7 +846,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
       pages = { ...cfg.pages };
       texts = { ...texts, ...cfg.texts };
     },
-    async launch(entry) {
+    async launch(entry, alone = []) {
       let release!: () => void;
       launchGate = new Promise<void>((r) => (release = r));
       for (const fn of [...launchListeners]) {
@@ -857,9 +857,14 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         }
       }
       const deep = backend.initialPath?.();
-      const target = deep && routes.some((r) => r.path === parsePath(deep).route) ? deep : entry;
+      const route = deep ? parsePath(deep).route : '';
+      const known = routes.some((r) => r.path === route);
+      // A screen named by the address opens over the entry screen, so that back reaches it;
+      // the entry itself and the screens that stand alone (the other tabs) open alone.
+      const over = known && route !== parsePath(entry).route && !alone.includes(route);
       try {
-        await open('reLaunch', { url: target }, true);
+        await open('reLaunch', { url: known && !over ? deep! : entry }, true);
+        if (over) await open('navigateTo', { url: deep! }, true);
       } finally {
         launchGate = null;
         release();

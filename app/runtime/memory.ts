@@ -17,6 +17,8 @@ export interface MemoryRuntimeOptions {
   microphoneRate?: number;
   /** The host's clipboard write (default: none, every copy is taken); a rejection is a refused copy. */
   writeClipboard?: (text: string) => Promise<void>;
+  /** The address the app is launched from (a browser's deep link). */
+  initialPath?: string;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -121,6 +123,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       },
       baseSystemInfo: () => ({ osName: 'linux', windowWidth: 390, windowHeight: 844 }),
       ...(options.writeClipboard ? { writeClipboard: options.writeClipboard } : {}),
+      initialPath: () => options.initialPath ?? '',
     },
     { settings: options.settings, rendered: options.rendered },
   );

@@ -18,8 +18,8 @@ const texts = {
   clipboardCopied: '内容已复制',
 };
 
-function makeRuntime() {
-  const rt = createMemoryRuntime();
+function makeRuntime(initialPath?: string) {
+  const rt = createMemoryRuntime(initialPath === undefined ? {} : { initialPath });
   rt.configure({ routes, texts });
   return rt;
 }
@@ -360,6 +360,25 @@ describe('launch', () => {
     await vi.waitFor(() => expect(rt.getCurrentPages()).toHaveLength(2));
     expect(rt.getCurrentPages().map((p) => p.route)).toEqual(['pages/bar/message', 'pages/web/web']);
     expect(log).toEqual(['launch:0', 'show:1']);
+  });
+
+  it.each([
+    ['no address', '', ['/pages/bar/message']],
+    ['the entry itself', '/pages/bar/message', ['/pages/bar/message']],
+    [
+      'a screen over the entry',
+      '/pages/friend/chat?id=GROUP#g1',
+      ['/pages/bar/message', '/pages/friend/chat?id=GROUP#g1'],
+    ],
+    ['a screen that stands alone', '/pages/web/web?url=x', ['/pages/web/web?url=x']],
+    ['an unknown route', '/pages/none', ['/pages/bar/message']],
+  ])('launched from %s, opens %j', async (_name, address, stack) => {
+    const rt = makeRuntime(address);
+    await rt.launch('/pages/bar/message', ['pages/web/web']);
+    expect(rt.getCurrentPages().map((p) => p.fullPath)).toEqual(stack);
+    if (stack.length < 2) return;
+    await rt.navigateBack();
+    expect(rt.getCurrentPages().map((p) => p.route)).toEqual(['pages/bar/message']);
   });
 });
 

@@ -527,8 +527,11 @@ export interface Runtime {
     pages?: Record<string, PageComponent>;
     texts?: Partial<RuntimeTexts>;
   }): void;
-  /** Opens the first page: the deep link of the address (browser) when it names a route, else `entry`. */
-  launch(entry: string): Promise<void>;
+  /**
+   * Opens the first page, `entry`. A deep link of the address (browser) that names another route
+   * opens over it, or alone when its route is one of `alone`.
+   */
+  launch(entry: string, alone?: readonly string[]): Promise<void>;
   readonly routes: readonly RuntimeRoute[];
   routeOf(route: string): RuntimeRoute | undefined;
   pageComponent(route: string): PageComponent | undefined;

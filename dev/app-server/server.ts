@@ -804,7 +804,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     if (pathname === '/moling-settings.json') {
       sendJson(res, 200, {
         runtime: options.runtimeSettings ?? {},
-        app: { appServerEnv: 'local', ...options.appSettings, appServerHosts: { local: origin } },
+        app: {
+          appServerEnv: 'local',
+          ...options.appSettings,
+          appServerHosts: { local: origin },
+          updateManifestHost: origin,
+        },
       });
       return;
     }

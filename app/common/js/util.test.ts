@@ -226,6 +226,21 @@ describe('openPage', () => {
     expect(stack()).toEqual(['/pages/bar/message', '/pages/friend/friend', '/pages/friend/group']);
   });
 
+  it('a forced call passes the throttle and starts it anew; the same forced target twice goes once', () => {
+    openPage('/pages/friend/friend');
+    openPage('/pages/bar/mine', { switch: true, force: true });
+    openPage('/pages/bar/mine', { switch: true, force: true });
+    openPage('/pages/friend/group');
+    expect(stack()).toEqual(['/pages/bar/mine']);
+    expect(rt.records.navigations.filter((n) => n.url === '/pages/bar/mine')).toHaveLength(1);
+    vi.advanceTimersByTime(299);
+    openPage('/pages/friend/group');
+    expect(stack()).toEqual(['/pages/bar/mine']);
+    vi.advanceTimersByTime(1);
+    openPage('/pages/friend/group');
+    expect(stack()).toEqual(['/pages/bar/mine', '/pages/friend/group']);
+  });
+
   it('counts an empty target against the throttle', () => {
     openPage('');
     openPage('/pages/friend/friend');

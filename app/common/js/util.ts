@@ -31,6 +31,9 @@ export const TEXT = {
 // ---- module state ----
 
 let throttled = false;
+let throttleTimer: ReturnType<typeof setTimeout> | undefined;
+/** The target of the last forced call while the throttle runs: the same one again is dropped. */
+let forcedTarget = '';
 let linkSequence = 0;
 let debounceTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -93,6 +96,11 @@ export interface OpenPageOptions {
   replace?: boolean;
   /** Without a complete chat identity the target becomes sign-in. */
   login?: boolean;
+  /**
+   * Never dropped by the throttle of taps (the screen change after a sign-in), except when the
+   * very same target was forced within it; it starts the throttle as any accepted call does.
+   */
+  force?: boolean;
 }
 
 /** The route of the top screen ("pages/bar/message"), empty with no screen open. */
@@ -120,10 +128,14 @@ function navigate(target: string, options: OpenPageOptions): void {
  * A call within 300 ms of the last accepted one is dropped.
  */
 export function openPage(target: string, options: OpenPageOptions = {}): void {
-  if (throttled) return;
+  if (throttled && (!options.force || forcedTarget === target)) return;
   throttled = true;
-  setTimeout(() => {
+  forcedTarget = options.force ? target : '';
+  if (throttleTimer !== undefined) clearTimeout(throttleTimer);
+  throttleTimer = setTimeout(() => {
+    throttleTimer = undefined;
     throttled = false;
+    forcedTarget = '';
   }, NAVIGATION_THROTTLE_MS);
   if (!target) return;
   const sequence = ++linkSequence;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endApp, freshApp, startChatWorld, type ChatWorld } from '../../test/chatWorld';
-import { NAVIGATION_THROTTLE_MS } from '../../common/js/util';
+import { NAVIGATION_THROTTLE_MS, openPage } from '../../common/js/util';
 import { routeTable } from '../../config/routes';
 import type { MemoryRuntime } from '../../runtime';
 import { useAppState } from '../../store/appState';
@@ -147,6 +147,17 @@ describe('account sign-in against the app-server stand-in', () => {
     expect(requests('user/index')[0].headers.token).toBe(token);
     await until(() => s.careModeReady);
     expect(s.careMode).toBe(0);
+  });
+
+  it('a tap just after the consent opened sign-in still ends on the message tab', async () => {
+    // What "同意并继续" does: the session start opens sign-in, which starts the tap throttle.
+    openPage('/pages/auth/signIn');
+    await signInWithAccount({ ...TEACHER, agreed: true });
+    expect(navigations()).toEqual([
+      ['navigateTo', '/pages/auth/signIn'],
+      ['reLaunch', '/pages/bar/message'],
+    ]);
+    expect(rt.getCurrentPages().map((p) => p.route)).toEqual(['pages/bar/message']);
   });
 
   it('a failed chat login leaves the session stored and the user on sign-in, with no toast of its own', async () => {

@@ -174,7 +174,9 @@ async function enterApp(): Promise<void> {
     // A push failure must not keep a signed-in user on this screen.
     log.warn('push registration after sign-in failed', err);
   }
-  openPage(HOME_URL, { switch: true });
+  // Forced: a tap just before (the consent's, a repeated one) must not swallow the signed-in
+  // user's way in.
+  openPage(HOME_URL, { switch: true, force: true });
 }
 
 /** A reply the HTTP client dropped because this screen stored a session meanwhile (a second tap
