@@ -181,6 +181,25 @@ describe('changeCareMode against the app-server stand-in', () => {
   });
 });
 
+describe('an answer after a sign-out', () => {
+  // The sign-out wipes the token and resets the store while the switch is on its way; the answer
+  // that lands then (the client's "会话已变化" or the server's yes) belongs to no session.
+  it.each([
+    ['a rejection', { delayMs: 50, drop: true }],
+    ['an acceptance', { delayMs: 50 }],
+  ])('%s leaves the signed-out app alone', async (_name, fault) => {
+    signedIn();
+    server.control.fault('user/setCareMode', { ...fault, times: 1 });
+    const done = changeCareMode(1);
+    rt.removeStorageSync('token');
+    useAppState().resetAll();
+    await done;
+    expect(look()).toEqual([0, false]);
+    expect(toasts()).not.toContain('设置失败，请重试');
+    expect(rt.keyValueStore.getItem(KEY)).toBeNull();
+  });
+});
+
 describe('saveCareMode', () => {
   beforeEach(() => signedIn());
   it('writes the normalised value for the user, nothing without one', () => {

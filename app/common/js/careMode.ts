@@ -91,6 +91,9 @@ let changeSequence = 0;
 export async function changeCareMode(value: unknown): Promise<void> {
   const state = useAppState();
   const userId = state.userId;
+  const token = runtime.getStorageSync('token');
+  // An answer after a sign-out (or for an earlier session) speaks for a session that is gone.
+  const ended = (): boolean => state.userId !== userId || runtime.getStorageSync('token') !== token;
   const previous = state.careMode;
   const next = normalizeCareMode(value);
   const sequence = ++changeSequence;
@@ -100,7 +103,7 @@ export async function changeCareMode(value: unknown): Promise<void> {
   try {
     await apiRequest({ url: 'user/setCareMode', data: { careMode: next } });
   } catch (err) {
-    if (sequence !== changeSequence) return;
+    if (sequence !== changeSequence || ended()) return;
     state.setCareMode(previous);
     state.setCareModeReady(false);
     log.warn(CARE_MODE_TEXT.rolledBack, err);
@@ -108,7 +111,7 @@ export async function changeCareMode(value: unknown): Promise<void> {
     return;
   }
   // A body code 0 is no rejection: the client showed its message and the new value stays.
-  if (sequence === changeSequence) saveCareMode(userId, next);
+  if (sequence === changeSequence && !ended()) saveCareMode(userId, next);
 }
 
 /** Hands the runtime the care look of every screen root, following the app state from now on. */

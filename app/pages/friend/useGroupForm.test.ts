@@ -88,6 +88,24 @@ describe('group creation', () => {
     expect(rt.records.modals.map((m) => m.content)).toEqual(['您的群聊创建成功！群聊ID：@WMB#new']);
   });
 
+  it('a group made and set up leaves the form busy: a second tap before the screen goes makes nothing', async () => {
+    chat.createGroup.mockImplementation(async (_n, _a, _c, cb: (g: unknown) => Promise<void>) => {
+      await cb({ groupID: '@WMB#one' });
+      return true;
+    });
+    chat.updateGroup.mockImplementation(async (...a: unknown[]) => {
+      (a.at(-1) as () => void)();
+      return true;
+    });
+    const form = filled();
+    await form.submitGroupForm();
+    expect(form.submitting.value).toBe(true);
+    await form.submitGroupForm();
+    expect(chat.createGroup).toHaveBeenCalledTimes(1);
+    expect(chat.updateGroup).toHaveBeenCalledTimes(1);
+    expect(rt.records.modals).toHaveLength(1);
+  });
+
   it('switching the code off and on starts with an empty code, and the off code is sent empty', async () => {
     chat.createGroup.mockResolvedValue(false);
     const form = filled();

@@ -47,6 +47,8 @@ export function useGroupForm(query: { u?: string }) {
   let disposed = false;
   // The group this form created whose update has not succeeded yet.
   let createdID = '';
+  // A group was made and set up: the form is done, and stays busy until the screen goes.
+  let finished = false;
   const wait = createReadyWait();
 
   const title = computed(() => (editing ? i18nT('group.update') : i18nT('group.create')));
@@ -106,6 +108,7 @@ export function useGroupForm(query: { u?: string }) {
 
   function created(groupID: string): void {
     createdID = '';
+    finished = true;
     void runtime.showModal({
       content: i18nT('group.create.success') + groupID,
       confirmTxt: i18nT('group.copy'),
@@ -115,7 +118,7 @@ export function useGroupForm(query: { u?: string }) {
   }
 
   async function submitGroupForm(): Promise<void> {
-    if (submitting.value) return;
+    if (submitting.value || finished) return;
     const refusal = groupFormRefusal({
       uploading: uploading.value,
       avatar: avatar.value,
@@ -152,7 +155,7 @@ export function useGroupForm(query: { u?: string }) {
         });
       }
     } finally {
-      submitting.value = false;
+      if (!finished) submitting.value = false;
     }
   }
 

@@ -71,6 +71,22 @@ describe('loginIm against the chat-service stand-in', () => {
     expect(order.indexOf('fast')).toBeLessThan(order.indexOf('b'));
   });
 
+  it('a disconnect while onSuccess still waits (push registration) starts recovery', async () => {
+    world.signIn();
+    let release!: () => void;
+    const registered = new Promise<void>((r) => (release = r));
+    const done = loginIm(() => registered);
+    await until(() => getChatClient().isReady());
+    await until(() => useAppState().imConversationStatus === 'ready');
+    const conn = world.chat.control.connections().find((c) => c.open)!;
+    world.chat.control.close(conn.id, 4001, 'gone');
+    await until(() => diagnosticEvents().some((e) => e.code === 'TRANSPORT_DISCONNECTED'));
+    expect(useAppState().imRecoveryState).toBe('waiting');
+    expect(useAppState().imConversationError).toBe('聊天连接已断开，正在尝试恢复');
+    release();
+    await done;
+  });
+
   it.each([
     ['user ID', () => (useAppState().userId = null), 'MISSING_USER_ID'],
     ['application ID', () => (useAppState().appId = 'x1'), 'MISSING_APP_ID'],

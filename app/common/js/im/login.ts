@@ -253,24 +253,24 @@ export async function loginIm(
   }
 
   const mine = flight;
+  // The flight is the chat login alone: what onSuccess waits for (push registration, up to 15 s)
+  // runs after it, so that a disconnect meanwhile starts recovery as at any other time.
   try {
-    try {
-      await mine.promise;
-    } catch (err) {
-      if (current()) onFail?.(err);
-      return false;
-    }
-    if (!current()) return false;
-    try {
-      await onSuccess?.();
-    } catch (err) {
-      log.error('loginIm onSuccess failed', err);
-      return false;
-    }
-    if (!current()) return false;
-    markNotificationsReady();
-    return true;
+    await mine.promise;
+  } catch (err) {
+    if (current()) onFail?.(err);
+    return false;
   } finally {
     if (flight === mine) flight = null;
   }
+  if (!current()) return false;
+  try {
+    await onSuccess?.();
+  } catch (err) {
+    log.error('loginIm onSuccess failed', err);
+    return false;
+  }
+  if (!current()) return false;
+  markNotificationsReady();
+  return true;
 }
