@@ -408,17 +408,22 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     if (!module) throw new ChatError({ code: ERROR_CODE.NO_MODULE });
     const online = module.isOnlineMessage(message, options) === true;
     const key = this._statKey(message);
+    const generation = this._moduleManager.getLoginGeneration();
     let started: number;
     let reply: Rec;
     try {
       await this._upload(message);
+      // An upload that ends after logout must not send under the next login.
+      if (this._moduleManager.getLoginGeneration() !== generation) {
+        throw new ChatError({ code: ERROR_CODE.LOGIN_ENDED, message: 'login ended before the upload ended' });
+      }
       if (message.conversationType === TYPES.CONV_GROUP) await this._groupGuards(message);
       if (!message.isSendable()) throw new ChatError({ code: ERROR_CODE.MSG_F_URL_IS_EMPTY });
       if (key) this._quality()?.addTotalCount(key);
       started = Date.now();
       reply = await this._send(module, message, options);
     } catch (error) {
-      return this._onSendMessageFailed(message, error, online);
+      return this._onSendMessageFailed(message, error, online, generation);
     }
     return this._onSendMessageSuccess(message, options, reply, online, key, started);
   }
@@ -529,13 +534,20 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     return new ChatResult({ message });
   }
 
-  private _onSendMessageFailed(message: Message, raw: unknown, online: boolean): never {
+  private _onSendMessageFailed(
+    message: Message,
+    raw: unknown,
+    online: boolean,
+    generation = this._moduleManager.getLoginGeneration(),
+  ): never {
     const error = toChatError(raw);
     const conv = this._conv();
     message.status = 'fail';
     if (error.code === 80001 || error.code === 80004) message.hasRiskContent = true;
-    conv.deleteMessageRandom(message);
-    if (!online && !isDroppedFailure(error.code) && conv.appendToMessageList(message)) {
+    // The held lists of a later login are not this send's: the reset emptied them for the next user.
+    const current = this._moduleManager.getLoginGeneration() === generation;
+    if (current) conv.deleteMessageRandom(message);
+    if (current && !online && !isDroppedFailure(error.code) && conv.appendToMessageList(message)) {
       Log.l(`MessageModule._onSendMessageFailed kept ${message.ID}`);
     }
     this._countFailure(message, error.code);
