@@ -6,6 +6,7 @@ import type { Conversation } from './Conversation';
 import { Message } from './Message';
 import type { GroupConvSlot } from './slots';
 import { harness, item, type Harness } from './testHarness';
+import { isNewer } from './ConversationModule';
 
 // A group module that holds no group and answers nothing, with the members a test needs replaced.
 function fakeGroup(members: Partial<GroupConvSlot>): GroupConvSlot {
@@ -934,5 +935,23 @@ describe('last messages handed to the group module', () => {
       isInstantMessage: true,
     });
     expect(handed).toEqual([['GROUPG1']]);
+  });
+});
+
+describe('which of two messages is newer', () => {
+  const at = (time: number, sequence: number, from: string, conversationType = 'C2C') => ({
+    time,
+    sequence,
+    from,
+    conversationType,
+  });
+  it.each([
+    ['a later second', at(11, 1, 'A'), at(10, 9, 'A'), true],
+    ['the same second, one sender, higher sequence', at(10, 5, 'A'), at(10, 4, 'A'), true],
+    ['the same second, one sender, lower sequence', at(10, 4, 'A'), at(10, 5, 'A'), false],
+    ['a group by its sequence, whatever the seconds', at(9, 8, 'A', 'GROUP'), at(10, 7, 'B'), true],
+    ['a group message with a lower sequence', at(10, 7, 'A', 'GROUP'), at(10, 8, 'B'), false],
+  ])('%s', (_name, a, b, expected) => {
+    expect(isNewer(a, b)).toBe(expected);
   });
 });

@@ -101,6 +101,30 @@ function isTipRecord(value: unknown): boolean {
 /** Peers asked for in one profile request after the sync. */
 export const PROFILE_CHUNK = 100;
 
+type Ordered = { time: number; sequence: number; from?: string | null; conversationType?: string | null };
+
+/**
+ * Whether `a` came after `b`. Times are whole seconds: within one second a group orders by its
+ * sequence and a one-to-one conversation by the sequence of one sender's messages.
+ */
+export function isNewer(a: Ordered, b: Ordered): boolean {
+  if (a.conversationType === TYPES.CONV_GROUP && a.sequence > 0 && b.sequence > 0)
+    return a.sequence > b.sequence;
+  if (a.time !== b.time) return a.time > b.time;
+  if (a.from === b.from && a.sequence > 0 && b.sequence > 0) return a.sequence > b.sequence;
+  // Two senders in one second: the later arrival wins.
+  return true;
+}
+
+/** Whether a message may take the conversation's last-message place (the same message may). */
+function isNotOlder(m: Message, conv: Conversation): boolean {
+  const last = conv.lastMessage;
+  if (!last.lastTime) return true;
+  const held = { time: last.lastTime, sequence: last.lastSequence, from: last.fromAccount };
+  if (m.time === held.time && m.sequence === held.sequence && m.from === held.from) return true;
+  return isNewer(m, held);
+}
+
 export class ConversationModule
   extends BaseModule
   implements ConvPushSlot, ConversationSlot, ConvFriendSlot, RemindSlot, ConvCalls
@@ -406,11 +430,16 @@ export class ConversationModule
       if (o.subType !== undefined) conv.subType = o.subType;
       if (o.isPinned !== undefined) conv.isPinned = o.isPinned;
       if (o.messageRemindType !== undefined) conv.messageRemindType = o.messageRemindType;
-      if (o.lastMessage instanceof Message && o.lastMessage.time >= conv.lastMessage.lastTime) {
+      if (o.lastMessage instanceof Message && isNotOlder(o.lastMessage, conv)) {
         conv.updateLastMessage(o.lastMessage);
       }
       if (typeof o.unreadCount === 'number') {
-        conv.updateUnreadCount({ nextUnreadCount: o.unreadCount, isFromGetConversations });
+        // Messages the pushes counted while the page was on its way are not in the page's count.
+        const after =
+          isFromGetConversations && o.lastMessage instanceof Message
+            ? Math.min(conv.unreadCount, this._countedAfter(o.conversationID, o.lastMessage))
+            : 0;
+        conv.updateUnreadCount({ nextUnreadCount: o.unreadCount + after, isFromGetConversations });
         if (isFromGetConversations && o.lastMessage instanceof Message) {
           const { time, sequence, from } = o.lastMessage;
           this._syncCountedMap.set(o.conversationID, { time, sequence, from: from ?? '' });
@@ -555,7 +584,7 @@ export class ConversationModule
       }
       changed.push(conv);
       if (o.subType !== undefined) conv.subType = o.subType;
-      if (o.lastMessage instanceof Message && o.lastMessage.time >= conv.lastMessage.lastTime) {
+      if (o.lastMessage instanceof Message && isNotOlder(o.lastMessage, conv)) {
         conv.updateLastMessage(o.lastMessage);
       }
       // Only the changed conversation moves; the rest of the list keeps its order.
@@ -598,6 +627,18 @@ export class ConversationModule
     const group = this._group();
     if (!group) return Promise.resolve();
     return Promise.all([group.getMsgRemindType(groupIDList)]);
+  }
+
+  /** Held unread messages from others that are newer than `last`. */
+  private _countedAfter(conversationID: string, last: Message): number {
+    let n = 0;
+    const list = this._msgListHandler.getLocalMsgList(conversationID);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i];
+      if (m.flow !== 'in' || m.isRead || m._isExcludedFromUnreadCount) continue;
+      if (isNewer(m, last)) n++;
+    }
+    return n;
   }
 
   /** Whether the conversation sync's unread count already holds this message. */

@@ -386,3 +386,34 @@ describe('a burst', () => {
     await until(() => expect(b.totals.at(-1)).toBe(200), 2500);
   }, 20000);
 });
+
+describe('the sign-in sync', () => {
+  it('counts a message pushed while the first page is on its way on top of the page’s count', async () => {
+    const a = await w.peer('U-a');
+    await say(a, 'U-b', 'one');
+    await say(a, 'U-b', 'two');
+    const b = watch('U-b');
+    // The page is made as the service stands when asked, and answered later.
+    w.service.control.override(COMMAND.PAGING_GET_CONV_LIST, { kind: 'lateAnswer', ms: 1500 }, 1);
+    const signingIn = b.login();
+    const asked = (command: string) =>
+      w.service.control.waitForFrame((f) => f.servcmd.endsWith(command), 5000);
+    await asked(COMMAND.PAGING_GET_CONV_LIST);
+    await asked(COMMAND.SYNC_UNREAD_MSG);
+    await signingIn;
+    await say(a, 'U-b', 'three');
+    // Held and counted by its push while the page is still on its way.
+    await until(() =>
+      expect(b.conv.getLocalMessageList('C2CU-a').map((m) => (m.payload as { text: string }).text)).toEqual([
+        'three',
+      ]),
+    );
+    expect(b.conv.isSyncCompleted()).toBe(false);
+    await until(() => expect(b.conv.isSyncCompleted()).toBe(true));
+    expect(b.conv.getLocalConversation('C2CU-a')).toMatchObject({
+      unreadCount: 3,
+      lastMessage: { payload: { text: 'three' } },
+    });
+    await b.instance.logout();
+  });
+});

@@ -42,7 +42,7 @@ describe('the next sign-in on the same instance', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const Plugin = nodeUploadPlugin(manager.getPlatformAdapter().http);
     class LateUpload extends Plugin {
-      uploadFile(...args: Parameters<InstanceType<typeof Plugin>['uploadFile']>): void {
+      override uploadFile(...args: Parameters<InstanceType<typeof Plugin>['uploadFile']>): void {
         void gate.then(() => super.uploadFile(...args));
       }
     }
@@ -58,7 +58,11 @@ describe('the next sign-in on the same instance', () => {
 
     w.service.control.override(COMMAND.SEND_C2C_MSG, { kind: 'delay', ms: 400 }, 1);
     w.service.control.override(COMMAND.GET_C2C_ROAMING_MSG, { kind: 'delay', ms: 400 }, 1);
-    const outcome = (p: Promise<unknown>) => p.then(() => 'resolved', (e: { code?: number }) => e.code);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'resolved',
+        (e: { code?: number }) => e.code,
+      );
     const sending = outcome(call('sendMessage', text('NL-b', '迟到的回答')));
     const path = join(dir, 'late.png');
     await writeFile(path, pngBytes(8, 8));

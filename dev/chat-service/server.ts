@@ -340,19 +340,21 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
     };
   }
 
-  async function runHandler(frame: FrameRecord, record: ConnectionRecord): Promise<void> {
+  async function runHandler(frame: FrameRecord, record: ConnectionRecord, answerAfterMs = 0): Promise<void> {
     const ctx = contextOf(frame, record);
+    const reply = (f: FrameRecord, body: Record<string, unknown>) =>
+      answerAfterMs > 0 ? later(answerAfterMs, () => answerFrame(f, body)) : answerFrame(f, body);
     const handler = wsHandlers.get(frame.command);
     if (!handler) {
       unhandled.push(frame);
-      answerFrame(frame, ctx.error(NO_HANDLER_CODE, `chat-service: no handler for ${frame.servcmd}`));
+      reply(frame, ctx.error(NO_HANDLER_CODE, `chat-service: no handler for ${frame.servcmd}`));
       return;
     }
     try {
       const body = await handler(ctx);
-      if (body) answerFrame(frame, body);
+      if (body) reply(frame, body);
     } catch (error) {
-      answerFrame(
+      reply(
         frame,
         ctx.error(NO_HANDLER_CODE, `chat-service: handler of ${frame.servcmd} failed: ${String(error)}`),
       );
@@ -401,6 +403,9 @@ export async function start(options: ChatServiceOptions = {}): Promise<ChatServi
         return;
       case 'delay':
         later(o.ms, () => void runHandler(frame, record));
+        return;
+      case 'lateAnswer':
+        void runHandler(frame, record, o.ms);
         return;
       case 'never':
         return;

@@ -76,6 +76,8 @@ export type Override =
   | { kind: 'answer'; body: Record<string, unknown> }
   | { kind: 'error'; errorCode: number; errorInfo?: string }
   | { kind: 'delay'; ms: number }
+  /** Handled at once, as the state then is, but answered `ms` later. */
+  | { kind: 'lateAnswer'; ms: number }
   | { kind: 'never' }
   | { kind: 'close'; code: number; reason?: string };
 
