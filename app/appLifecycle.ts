@@ -1,5 +1,6 @@
 // The app's launch, show and hide, and the consent dialog that must be accepted once per device
 // before the app session starts. App.vue installs the handlers on the runtime and draws the dialog.
+import { scheduleAppUpdateCheck, stopAppUpdateCheck } from './common/js/appUpdate';
 import { ref } from 'vue';
 import { serverConfig } from './api/http';
 import { restoreCareMode } from './common/js/careMode';
@@ -43,7 +44,7 @@ export const APP_TEXT = {
   startupPushFailed: '启动推送初始化失败',
 } as const;
 
-// ---- the update check: its module (common/js/appUpdate) is not in the app yet ----
+// ---- the update check ----
 
 export interface AppUpdateSlot {
   /** A check 3 s later, at most once in 10 minutes per token; `foreground` marks the app shown. */
@@ -52,15 +53,10 @@ export interface AppUpdateSlot {
   stopAppUpdateCheck(): void;
 }
 
-const updateModule = Object.assign(
-  {},
-  ...Object.values(import.meta.glob<Partial<AppUpdateSlot>>(['./common/js/appUpdate.ts'], { eager: true })),
-) as Partial<AppUpdateSlot>;
-
-/** Calls into the update check, doing nothing while its module is absent. */
+/** Calls into the update check (one object, so tests can watch the calls). */
 export const appUpdateSlot: AppUpdateSlot = {
-  scheduleAppUpdateCheck: (options) => updateModule.scheduleAppUpdateCheck?.(options),
-  stopAppUpdateCheck: () => updateModule.stopAppUpdateCheck?.(),
+  scheduleAppUpdateCheck: (options) => scheduleAppUpdateCheck(options),
+  stopAppUpdateCheck: () => stopAppUpdateCheck(),
 };
 
 // ---- state ----

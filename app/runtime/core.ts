@@ -197,6 +197,8 @@ function emptyRecords(): RuntimeRecords {
     audioContexts: [],
     documents: [],
     albumSaves: [],
+    installs: [],
+    restarts: 0,
   };
 }
 
@@ -695,12 +697,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
           headers: { ...opts.header },
           signal: controller.signal,
         });
-        const blob = await res.blob();
-        opts.onProgressUpdate?.({
-          progress: 100,
-          totalBytesWritten: blob.size,
-          totalBytesExpectedToWrite: blob.size,
-        });
+        const blob = await readWithProgress(res, opts.onProgressUpdate);
         const ext = extensionFor(opts.url, res.headers.get('content-type') ?? '');
         return { statusCode: res.status, tempFilePath: res.ok ? backend.temp.put(blob, ext) : '' };
       } catch (e) {
@@ -710,6 +707,40 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     };
     const p = run().finally(clear);
     return withTask(settle(p, opts), () => controller.abort());
+  }
+
+  /** The body as it streams in, each chunk reported; without a length the report ends at 100. */
+  async function readWithProgress(res: Response, report: DownloadOptions['onProgressUpdate']): Promise<Blob> {
+    const expected = Number(res.headers.get('content-length')) || 0;
+    if (!res.body || !report) {
+      const blob = await res.blob();
+      report?.({ progress: 100, totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size });
+      return blob;
+    }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let written = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      written += value.length;
+      if (expected > 0) {
+        report({
+          progress: Math.min(100, Math.floor((written / expected) * 100)),
+          totalBytesWritten: written,
+          totalBytesExpectedToWrite: expected,
+        });
+      }
+    }
+    if (expected <= 0)
+      report({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: written });
+    return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
+  }
+
+  async function sha256Hex(blob: Blob): Promise<string> {
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   function readAny(path: string): Promise<Blob> {
@@ -973,6 +1004,30 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
 
     getSystemInfoSync,
     getSystemInfo: (opts) => settle(Promise.resolve().then(getSystemInfoSync), opts),
+    getAppProperties(_appId, callback) {
+      const answer = settings.resourceVersionCode;
+      if (answer === 'none') return;
+      const info = getSystemInfoSync();
+      const versionCode = typeof answer === 'number' ? answer : Number(info.appVersionCode) || 0;
+      setTimeout(() => callback({ version: String(info.appVersion ?? ''), versionCode }), 0);
+    },
+    installResourcePackage(opts) {
+      const run = async (): Promise<void> => {
+        const blob = await readAny(opts.filePath).catch(() => undefined);
+        if (!blob) throw fail(`installResourcePackage:fail file not found ${opts.filePath}`);
+        if (settings.installError) throw fail(`installResourcePackage:fail ${settings.installError}`);
+        records.installs.push({
+          filePath: opts.filePath,
+          size: blob.size,
+          sha256: await sha256Hex(blob),
+          force: opts.force === true,
+        });
+      };
+      return settle(run(), opts);
+    },
+    restartApp() {
+      records.restarts++;
+    },
     getAppBaseInfo() {
       if (settings.appBaseInfo === false) throw fail('getAppBaseInfo:fail not supported');
       const s = getSystemInfoSync();

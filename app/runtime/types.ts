@@ -342,6 +342,11 @@ export interface RuntimeSettings {
   inPageBrowsers?: boolean;
   /** The runtime's own version, when it differs from the profile's app version. */
   runtimeInfo?: { version?: string; versionCode?: string | number };
+  /** The version code the runtime reports for the app's installed resources ("none": it never
+   * answers; default the profile's app version code). */
+  resourceVersionCode?: number | 'none';
+  /** An error text a resource-package install fails with. */
+  installError?: string;
   [name: string]: unknown;
 }
 
@@ -444,6 +449,15 @@ export interface RuntimeRecords {
   audioContexts: Array<{ obeyMuteSwitch: boolean; src: string }>;
   documents: Array<{ filePath: string; fileType: string; showMenu: boolean }>;
   albumSaves: Array<{ kind: 'image' | 'video'; filePath: string; ok: boolean }>;
+  /** Resource packages handed to the installer: recorded with their size and SHA-256, never run. */
+  installs: Array<{ filePath: string; size: number; sha256: string; force: boolean }>;
+  /** App restarts asked for. */
+  restarts: number;
+}
+
+export interface InstallOptions extends Callbacks<void> {
+  filePath: string;
+  force?: boolean;
 }
 
 // ---- media ---------------------------------------------------------------------------------
@@ -603,6 +617,13 @@ export interface Runtime {
   getSystemInfo(opts?: Callbacks<SystemInfo>): Promise<SystemInfo>;
   /** Throws where the platform has none (setting `appBaseInfo: false`). */
   getAppBaseInfo(): { appName: string; appVersion: string; appVersionCode: number; language: string };
+  /** The properties of an installed app asked by its ID: the callback runs once, or never when the
+   * runtime gives no answer. */
+  getAppProperties(appId: string, callback: (p: { version: string; versionCode: number }) => void): void;
+  /** Installs a downloaded resource package (recorded here: nothing downloaded is loaded or run). */
+  installResourcePackage(opts: InstallOptions): Promise<void>;
+  /** Restarts the app (recorded). */
+  restartApp(): void;
   /** Classes every screen's root carries from now on; the app hands them in (the runtime knows no look). */
   setScreenClass(classes: Readonly<Record<string, boolean>>): void;
   /** The runtime's own version and version code (setting `runtimeInfo` overrides the profile's). */

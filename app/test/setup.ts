@@ -9,3 +9,10 @@ if (processConsole !== runnerConsole) {
     processConsole[level] = (...args: unknown[]) => runnerConsole[level](...args);
   }
 }
+
+// The update check schedules itself after a sign-in or a show; a test that did not ask for it
+// must not have it fire after the test, against stand-ins that are gone.
+import { afterEach } from 'vitest';
+import { resetAppUpdateState } from '../common/js/appUpdate';
+
+afterEach(() => resetAppUpdateState());

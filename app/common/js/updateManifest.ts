@@ -112,7 +112,8 @@ function packageEntry(o: Rec, platform: string, given: boolean): UpdateEntry | u
   if (!versionCode) return undefined;
   const downloadUrl = textOf(o.downloadUrl).trim();
   if (downloadUrl !== '' && !isHttpsWithHost(downloadUrl)) return undefined;
-  const hasMin = o.minNativeVersionCode !== undefined && o.minNativeVersionCode !== null;
+  // 0 or empty names no minimum, as in a resource entry.
+  const hasMin = ![undefined, null, 0, ''].includes(o.minNativeVersionCode as never);
   const min = hasMin ? versionCodeOf(o.minNativeVersionCode) : 0;
   if (hasMin && (!min || min > versionCode)) return undefined;
   return {

@@ -1,5 +1,6 @@
 // Sign-in: account and password (teachers) or WeChat authorisation (students) against the app
 // server, then the session stored, the per-user services started, the chat login and the message tab.
+import { scheduleAppUpdateCheck } from '../../common/js/appUpdate';
 import { ref } from 'vue';
 import { ApiError, apiRequest, serverConfig, TEXT as HTTP_TEXT, type ApiResponse } from '../../api/http';
 import type { AppUser, ImCredential } from '../../common/js/appUser';
@@ -32,18 +33,6 @@ export const SIGN_IN_TEXT = {
 
 export const BIND_PHONE_URL = '/pages/auth/bindPhone';
 export const HOME_URL = '/' + ENTRY_ROUTE;
-
-// ---- the per-user services of other modules ----
-
-// The update check arrives with its own module (common/js/appUpdate); until it is there its step
-// does nothing.
-interface LaterServices {
-  scheduleAppUpdateCheck?: () => void;
-}
-const later = Object.assign(
-  {},
-  ...Object.values(import.meta.glob<LaterServices>(['../../common/js/appUpdate.ts'], { eager: true })),
-) as LaterServices;
 
 // ---- WeChat authorisation ----
 
@@ -158,7 +147,7 @@ export function completeSignIn(session: SignedInSession): void {
   state.imUserSig = session.userSig;
   runtime.setStorageSync('imUserSig', session.userSig);
   runtime.setStorageSync('token', session.user.token);
-  later.scheduleAppUpdateCheck?.();
+  scheduleAppUpdateCheck();
   runtime.setStorageSync(USER_INFO_KEY, session.user);
   void reportDeviceInfo();
   $refreshI18n();
