@@ -315,7 +315,12 @@ describe('getFriendList', () => {
     const order: string[] = [];
     const list = await getFriendList(async (friends) => {
       await settle();
-      order.push(`callback:${friends.map((f) => f.userID).sort().join(',')}`);
+      order.push(
+        `callback:${friends
+          .map((f) => f.userID)
+          .sort()
+          .join(',')}`,
+      );
     });
     order.push('done');
     expect(list?.map((f) => f.userID).sort()).toEqual(['S2001', 'S2002']);
