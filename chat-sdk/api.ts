@@ -10,6 +10,7 @@ import type { ConversationModule } from './messaging/ConversationModule';
 import type { MessageModule } from './messaging/MessageModule';
 import type { MsgExtModule } from './messaging/MsgExtModule';
 import type { MsgReactionModule } from './messaging/MsgReactionModule';
+import type { TopicModule } from './messaging/TopicModule';
 import type { UserModule } from './users/UserModule';
 import type { SnsModule } from './relationships/SnsModule';
 import type { Friend } from './relationships/Friend';
@@ -53,6 +54,7 @@ const SNS = servedBy<SnsModule>(M.SnsModule);
 const GROUP = servedBy<GroupModule>(M.GroupModule);
 const EXT = servedBy<MsgExtModule>(M.MsgExtModule);
 const REACTION = servedBy<MsgReactionModule>(M.MsgReactionModule);
+const TOPIC = servedBy<TopicModule>(M.TopicModule);
 
 type Result<T = Record<string, unknown>> = Promise<ChatResult<T>>;
 export interface MessageExtension {
@@ -163,6 +165,14 @@ export const CLIENT_OPERATIONS = {
   markGroupMemberList: GROUP.async('markGroupMemberList'),
   getGroupApplicationList: GROUP.async('getGroupApplicationList'),
   handleGroupApplication: GROUP.async('handleGroupApplication'),
+  pinGroupMessage: GROUP.async('pinGroupMessage'),
+  getPinnedGroupMessageList: GROUP.async('getPinnedGroupMessageList'),
+
+  createTopicInCommunity: TOPIC.async('createTopicInCommunity'),
+  deleteTopicFromCommunity: TOPIC.async('deleteTopicFromCommunity'),
+  updateTopicProfile: TOPIC.async('updateTopicProfile'),
+  getTopicList: TOPIC.async('getTopicList'),
+  getJoinedCommunityList: TOPIC.async('getJoinedCommunityList'),
 } satisfies Record<string, Declared<Fn>>;
 
 type Operations = typeof CLIENT_OPERATIONS;

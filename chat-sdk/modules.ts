@@ -25,6 +25,7 @@ import { MsgExtModule } from './messaging/MsgExtModule';
 import { MsgReactionModule } from './messaging/MsgReactionModule';
 import { RecoverMsgModule } from './messaging/RecoverMsgModule';
 import { SyncUnreadMsgModule } from './messaging/SyncUnreadMsgModule';
+import { TopicModule } from './messaging/TopicModule';
 import { UploadModule } from './messaging/UploadModule';
 import { ProfanityFilterModule } from './messaging/ProfanityFilterModule';
 import { UserModule } from './users/UserModule';
@@ -47,7 +48,7 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'UserModule', id: MODULE_ID.UserModule, ctor: UserModule },
   { name: 'C2CModule', id: MODULE_ID.C2CModule, ctor: C2CModule },
   { name: 'ConversationModule', id: MODULE_ID.ConversationModule, ctor: ConversationModule },
-  { name: 'TopicModule', id: MODULE_ID.TopicModule },
+  { name: 'TopicModule', id: MODULE_ID.TopicModule, ctor: TopicModule },
   { name: 'StorageModule', id: MODULE_ID.StorageModule, ctor: StorageModule },
   { name: 'ErrMsgModule', id: MODULE_ID.ErrMsgModule, ctor: ErrMsgModule },
   { name: 'EventStatModule', id: MODULE_ID.EventStatModule, ctor: EventStatModule },

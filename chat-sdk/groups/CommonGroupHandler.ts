@@ -8,7 +8,7 @@ import { WireReader } from '../kernel/wireFields';
 import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import { ChatResult, toChatError } from '../kernel/results';
 import type { ConversationOptions, RevokedRecord } from '../messaging/ConversationModule';
-import { messageID } from '../messaging/keys';
+import { isTopicID, messageID } from '../messaging/keys';
 import { Message, type MessageOptions } from '../messaging/Message';
 import type { QualityStatSlot, UserSlot } from '../messaging/slots';
 import { COMMAND, COMMUNITY_GROUP_TYPE } from '../transport/wire';
@@ -99,6 +99,7 @@ export class CommonGroupHandler {
     const settings = m.downloadSettings();
     const quality = m.get<QualityStatSlot>(MODULE_ID.QualityStatModule);
     const delivered: Message[] = [];
+    const topicMessages: Message[] = [];
     const liveRoom: Rec[] = [];
     const convOptions = new Map<string, ConversationOptions>();
 
@@ -172,6 +173,7 @@ export class CommonGroupHandler {
         conv?.isRemoteRead({ conversationID, sequence: message.sequence }) !== true
           ? 1
           : 0;
+      if (isTopic) topicMessages.push(message);
       const type = isTopic ? TYPES.CONV_TOPIC : message.conversationType;
       const lastMessage: Message | '' = message._isExcludedFromLastMessage ? '' : message;
       const entry = convOptions.get(conversationID);
@@ -204,6 +206,8 @@ export class CommonGroupHandler {
       });
       m.updateNextMessageSeq(optionsList);
     }
+    const topics = topicMessages.length > 0 ? m.getTopicModule() : undefined;
+    for (const message of topicMessages) topics?.updateUnreadCountAndLastMsg(message.to ?? '', message);
     const received = delivered.filter((msg) => !msg.isModified);
     if (received.length > 0) m.emitOEvt(EVENT.MESSAGE_RECEIVED, received);
   }
@@ -261,6 +265,8 @@ export class CommonGroupHandler {
     }
     if (community.length === 0 && plain.length === 0) return Promise.resolve();
     conv?.onMessageRevoked([...community, ...plain], updateUnreadCount);
+    const inTopics = community.filter((r) => isTopicID(r.conversationID?.slice(TYPES.CONV_GROUP.length)));
+    if (inTopics.length > 0) m.getTopicModule()?.onMessageRevoked(inTopics);
     if (community.length > 0) m.emitOEvt(EVENT.MESSAGE_REVOKED, community);
     if (plain.length === 0) return Promise.resolve();
     if (!conv) {

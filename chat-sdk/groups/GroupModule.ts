@@ -17,6 +17,7 @@ import type { EditRecord } from '../messaging/MsgListHandler';
 import { packOfflinePushInfo } from '../messaging/offlinePushInfo';
 import type { GroupConvSlot, GroupMessageSlot, MsgExtConvSlot, UploadSlot } from '../messaging/slots';
 import type { RecoverGroupCalls } from '../messaging/RecoverMsgModule';
+import type { RevokedTopicRecord, TopicEdit } from '../messaging/TopicModule';
 import type { GroupSlot } from '../kernel/slots';
 import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND, GROUP_WIRE } from '../transport/wire';
@@ -25,6 +26,7 @@ import { Group } from './Group';
 import type { GroupMember } from './GroupMember';
 import { GroupMemberHandler, type MemberPage } from './GroupMemberHandler';
 import { type GroupApplication, GroupSystemNoticeHandler } from './GroupSystemNoticeHandler';
+import { GroupPinMessageHandler } from './GroupPinMessageHandler';
 import { GroupTipsHandler } from './GroupTipsHandler';
 import { isLiveRoomType } from './groupTypes';
 
@@ -39,6 +41,14 @@ export interface AVChatRoomSlot {
   getPollingTimerID(groupID: string): number;
   reset(): void;
   updateLocalMainSequenceOnReconnected(): void;
+}
+
+/** What the group's message roads tell the topic module of topic messages. */
+export interface GroupTopicSlot {
+  updateUnreadCountAndLastMsg(topicID: string, message: Message, excludedList?: number[]): void;
+  onMessageModified(edit: TopicEdit): void;
+  onMessageRevoked(records: RevokedTopicRecord[]): void;
+  deleteTopicListInCommunity(groupID: string): void;
 }
 
 /** `complete` of a history page that reached the end in its direction (the oldest, or the newest). */
@@ -71,6 +81,7 @@ export class GroupModule
   readonly _groupTipsHandler: GroupTipsHandler;
   readonly _groupMemberHandler: GroupMemberHandler;
   readonly _groupSystemNoticeHandler: GroupSystemNoticeHandler;
+  readonly _groupPinMessageHandler: GroupPinMessageHandler;
   _AVChatRoomHandler: AVChatRoomSlot | undefined = undefined;
 
   constructor(manager: ModuleManager) {
@@ -80,12 +91,17 @@ export class GroupModule
     this._groupTipsHandler = new GroupTipsHandler(this);
     this._groupMemberHandler = new GroupMemberHandler(this);
     this._groupSystemNoticeHandler = new GroupSystemNoticeHandler(this);
+    this._groupPinMessageHandler = new GroupPinMessageHandler(this);
   }
 
   // ---- neighbours ----
 
   getConversationModule(): ConversationModule | undefined {
     return this.get<ConversationModule>(MODULE_ID.ConversationModule);
+  }
+
+  getTopicModule(): GroupTopicSlot | undefined {
+    return this.get<GroupTopicSlot>(MODULE_ID.TopicModule);
   }
 
   messageEnv(): MessageEnv {
@@ -156,7 +172,9 @@ export class GroupModule
     this._groupMap.clear();
   }
 
+  /** Quit, dismissed or lost: the group, its members, its conversation and a community's topics. */
   deleteLocalGroupAndConversation(groupID: string): void {
+    if (this.isCommunityGroup(groupID)) this.getTopicModule()?.deleteTopicListInCommunity(groupID);
     this.deleteGroup(groupID);
     this._groupMemberHandler.deleteGroupMemberList(groupID);
     const conv = this.getConversationModule();
@@ -257,9 +275,29 @@ export class GroupModule
     this._noHandler('live-room bans');
   }
 
-  onPinnedMessageNotify(item: Rec): void {
-    void item;
-    this._noHandler('pinned-message tips');
+  onPinnedMessageNotify(item: Rec, reader?: WireReader): void {
+    this._groupPinMessageHandler.onPinnedMessageNotify(item, reader);
+  }
+
+  pinGroupMessage(options: { groupID: string; message: Message; isPinned: boolean }): Promise<ChatResult> {
+    const text = `groupID:${String(options?.groupID)} sequence:${String(options?.message?.sequence)}`;
+    return this._run('pinGroupMessage', text, () => this._groupPinMessageHandler.pinGroupMessage(options));
+  }
+
+  getPinnedGroupMessageList(groupID: string): Promise<ChatResult<{ messageList: Message[] }>> {
+    const stat = this.newStat('getPinnedGroupMessageList').setMessage(groupID);
+    return this._groupPinMessageHandler.getPinnedGroupMessageList(groupID).then(
+      ({ result, count }) => {
+        stat.setMoreMessage(`count:${count}`).end();
+        Log.ok('GroupModule.getPinnedGroupMessageList');
+        return result;
+      },
+      (error: unknown) => {
+        stat.setError(error).end();
+        Log.failed('GroupModule.getPinnedGroupMessageList', error);
+        throw error;
+      },
+    );
   }
 
   // ---- push and kernel entries ----
@@ -319,6 +357,7 @@ export class GroupModule
       const to = topic ? String(profile.topicID) : String(entry.to ?? profile.groupID ?? '');
       if (!to) continue;
       conv.onMessageModified({ ...(entry as unknown as EditRecord), to, conversationType: TYPES.CONV_GROUP });
+      if (topic) this.getTopicModule()?.onMessageModified({ ...entry, to });
     }
   }
 
@@ -557,9 +596,10 @@ export class GroupModule
   }
 
   revokeMessage(message: Message): Promise<unknown> {
+    const { groupID, topicID } = this._target(message.to ?? '');
     return this.req({
       P: COMMAND.REVOKE_GRP_MSG,
-      data: { groupID: message.to, msgSeqList: [{ msgSeq: message.sequence }] },
+      data: { groupID, topicID, msgSeqList: [{ msgSeq: message.sequence }] },
     });
   }
 

@@ -97,7 +97,7 @@ export class GroupTipsHandler {
       }
       const op = elements.operationType;
       if (op === TYPES.GRP_TIP_PINNED_MSG_ADDED || op === TYPES.GRP_TIP_PINNED_MSG_DELETED) {
-        m.onPinnedMessageNotify(item);
+        m.onPinnedMessageNotify(item, reader);
         continue;
       }
       const profile = reader.record(item.groupProfile, 'groupProfile') ?? {};

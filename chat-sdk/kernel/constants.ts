@@ -219,6 +219,8 @@ export const ERROR_CODE = {
   CONV_UN_RECORDED_TYPE: 2502,
   INVALID_CONV_ID: 2503,
   MSG_UNREAD_ALL_FAIL: 2504,
+  // Community topics: a topic ID given on creation that is no topic ID.
+  ILLEGAL_TOPIC_ID: 2600,
   // Upload: no uploader (neither the upload plugin nor a storage client).
   BRQ_UNDETECTED: 2040,
   // Upload: the pre-signed address, the transfer, and the checks of each media kind.

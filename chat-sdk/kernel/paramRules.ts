@@ -110,6 +110,12 @@ export const PARAM_RULES: Record<string, RuleSet> = {
   getGroupMemberProfile: { ...groupID, ...userIDList },
   addGroupMember: { ...groupID, ...userIDList },
   deleteGroupMember: { ...groupID, ...userIDList },
+  pinGroupMessage: { ...groupID, message: req('Object'), isPinned: req('Boolean') },
+  getPinnedGroupMessageList: [req('String', { name: 'groupID', validator: nonEmpty })],
+  createTopicInCommunity: { ...groupID, topicName: req('String', { validator: nonEmpty }) },
+  deleteTopicFromCommunity: { ...groupID, topicIDList: { type: 'Array' } },
+  updateTopicProfile: { ...groupID, topicID: req('String', { validator: nonEmpty }) },
+  getTopicList: { ...groupID, topicIDList: { type: 'Array' } },
 };
 
 function typeOf(value: unknown): ParamType | 'Undefined' | 'Null' {

@@ -10,7 +10,7 @@ import { type GroupAtTip, toAccountOf } from './Conversation';
 import type { ReadReceiptEntry } from './ConversationModule';
 import { ConvHandler } from './ConvHandler';
 import { WireReader } from '../kernel/wireFields';
-import { messageID } from './keys';
+import { getTopicGroupID, messageID } from './keys';
 import { type Message, ownReadReceiptInfo } from './Message';
 import type { GroupConvSlot, TopicConvSlot } from './slots';
 
@@ -177,10 +177,7 @@ export class ConvReadHandler extends ConvHandler {
     conv.updateUnreadCount({ nextUnreadCount: next });
     if (emit) this._m.emitConvUpdate(true, false);
     if (conv.type === TYPES.CONV_TOPIC) {
-      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onUnreadCountUpdatedFromConv({
-        conversationID,
-        unreadCount: next,
-      });
+      this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.onUnreadCountUpdatedFromConv(conv.toAccount, next);
     }
     return true;
   }
@@ -213,7 +210,9 @@ export class ConvReadHandler extends ConvHandler {
       this._msgListHandler.getLocalMaxSeq(conversationID),
     );
     if (conv.type === TYPES.CONV_TOPIC && !this._msgListHandler.hasLocalMsgList(conversationID)) {
-      const topic = this._m.get<TopicConvSlot>(MODULE_ID.TopicModule)?.getLocalTopic(conv.toAccount);
+      const topic = this._m
+        .get<TopicConvSlot>(MODULE_ID.TopicModule)
+        ?.getLocalTopic(getTopicGroupID(conv.toAccount), conv.toAccount);
       if (topic && typeof topic.nextMessageSeq === 'number') lastMessageSeq = topic.nextMessageSeq - 1;
     }
     if (conv.type === TYPES.CONV_C2C) {

@@ -659,9 +659,21 @@ export class ConversationModule
     return this._convMap.get(conversationID)?.lastMessage.lastTime ?? 0;
   }
 
+  /** Topic conversations from the topic module, merged as paging merges: no profiles, no event. */
   updateTopicConversation(options: ConversationOptions[]): void {
-    this._updateLocalConvList(options, false);
-    this.emitConvUpdate(true, false);
+    this._getTmpConvListMapping(options, false);
+    this._sortConvMap();
+  }
+
+  /** The held topic conversations of a community. */
+  getLocalTopicConvIDList(groupID: string): string[] {
+    const out: string[] = [];
+    for (const conv of this._convMap.values()) {
+      if (conv.type === TYPES.CONV_TOPIC && getTopicGroupID(conv.toAccount) === groupID) {
+        out.push(conv.conversationID);
+      }
+    }
+    return out;
   }
 
   // ---- publishing ----

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { MsgExtModule } from './MsgExtModule';
 import { harness } from './testHarness';
+import { COMMAND } from '../transport/wire';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -136,13 +137,16 @@ describe('MsgExtModule requests and local copies', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('a topic message waits for the topic module, naming it', async () => {
-    const { ext, message } = setup([], TYPES.CONV_GROUP);
+  it('a topic message goes to the topic module, which names the community and the topic', async () => {
+    const { h, ext, message } = setup([], TYPES.CONV_GROUP);
     message.to = '@NIV#_G1@TOPIC#_t1';
-    await expect(ext.getMessageExtensions(message)).rejects.toMatchObject({
-      code: ERROR_CODE.MODULE_NOT_BUILT,
-      message: expect.stringContaining('TopicModule'),
-    });
+    message.sequence = 7;
+    h.answer(() => Promise.resolve({ code: 0, data: { extensions: [], isCompleted: 1, seq: 0 } }));
+    await ext.getMessageExtensions(message).catch(() => undefined);
+    expect(h.reqs.map((r) => [r.P, r.data])).toContainEqual([
+      COMMAND.GET_GRP_MSG_EXT,
+      expect.objectContaining({ groupID: '@NIV#_G1', topicID: '@NIV#_G1@TOPIC#_t1', messageSequence: 7 }),
+    ]);
   });
 });
 

@@ -96,9 +96,9 @@ export interface SnsConvSlot {
 
 /** What the conversation list tells the topic module. */
 export interface TopicConvSlot {
-  onUnreadCountUpdatedFromConv(options: { conversationID: string; unreadCount: number }): void;
+  onUnreadCountUpdatedFromConv(topicID: string, count?: number): void;
   onAtInfoUpdated(options: { topicID: string; groupAtInfoList: unknown[] }): void;
-  getLocalTopic(topicID: string): { nextMessageSeq?: number } | undefined;
+  getLocalTopic(groupID: string, topicID: string): { nextMessageSeq?: number } | undefined;
 }
 
 /** What the extension module asks of the module of a message's conversation kind. */

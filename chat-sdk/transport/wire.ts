@@ -182,6 +182,7 @@ export const COMMAND = {
   DEL_TOPIC: 'topic_destroy',
   GET_TOPIC_LIST: 'topic_list',
   UPDATE_TOPIC_PROFILE: 'topic_profile_modify',
+  GET_GRP_MSG_BY_SEQ: 'group_msg_by_seq',
   // content checks
   CS: 'content_check',
   GRP_CS: 'group_content_check',
@@ -877,6 +878,18 @@ const ENTRIES: readonly Entry[] = [
       'ShutUpAllFlag>muteAllMembers LastMsgTime>lastMessageTime MsgSeq>readedSequence ' +
       'LastMsgSeq>sequence',
   ],
+  [
+    'UPDATE_TOPIC_PROFILE GRP_COMMUNITY',
+    'groupID topicID topicName avatar introduction notification customData muteAllMembers',
+    'avatar>FaceUrl muteAllMembers>ShutUpAllFlag',
+  ],
+  // Our entry: the group or topic messages of the sequences listed, as a history page carries them.
+  [
+    'GET_GRP_MSG_BY_SEQ GRP',
+    'groupID topicID reqMsgSeqList getType=3',
+    'reqMsgSeqList>ReqMsgSeqList getType>GetType',
+    'RspMsgList>messageList',
+  ],
 ];
 
 function turnCase(name: string): string {
@@ -962,7 +975,8 @@ export const COMMON_RES: RenameTable = renames(
     'GroupMsgReadNotice>groupMessageReadNotice LastMsgSeq>lastMessageSeq MuteNotificationsSync ' +
     'MuteFlag C2cMsgModified>c2cMessageModified GroupMsgModified>groupMessageModified UserStatusList ' +
     'MsgExtNotify>messageExtensionNotify MsgReactionNotifyList>messageReactionNotifyList ' +
-    'MsgReactionNotify>messageReactionNotify FollowChangeList',
+    'MsgReactionNotify>messageReactionNotify FollowChangeList TopicLatestMsg>topicLatestMessage ' +
+    'ExcludedUnreadSeqList>excludedUnreadSequenceList',
   // message extension notices and answers
   'MsgExtInfo>messageInfo ExtOperateType>operateType ExtOperateResultList>operateResultList ' +
     'ExtList>extensions ExtKey>key ExtValue>value ExtSeq>seq ExtGlobalSeq>globalSequence ' +

@@ -8,6 +8,7 @@ import { DEMO_USERS } from '../../app-server/data';
 import { assetSettings } from '../../settings';
 import {
   COMMAND,
+  COMMUNITY_GROUP_ID_PREFIX,
   COMMUNITY_GROUP_TYPE,
   GROUP_WIRE,
   PROFILE_TAG,
@@ -143,6 +144,8 @@ export interface StoredGroup {
   atTips: Map<string, AtTip[]>;
   /** Revoke notices by their time in ms, for members who missed them (the notice query). */
   revokeNotices: { time: number; item: Rec }[];
+  /** A community that holds topics (since its first topic); its own messages then go to topics. */
+  supportsTopic?: boolean;
 }
 
 export interface AtTip {
@@ -299,6 +302,7 @@ function groupInfo(g: StoredGroup): Rec {
     InviteJoinOption: g.inviteOption,
     MuteAllMember: g.muteAll ? GROUP_WIRE.MUTE_ALL_ON : GROUP_WIRE.MUTE_ALL_OFF,
     AppDefinedData: g.custom.map((f) => ({ key: f.key, value: f.value })),
+    ...(g.supportsTopic ? { isSupportTopic: 1 } : {}),
   };
 }
 
@@ -519,7 +523,9 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (!name) return ctx.error(GROUP_ERROR.INVALID, 'a group needs a name');
       if (byteLength(name) > MAX_GROUP_NAME_BYTES)
         return ctx.error(GROUP_ERROR.NAME_TOO_LONG, 'name too long');
-      const groupID = `${GROUP_WIRE.GROUP_ID_PREFIX}${held.nextNumber++}`;
+      // Communities carry topics; their IDs say so.
+      const prefix = type === COMMUNITY_GROUP_TYPE ? COMMUNITY_GROUP_ID_PREFIX : GROUP_WIRE.GROUP_ID_PREFIX;
+      const groupID = `${prefix}${held.nextNumber++}`;
       const group = newGroup(groupID, actor.userID, {
         type,
         name,

@@ -14,6 +14,7 @@ import { signHandlers } from './sign';
 import { snsHandlers } from './sns';
 import { speechHandlers } from './speech';
 import { statHandlers } from './stat';
+import { topicHandlers } from './topic';
 import { transportHandlers } from './transport';
 import { unreadSyncHandlers } from './unreadSync';
 import { uploadHandlers } from './upload';
@@ -33,6 +34,8 @@ export const HANDLER_SETS: HandlerSet[] = [
   unreadSyncHandlers,
   msgExtHandlers,
   mergerHandlers,
+  // After the group and history handlers: it serves their commands that name a topic.
+  topicHandlers,
   adminHandlers,
   profanityHandlers,
   reactionHandlers,

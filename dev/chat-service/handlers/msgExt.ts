@@ -9,6 +9,7 @@ import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-s
 import type { HandlerContext, HandlerSet } from '../types';
 import { type Actor, c2cStore, type SessionLookup, signSessions } from './c2c';
 import { groupControl } from './group';
+import { messagesOf } from './topic';
 
 type Rec = Record<string, unknown>;
 
@@ -109,10 +110,12 @@ export function createMsgExtHandlers(sessions: SessionLookup): HandlerSet {
     const group = groupControl(ctx.state).group(groupID);
     if (!group) return ctx.error(MSG_EXT_ERROR.NO_SUCH_MESSAGE, 'no such group');
     const sequence = Number(body.MsgSeq);
-    const m = group.messages.find((s) => !s.tip && s.sequence === sequence);
+    // A topic message is named by its community and its topic.
+    const topicID = text(body.TopicId);
+    const m = messagesOf(ctx.state, group, topicID)?.find((s) => !s.tip && s.sequence === sequence);
     if (!m) return ctx.error(MSG_EXT_ERROR.NO_SUCH_MESSAGE, 'no such message');
     return {
-      key: `group|${groupID}|${sequence}`,
+      key: topicID ? `topic|${topicID}|${sequence}` : `group|${groupID}|${sequence}`,
       parties: [...group.members.keys()],
       supportsExtension: m.isSupportExtension === 1,
       tinyID: m.tinyID,
