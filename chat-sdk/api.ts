@@ -11,6 +11,7 @@ import type { MessageModule } from './messaging/MessageModule';
 import type { MsgExtModule } from './messaging/MsgExtModule';
 import type { MsgReactionModule } from './messaging/MsgReactionModule';
 import type { TopicModule } from './messaging/TopicModule';
+import type { ComboMsgModule } from './messaging/ComboMsgModule';
 import type { UserModule } from './users/UserModule';
 import type { SnsModule } from './relationships/SnsModule';
 import type { Friend } from './relationships/Friend';
@@ -55,6 +56,7 @@ const GROUP = servedBy<GroupModule>(M.GroupModule);
 const EXT = servedBy<MsgExtModule>(M.MsgExtModule);
 const REACTION = servedBy<MsgReactionModule>(M.MsgReactionModule);
 const TOPIC = servedBy<TopicModule>(M.TopicModule);
+const COMBO = servedBy<ComboMsgModule>(M.ComboMsgModule);
 
 type Result<T = Record<string, unknown>> = Promise<ChatResult<T>>;
 export interface MessageExtension {
@@ -88,6 +90,8 @@ export const CLIENT_OPERATIONS = {
   createForwardMessage: MESSAGE.sync('createForwardMessage'),
   sendMessage: MESSAGE.async('sendMessage'),
   resendMessage: MESSAGE.async('resendMessage'),
+  // A message in the service's own server-side shape.
+  sendRESTMessage: COMBO.async('sendMessage'),
   revokeMessage: MESSAGE.async('revokeMessage'),
   deleteMessage: MESSAGE.async('deleteMessage'),
   modifyMessage: MESSAGE.async('modifyRemoteMessage'),

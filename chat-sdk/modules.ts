@@ -23,6 +23,7 @@ import { ConversationModule } from './messaging/ConversationModule';
 import { MessageModule } from './messaging/MessageModule';
 import { MsgExtModule } from './messaging/MsgExtModule';
 import { MsgReactionModule } from './messaging/MsgReactionModule';
+import { ComboMsgModule } from './messaging/ComboMsgModule';
 import { RecoverMsgModule } from './messaging/RecoverMsgModule';
 import { SyncUnreadMsgModule } from './messaging/SyncUnreadMsgModule';
 import { TopicModule } from './messaging/TopicModule';
@@ -44,7 +45,7 @@ export const CORE_MODULES: readonly ModuleSlot[] = [
   { name: 'MessageModule', id: MODULE_ID.MessageModule, ctor: MessageModule },
   { name: 'MsgExtModule', id: MODULE_ID.MsgExtModule, ctor: MsgExtModule },
   { name: 'MsgReactionModule', id: MODULE_ID.MsgReactionModule, ctor: MsgReactionModule },
-  { name: 'ComboMsgModule', id: MODULE_ID.ComboMsgModule },
+  { name: 'ComboMsgModule', id: MODULE_ID.ComboMsgModule, ctor: ComboMsgModule },
   { name: 'UserModule', id: MODULE_ID.UserModule, ctor: UserModule },
   { name: 'C2CModule', id: MODULE_ID.C2CModule, ctor: C2CModule },
   { name: 'ConversationModule', id: MODULE_ID.ConversationModule, ctor: ConversationModule },

@@ -48,6 +48,7 @@ export const PARAM_RULES: Record<string, RuleSet> = {
   downloadMergerMessage: message(),
   sendMessage: message(),
   resendMessage: message(),
+  sendRESTMessage: message(),
   revokeMessage: message(),
   deleteMessage: [req('Array', { name: 'messageList', validator: (v) => Array.isArray(v) && v.length > 0 })],
   modifyMessage: message(),

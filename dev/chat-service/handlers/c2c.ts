@@ -130,6 +130,41 @@ const EVENTS_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;
 
 const ok = (body: Rec = {}): Rec => ({ ErrorCode: 0, ErrorInfo: '', ...body });
 
+// A message in the service's own server-side shape names some members otherwise; both shapes are
+// read. Its body entries ({MsgType, MsgContent} with capitalised members) are stored as the SDK's
+// ({type, content}), so every receiver reads them alike.
+const REST_CONTENT_NAMES: Record<string, string> = { Desc: 'description', Ext: 'extension' };
+
+export function bodyOf(value: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const e = entry as Rec | null;
+    if (!e || typeof e !== 'object' || typeof e.MsgType !== 'string') return entry;
+    const content: Rec = {};
+    const given = e.MsgContent && typeof e.MsgContent === 'object' ? (e.MsgContent as Rec) : {};
+    for (const [name, v] of Object.entries(given)) {
+      content[REST_CONTENT_NAMES[name] ?? name[0].toLowerCase() + name.slice(1)] = v;
+    }
+    return { type: e.MsgType, content };
+  });
+}
+
+/** The send's controls ("NoUnread", "NoLastMsg"), as the receivers' items carry them. */
+export function controlOf(body: Rec): Rec | undefined {
+  const list = Array.isArray(body.MsgControlInfo) ? body.MsgControlInfo : body.SendMsgControl;
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  return {
+    excludedFromUnreadCount: list.includes('NoUnread') ? 1 : 0,
+    excludedFromLastMessage: list.includes('NoLastMsg') ? 1 : 0,
+  };
+}
+
+/** The first of the members that is present, as a number. */
+export function firstNumber(body: Rec, ...names: string[]): number {
+  for (const name of names) if (body[name] !== undefined && body[name] !== null) return Number(body[name]);
+  return 0;
+}
+
 /** A stored message as the push and history items carry it. */
 function wireItem(m: StoredC2CMessage, extra: Rec = {}): Rec {
   return {
@@ -213,7 +248,8 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         held.answers.set(cacheKey, result);
         return result;
       };
-      if (body.From_Account !== actor.userID) {
+      // A server-side record may leave the sender out: it is then the signed-in user.
+      if (body.From_Account !== undefined && body.From_Account !== actor.userID) {
         return answer(ctx.error(C2C_ERROR.SENDER_MISMATCH, 'the sender is not the signed-in user'));
       }
       const fault = held.injected[0];
@@ -240,17 +276,17 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
         sequence: msgSeq,
         random: msgRandom,
         time: nowSeconds(ctx.state),
-        clientTime: Number(body.ClientTime ?? 0),
+        clientTime: firstNumber(body, 'ClientTime', 'MsgClientTime'),
         tinyID: actor.tinyID,
         nick: String(body.FromNick ?? ''),
         avatar: String(body.FromAvatar ?? ''),
-        body: Array.isArray(body.MsgBody) ? body.MsgBody : [],
+        body: bodyOf(body.MsgBody),
         cloudCustomData: String(body.CloudCustomData ?? ''),
         version: 0,
         revoked: false,
         deletedBy: [],
-        needReadReceipt: Number(body.NeedReadReceipt ?? 0),
-        isSupportExtension: Number(body.SupportExtension ?? 0),
+        needReadReceipt: firstNumber(body, 'NeedReadReceipt', 'IsNeedReadReceipt'),
+        isSupportExtension: firstNumber(body, 'SupportExtension', 'SupportMessageExtension'),
       };
       const pushInfo = body.OfflinePushInfo;
       if (pushInfo && typeof pushInfo === 'object' && !Array.isArray(pushInfo))
@@ -258,6 +294,8 @@ export function createC2CHandlers(sessions: SessionLookup): HandlerSet {
       const onlineOnly = body.MsgLifeTime === 0;
       if (!onlineOnly) held.messages.push(message);
       const extra: Rec = onlineOnly ? { MsgLifeTime: 0 } : {};
+      const control = controlOf(body);
+      if (control) extra.MsgControlInfo = control;
       const item = wireItem(message, extra);
       held.delivered.push(item);
       push(ctx, sessions.connectionsOf(ctx, to), PUSH_EVENT.C2C_MESSAGE, 'C2cMsgArray', [item], true);

@@ -17,7 +17,7 @@ import {
   SERVICE_NAME,
 } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
-import { type Actor, type SessionLookup, signSessions } from './c2c';
+import { type Actor, bodyOf, controlOf, firstNumber, type SessionLookup, signSessions } from './c2c';
 import { profileControl } from './profile';
 
 type Rec = Record<string, unknown>;
@@ -760,7 +760,8 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
 
   function send(ctx: HandlerContext): Rec {
     return withActor(ctx, (actor, body, held) => {
-      if (body.From_Account !== actor.userID) {
+      // A server-side record may leave the sender out: it is then the signed-in user.
+      if (body.From_Account !== undefined && body.From_Account !== actor.userID) {
         return ctx.error(GROUP_ERROR.NO_RIGHT, 'the sender is not the signed-in user');
       }
       const found = memberOf(ctx, held, body.GroupId, actor);
@@ -769,7 +770,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (group.muteAll && me.role === GROUP_WIRE.ROLE_MEMBER) {
         return ctx.error(GROUP_ERROR.MUTED, 'the group is muted');
       }
-      const random = Number(body.Random ?? 0);
+      const random = firstNumber(body, 'Random', 'MsgRandom');
       const clientSequence = Number(body.MsgClientSeq ?? 0);
       const dedupeKey = `${actor.userID}|${group.groupID}|${random}|${clientSequence}`;
       const earlier = held.sent.get(dedupeKey);
@@ -780,19 +781,19 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         sequence: onlineOnly ? 0 : group.nextMsgSeq++,
         random,
         time: nowSeconds(),
-        clientTime: Number(body.ClientTime ?? 0),
+        clientTime: firstNumber(body, 'ClientTime', 'MsgClientTime'),
         clientSequence,
         from: actor.userID,
         tinyID: actor.tinyID,
         nick: who.nick,
         avatar: who.avatar,
-        body: Array.isArray(body.MsgBody) ? body.MsgBody : [],
+        body: bodyOf(body.MsgBody),
         cloudCustomData: text(body.CloudCustomData),
         priority: text(body.MsgPriority) || 'Normal',
         revoked: false,
         tip: false,
-        isSupportExtension: Number(body.SupportExtension ?? 0),
-        needReadReceipt: Number(body.NeedReadReceipt ?? 0) === 1,
+        isSupportExtension: firstNumber(body, 'SupportExtension', 'SupportMessageExtension'),
+        needReadReceipt: firstNumber(body, 'NeedReadReceipt', 'IsNeedReadReceipt') === 1,
         ...(Array.isArray(body.GroupAtInfo) ? { atInfo: body.GroupAtInfo } : {}),
       };
       if (!onlineOnly) {
@@ -801,10 +802,18 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       }
       const extra: Rec = onlineOnly ? { OnlineOnlyFlag: 1 } : {};
       if (Array.isArray(body.GroupAtInfo)) extra.GroupAtInfo = body.GroupAtInfo;
+      const control = controlOf(body);
+      if (control) extra.MsgControlInfo = control;
+      // A message for some members only reaches those (and the sender's other instances).
+      const receivers = Array.isArray(body.To_Account)
+        ? (body.To_Account as unknown[]).filter(
+            (u): u is string => typeof u === 'string' && group.members.has(u),
+          )
+        : [];
       pushTo(
         ctx,
         group,
-        group.members.keys(),
+        receivers.length > 0 ? [...receivers, actor.userID] : group.members.keys(),
         PUSH_EVENT.GROUP_MESSAGE,
         'GroupMsgArray',
         messageItem(group, message, extra),
