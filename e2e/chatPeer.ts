@@ -27,6 +27,8 @@ export async function pointAtChatService(page: Page, chat: ChatService): Promise
 
 export interface ChatPeer {
   userID: string;
+  /** Messages this instance received (one-to-one and group), in arrival order. */
+  received: Array<{ from: string; type: string; payload: Record<string, unknown> }>;
   /** A one-to-one text; completes with the SDK's result. */
   sendText(to: string, text: string): Promise<unknown>;
   close(): Promise<void>;
@@ -42,10 +44,12 @@ export async function startPeer(chat: ChatService, userID: string): Promise<Chat
     } as never,
     MODULE_TABLE,
   );
-  instance
-    .getModuleManager()
-    .getOEmitInst()
-    .on(EVENT.ERROR, () => undefined);
+  const emitter = instance.getModuleManager().getOEmitInst();
+  emitter.on(EVENT.ERROR, () => undefined);
+  const received: ChatPeer['received'] = [];
+  emitter.on(EVENT.MESSAGE_RECEIVED, (e: { data: unknown }) => {
+    if (Array.isArray(e.data)) received.push(...(e.data as ChatPeer['received']));
+  });
   const userSig = issueUserSig({ userID, sdkAppID: DEMO_SDK_APP_ID, expireSeconds: 3600 });
   await instance.login({ userID, userSig });
   for (let polls = 0; !instance.isReady(); polls += 1) {
@@ -55,6 +59,7 @@ export async function startPeer(chat: ChatService, userID: string): Promise<Chat
   const call = <T>(name: string, ...args: unknown[]) => instance.invoke(name, args) as T;
   return {
     userID,
+    received,
     sendText: (to, text) =>
       call<Promise<unknown>>(
         'sendMessage',

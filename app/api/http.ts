@@ -228,10 +228,11 @@ export const fetchAppIndex = () => apiRequest<AppIndexData>({ url: 'index/index'
 export const fetchUserIndex = () => apiRequest({ url: 'user/index' });
 
 /** `userIds`: a list, or IDs already joined by ",". */
-export const fetchUserList = (userIds: readonly string[] | string) =>
+export const fetchUserList = (userIds: readonly string[] | string, options: { silent?: boolean } = {}) =>
   apiRequest<Array<{ user_id: string; tag: unknown }>>({
     url: 'user/getUserList',
     data: { user_ids: Array.isArray(userIds) ? userIds.join(',') : String(userIds) },
+    ...(options.silent ? { silent: true } : {}),
   });
 
 export const fetchStudentTagDetail = (userId: string) =>
