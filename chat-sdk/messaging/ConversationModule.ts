@@ -665,6 +665,11 @@ export class ConversationModule
     this._sortConvMap();
   }
 
+  /** Every held topic conversation (the shown list leaves them out). */
+  getLocalTopicConvList(): Conversation[] {
+    return [...this._convMap.values()].filter((c) => c.type === TYPES.CONV_TOPIC);
+  }
+
   /** The held topic conversations of a community. */
   getLocalTopicConvIDList(groupID: string): string[] {
     const out: string[] = [];

@@ -45,6 +45,7 @@ function world(held: Held[], answer: (req: Req) => Rec | Error, options: { group
   };
   h.fill(MODULE_ID.ConversationModule, {
     getLocalConvList: () => list,
+    getLocalTopicConvList: () => [],
     getLocalLastMessage: (id: string) => held.find((c) => c.id === id)?.local,
     hasLocalMessageAt: (id: string, k: { time: number; sequence: number; from: string }) =>
       same(held.find((c) => c.id === id)?.local, k) || stored.some((m) => same(m, k)),

@@ -11,7 +11,7 @@ import type { ModuleManager } from '../kernel/ModuleManager';
 import { COMMAND } from '../transport/wire';
 import type { NewC2CMessageBatch } from './C2CModule';
 import type { Conversation } from './Conversation';
-import { SYSTEM_SENDER } from './keys';
+import { getTopicGroupID, isTopicID, SYSTEM_SENDER } from './keys';
 import type { Message } from './Message';
 import { QueueCleared, type QueuePolicy, RequestQueue } from './RequestQueue';
 import { rangeSize, type SeqRange } from './SequenceHoles';
@@ -63,6 +63,7 @@ export interface HeldKey {
 /** What the recovery reads of the conversation list. */
 export interface ConvCalls {
   getLocalConvList(): Conversation[];
+  getLocalTopicConvList(): Conversation[];
   getLocalLastMessage(conversationID: string): Message | undefined;
   hasLocalMessageAt(conversationID: string, key: HeldKey): boolean;
   getHeldSequences(conversationID: string): number[];
@@ -148,8 +149,10 @@ export class RecoverMsgModule extends BaseModule {
     const conv = this._conv();
     if (!group || !conv) return;
     const noticeList: string[] = [];
-    for (const conversation of conv.getLocalConvList()) {
-      if (conversation.type !== TYPES.CONV_GROUP) continue;
+    // Topic conversations are hidden from the list but recovered as their groups are.
+    for (const conversation of [...conv.getLocalConvList(), ...conv.getLocalTopicConvList()]) {
+      const topic = conversation.type === TYPES.CONV_TOPIC;
+      if (conversation.type !== TYPES.CONV_GROUP && !topic) continue;
       // Live rooms are never recovered, nor asked for notices.
       if (conversation.groupProfile?.type === TYPES.GRP_AVCHATROOM) continue;
       const id = conversation.conversationID;
@@ -157,8 +160,9 @@ export class RecoverMsgModule extends BaseModule {
       const holes = this._groupHoles(conv, id, Number(conversation.lastMessage?.lastSequence ?? 0));
       const missing = rangeSize(holes);
       // Larger holes are left to history, which fills them as the user pages back.
-      if (missing === 0 || missing >= GROUP_SEQUENCE_GAP_LIMIT) noticeList.push(groupID);
-      else void this._recoverGroupMsg({ groupID, ranges: holes });
+      if (missing === 0 || missing >= GROUP_SEQUENCE_GAP_LIMIT) {
+        if (!topic) noticeList.push(groupID);
+      } else void this._recoverGroupMsg({ groupID, ranges: holes });
     }
     this._getGroupNotice(noticeList);
   }
@@ -207,8 +211,11 @@ export class RecoverMsgModule extends BaseModule {
     const stat = this.newStat('_recoverGroupMsg').setMessage(text);
     let answer: Rec;
     try {
+      // A topic's page names its community and the topic.
+      const topic = isTopicID(groupID);
       answer = await this._page(COMMAND.GET_GRP_ROAMING_MSG, {
-        groupID,
+        groupID: topic ? getTopicGroupID(groupID) : groupID,
+        topicID: topic ? groupID : undefined,
         count: high - low + 1,
         sequence: high,
       });

@@ -4,6 +4,7 @@ import { COMMAND } from '../transport/wire';
 import { Message } from './Message';
 import { computeUnreadCount, Topic } from './Topic';
 import type { TopicModule } from './TopicModule';
+import { captureLog } from '../test/helpers';
 import { harness } from './testHarness';
 
 afterEach(() => vi.restoreAllMocks());
@@ -154,6 +155,35 @@ describe('TopicModule', () => {
     expect(h.reqs).toEqual([]);
     await topics.updateTopicProfile({ groupID: GROUP, topicID: TOPIC, introduction: '差不多' });
     expect(h.reqs[0].data.introduction).toBe('*不多');
+  });
+
+  it('skips malformed topic items one by one with one warning, keeping the sound ones', async () => {
+    const { h, topics } = setup();
+    h.answer(() =>
+      Promise.resolve({
+        code: 0,
+        data: {
+          topicInfoList: [
+            null,
+            'x',
+            { topic: 'x' },
+            { topic: { topicID: {} } },
+            { topic: { topicID: '@NIV#_2@TOPIC#_1' } },
+            { topic: { topicID: TOPIC, topicName: '好' }, selfInfo: 'x' },
+            { topic: { topicID: `${GROUP}@TOPIC#_2` }, errorCode: 10010, errorInfo: 'gone' },
+          ],
+        },
+      }),
+    );
+    const log = captureLog();
+    const { data } = await topics.getTopicList({ groupID: GROUP });
+    log.stop();
+    expect(data.successTopicList.map((t) => [t.topicID, t.topicName])).toEqual([[TOPIC, '好']]);
+    expect(data.failureTopicList).toEqual([{ topicID: `${GROUP}@TOPIC#_2`, code: 10010, message: 'gone' }]);
+    const warnings = log.lines.filter((l) => l.line.includes('skipped an entry of the wrong shape'));
+    expect(warnings.map((l) => l.line.slice(0, l.line.indexOf(': skipped')).split(' ').pop())).toEqual([
+      'TopicModule.getTopicList',
+    ]);
   });
 
   it('reset forgets the topics and the cloud values', async () => {

@@ -230,6 +230,28 @@ const NESTED: Array<[string, Record<string, unknown>, string[]]> = [
     },
     ['MsgReactionModule.onReactionNotify'],
   ],
+  [
+    'pin tips',
+    {
+      Event: E.GROUP_TIPS,
+      GroupTips: [
+        { MsgTo: 'g', MsgBody: { operationType: 16, pinnedMessage: 'x' } },
+        { MsgTo: 'g', MsgBody: { operationType: 16, pinnedMessage: { MsgSequence: {} } } },
+        { MsgTo: 'g', MsgBody: { operationType: 17, unPinnedMessageInfo: { sequence: 'x', random: [] } } },
+        { MsgTo: {}, MsgBody: { operationType: 17 } },
+      ],
+    },
+    ['GroupTipsHandler.onNewGroupTips'],
+  ],
+  [
+    'topic latest messages',
+    {
+      Event: E.TOPIC_LATEST_MSG,
+      TopicLatestMsg: { GroupInfo: { TopicId: {} }, MsgSequence: 'x' },
+      ExcludedUnreadSeqList: 'x',
+    },
+    ['TopicModule.onTopicLatestMsg'],
+  ],
 ];
 
 describe('entries of the wrong shape inside group, profile and relationship pushes', () => {

@@ -273,6 +273,27 @@ describe('topics after a reconnect', () => {
   }, 20000);
 });
 
+describe('topic messages missed while away', () => {
+  it('fill the holes of the held sequences after a reconnect, held in sequence order', async () => {
+    const groupID = await createCommunity(a, '补洞社区', ['tpC']);
+    const topicID = await createTopic(a, groupID, '补洞');
+    await until(() => expect(c.group.hasLocalGroup(groupID)).toBe(true));
+    await sendGroupText(a, topicID, '一');
+    // Stored while C hears nothing of them.
+    topics.appendTopicMessages(groupID, topicID, 'tpA', ['二', '三']);
+    await sendGroupText(a, topicID, '四');
+    const id = `GROUP${topicID}`;
+    const texts = () => c.conv.getLocalMessageList(id).map((m) => (m.payload as { text: string }).text);
+    await until(() => expect(texts()).toEqual(['一', '四']));
+    await settle(1100);
+    const from = mark();
+    w.service.control.close(c.connId(), 1001, 'going away');
+    await until(() => expect(texts()).toEqual(['一', '二', '三', '四']), 10000);
+    const pages = bodiesOf(COMMAND.GET_GRP_ROAMING_MSG, from).filter((x) => x.TopicId === topicID);
+    expect(pages.map((x) => [x.GroupId, x.ReqMsgSeq])).toEqual([[groupID, 3]]);
+  }, 20000);
+});
+
 describe('pinned group messages', () => {
   it('reach every member, and list by sequence with the pinners after one fetch and one profile request', async () => {
     const groupID = await createGroupOf(a, '置顶群', ['tpB', 'tpC']);
