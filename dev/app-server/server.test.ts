@@ -107,7 +107,8 @@ describe('app-server stand-in', () => {
     const settings = await (await fetch(server.url + '/moling-settings.json')).json();
     expect(settings).toEqual({
       runtime: { platform: 'ios' },
-      app: { appServerEnv: 'local', appServerHosts: { local: server.url } },
+      // The fallback update manifest is served from here too.
+      app: { appServerEnv: 'local', appServerHosts: { local: server.url }, updateManifestHost: server.url },
     });
     expect((await fetch(server.url + '/%2e%2e/%2e%2e/etc/passwd')).status).toBeGreaterThanOrEqual(400);
     const agreement = await fetch(server.apiUrl + 'index/agreement/name/PrivacyPolicy');
