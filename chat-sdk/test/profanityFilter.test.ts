@@ -73,6 +73,7 @@ let w: GroupWorld;
 let a: ChatInstance;
 let b: GroupPeer;
 let groupID: string;
+let communityID: string;
 let plugin: WordListPlugin;
 /** When A's lexicon was complete, as near as the wait tells. */
 let completedAt: number;
@@ -112,6 +113,13 @@ beforeAll(async () => {
   // A list sync answering after the creation would not know the new group yet.
   await until(() => expect(owner.group.isPagingGetCompleted()).toBe(true));
   groupID = await createGroupOf(owner, 'filtered', ['pfA', 'pfB']);
+  const community = await owner.call<{ group: { groupID: string } }>('createGroup', {
+    type: TYPES.GRP_COMMUNITY,
+    name: 'filtered topics',
+    joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS,
+  });
+  communityID = community.data.group.groupID;
+  await owner.call('addGroupMember', { groupID: communityID, userIDList: ['pfA'] });
 }, 20000);
 
 afterAll(async () => {
@@ -186,6 +194,13 @@ describe('with the filter plugin', () => {
       (t) => [{ customStatus: t }],
       COMMAND.SET_SELF_STATUS,
       (body) => body.customStatus,
+    ],
+    [
+      'a topic name',
+      'createTopicInCommunity',
+      (t) => [{ groupID: communityID, topicName: t }],
+      COMMAND.CREATE_TOPIC,
+      (body) => body.topicName,
     ],
     [
       'a name card',

@@ -248,6 +248,35 @@ describe('group reactions', () => {
   });
 });
 
+describe('topic reactions', () => {
+  it('a reaction to a topic message names the community as group and the topic; members see it', async () => {
+    const { data } = await call<{ group: { groupID: string } }>(a1, 'createGroup', {
+      type: TYPES.GRP_COMMUNITY,
+      name: 'reacting community',
+      joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS,
+    });
+    const community = data.group.groupID;
+    await call(b, 'joinGroup', { groupID: community });
+    const topic = await call<{ topicID: string }>(a1, 'createTopicInCommunity', {
+      groupID: community,
+      topicName: 'reactions',
+    });
+    const { mine, theirs } = await sent(b, a1, topic.data.topicID, TYPES.CONV_GROUP);
+    await call(a1, 'addMessageReaction', theirs, 'star');
+    expect(frames(COMMAND.ADD_GRP_MSG_REACTION).at(-1)!.body).toMatchObject({
+      GroupId: community,
+      TopicId: topic.data.topicID,
+      MsgSeq: mine.sequence,
+    });
+    await until(() =>
+      expect(updates(b).at(-1)).toMatchObject({
+        messageID: mine.ID,
+        reactionList: [{ reactionID: 'star', totalUserCount: 1 }],
+      }),
+    );
+  });
+});
+
 describe('notices and summaries', () => {
   const transport = () => transportControl(w.service.control);
   const info = { FromTinyId: '144115000000000077', ClientTime: 1_700_000_000, Random: 4242 };

@@ -7,6 +7,7 @@ import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-s
 import type { HandlerContext, HandlerSet } from '../types';
 import { type Actor, c2cStore, type SessionLookup, signSessions } from './c2c';
 import { groupControl } from './group';
+import { messagesOf } from './topic';
 
 type Rec = Record<string, unknown>;
 
@@ -82,15 +83,22 @@ function c2cTarget(ctx: HandlerContext, from: string, to: string, msgKey: string
   };
 }
 
-function groupTarget(ctx: HandlerContext, groupID: string, sequence: number): Target | undefined {
+/** A group message, or a topic message named by its community and its topic. */
+function groupTarget(
+  ctx: HandlerContext,
+  groupID: string,
+  topicID: string,
+  sequence: number,
+): Target | undefined {
   const group = groupControl(ctx.state).group(groupID);
-  const m = group?.messages.find((s) => !s.tip && s.sequence === sequence);
+  const m = group && messagesOf(ctx.state, group, topicID)?.find((s) => !s.tip && s.sequence === sequence);
   if (!group || !m) return undefined;
   return {
-    key: `group|${groupID}|${sequence}`,
+    key: topicID ? `topic|${topicID}|${sequence}` : `group|${groupID}|${sequence}`,
     parties: [...group.members.keys()],
     info: {
       GroupId: groupID,
+      ...(topicID ? { TopicId: topicID } : {}),
       MsgSeq: sequence,
       FromTinyId: m.tinyID,
       ClientTime: m.clientTime,
@@ -122,7 +130,7 @@ export function createReactionHandlers(sessions: SessionLookup): HandlerSet {
   const findC2C = (ctx: HandlerContext) => (body: Rec) =>
     c2cTarget(ctx, text(body.From_Account), text(body.To_Account), text(body.MsgKey));
   const findGroup = (ctx: HandlerContext) => (body: Rec) =>
-    groupTarget(ctx, text(body.GroupId), Number(body.MsgSeq));
+    groupTarget(ctx, text(body.GroupId), text(body.TopicId), Number(body.MsgSeq));
 
   function reactionsOf(ctx: HandlerContext, key: string): Map<string, string[]> {
     const held = stateOf(ctx.state);
@@ -211,7 +219,7 @@ export function createReactionHandlers(sessions: SessionLookup): HandlerSet {
         const target =
           kind === 'c2c'
             ? c2cTarget(ctx, text(body.From_Account), text(body.To_Account), text(id))
-            : groupTarget(ctx, text(body.GroupId), Number(id));
+            : groupTarget(ctx, text(body.GroupId), text(body.TopicId), Number(id));
         if (!target || !target.parties.includes(actor.userID)) continue;
         const list = [...reactionsOf(ctx, target.key)].map(([reactionID, users]) => ({
           ReactionId: reactionID,
