@@ -97,6 +97,25 @@ function stateOf(state: Map<string, unknown>): TopicState {
   return held;
 }
 
+function newTopic(topicID: string, groupID: string, fields: Partial<StoredTopic>): StoredTopic {
+  return {
+    topicID,
+    groupID,
+    name: '',
+    avatar: '',
+    introduction: '',
+    notification: '',
+    customData: '',
+    muteAll: false,
+    nextMsgSeq: 1,
+    messages: [],
+    readSeq: new Map(),
+    msgFlag: new Map(),
+    excluded: [],
+    ...fields,
+  };
+}
+
 function topicOf(state: Map<string, unknown>, groupID: string, topicID: string): StoredTopic | undefined {
   return stateOf(state).topics.get(groupID)?.get(topicID);
 }
@@ -274,21 +293,16 @@ export function createTopicHandlers(sessions: SessionLookup, groupWs: Record<str
       if (topicID && community.has(topicID)) return ctx.error(TOPIC_ERROR.TOPIC_EXISTS, 'the topic exists');
       if (!text(body.topicName)) return ctx.error(GROUP_ERROR.INVALID, 'a topic needs a name');
       topicID ||= `${prefix}${held.nextNumber++}`;
-      community.set(topicID, {
+      community.set(
         topicID,
-        groupID: group.groupID,
-        name: text(body.topicName),
-        avatar: text(body.FaceUrl),
-        introduction: text(body.introduction),
-        notification: text(body.notification),
-        customData: text(body.customData),
-        muteAll: false,
-        nextMsgSeq: 1,
-        messages: [],
-        readSeq: new Map(),
-        msgFlag: new Map(),
-        excluded: [],
-      });
+        newTopic(topicID, group.groupID, {
+          name: text(body.topicName),
+          avatar: text(body.FaceUrl),
+          introduction: text(body.introduction),
+          notification: text(body.notification),
+          customData: text(body.customData),
+        }),
+      );
       held.topics.set(group.groupID, community);
       group.supportsTopic = true;
       notice(ctx, group, topicID, { operationType: OP.TOPIC_CREATED, operatorID: actor.userID });
@@ -748,6 +762,22 @@ export function topicControl(state: Map<string, unknown>) {
     topic: (groupID: string, topicID: string): StoredTopic | undefined => topicOf(state, groupID, topicID),
     topics: (groupID: string): StoredTopic[] => [...(stateOf(state).topics.get(groupID)?.values() ?? [])],
     pins: (id: string): Pin[] => [...(stateOf(state).pins.get(id) ?? [])],
+    /** Topics of a held community without requests (seeding large topic lists); their IDs. */
+    seedTopics(groupID: string, count: number): string[] {
+      const group = groupControl(state).group(groupID);
+      if (group?.type !== COMMUNITY_GROUP_TYPE) throw new Error(`topic: ${groupID} is no community`);
+      const held = stateOf(state);
+      const community = held.topics.get(groupID) ?? new Map<string, StoredTopic>();
+      held.topics.set(groupID, community);
+      group.supportsTopic = true;
+      const ids: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const topicID = `${groupID}${TOPIC_ID_SEPARATOR}${held.nextNumber++}`;
+        community.set(topicID, newTopic(topicID, groupID, { name: `seed${i}` }));
+        ids.push(topicID);
+      }
+      return ids;
+    },
     /** Stores texts of a member in a topic at once, pushed to nobody. */
     appendTopicMessages(groupID: string, topicID: string, from: string, texts: string[]): void {
       const topic = topicOf(state, groupID, topicID);
