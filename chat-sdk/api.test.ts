@@ -26,6 +26,10 @@ describe('the public client declaration', () => {
         'createForwardMessage',
         'findMessage',
         'getTotalUnreadMessageCount',
+        'setPollingInterval',
+        'setPollingIntervalPlus',
+        'setPollingNoMessageCount',
+        'setPollingSimplifiedMessage',
       ].sort(),
     );
   });
@@ -45,6 +49,7 @@ describe('the public client declaration', () => {
         'registerPlugin',
         'setLogLevel',
         'destroy',
+        'joinGroupWithoutLogin',
       ].sort(),
     );
   });

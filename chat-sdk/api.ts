@@ -177,6 +177,21 @@ export const CLIENT_OPERATIONS = {
   updateTopicProfile: TOPIC.async('updateTopicProfile'),
   getTopicList: TOPIC.async('getTopicList'),
   getJoinedCommunityList: TOPIC.async('getJoinedCommunityList'),
+  initGroupAttributes: GROUP.async('initGroupAttributes'),
+  setGroupAttributes: GROUP.async('setGroupAttributes'),
+  deleteGroupAttributes: GROUP.async('deleteGroupAttributes'),
+  getGroupAttributes: GROUP.async('getGroupAttributes'),
+  setGroupCounters: GROUP.async('setGroupCounters'),
+  increaseGroupCounter: GROUP.async('increaseGroupCounter'),
+  decreaseGroupCounter: GROUP.async('decreaseGroupCounter'),
+  getGroupCounters: GROUP.async('getGroupCounters'),
+  getGroupOnlineMemberCount: GROUP.async('getGroupOnlineMemberCount'),
+  // A live room opens to a visitor before any login.
+  joinGroupWithoutLogin: { ...GROUP.async('joinWithoutAuth'), beforeReady: true },
+  setPollingInterval: GROUP.sync('setPollingInterval'),
+  setPollingIntervalPlus: GROUP.sync('setPollingIntervalPlus'),
+  setPollingNoMessageCount: GROUP.sync('setPollingNoMessageCount'),
+  setPollingSimplifiedMessage: GROUP.sync('setPollingSimplifiedMessage'),
 } satisfies Record<string, Declared<Fn>>;
 
 type Operations = typeof CLIENT_OPERATIONS;

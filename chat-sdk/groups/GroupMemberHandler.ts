@@ -1,7 +1,7 @@
 // Group members: the local map of member records per group that the tips patch, and the member
 // operations: list pages (live rooms through their online list under a request budget), records by
 // user ID, adding, removing and banning, the setters, and marks on live-room members.
-import { ERROR_CODE, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { ERROR_CODE, INNER_EVENT, MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import { ChatError, ChatResult } from '../kernel/results';
 import { getTopicGroupID, isTopicID } from '../messaging/keys';
@@ -157,7 +157,7 @@ export class GroupMemberHandler {
     const groupID = String(options?.groupID ?? '');
     const group = this._module.getLocalGroupProfile(groupID);
     if (!group) return new ChatResult({ memberList: [], offset: 0 });
-    if (group.type === TYPES.GRP_AVCHATROOM) {
+    if (isLiveRoomType(group.type)) {
       if (this._isFrequencyOverLimit(groupID)) {
         throw new ChatError({
           code: ERROR_CODE.OVER_FREQUENCY_LIMIT,

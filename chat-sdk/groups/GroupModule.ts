@@ -29,18 +29,23 @@ import { type GroupApplication, GroupSystemNoticeHandler } from './GroupSystemNo
 import { GroupPinMessageHandler } from './GroupPinMessageHandler';
 import { GroupTipsHandler } from './GroupTipsHandler';
 import { isLiveRoomType } from './groupTypes';
+import { AVChatRoomHandler } from './AVChatRoomHandler';
+import { GroupAttributesHandler } from './GroupAttributesHandler';
+import { GroupCountersHandler } from './GroupCountersHandler';
 
 type Rec = Record<string, unknown>;
 
-/** What the module calls on the live-room handler; none is built yet, so the field stays empty. */
+/** What the module and the notice handler call on the live-room handler. */
 export interface AVChatRoomSlot {
   isJoinedAVChatRoom(groupID: string): boolean;
+  checkJoinedAVChatRoomByID(groupID: string): boolean;
   getJoinedAVChatRoom(): string[];
-  onMessage(list: Rec[]): void;
+  onMessage(list: Rec[], groupID?: string): void;
+  onAVChatRoomMemberBanned(notice: Message): void;
   restartPolling(): void;
   getPollingTimerID(groupID: string): number;
-  reset(): void;
-  updateLocalMainSequenceOnReconnected(): void;
+  /** One room, or every room and setting when no group ID is given. */
+  reset(groupID?: string): void;
 }
 
 /** What the group's message roads tell the topic module of topic messages. */
@@ -82,7 +87,11 @@ export class GroupModule
   readonly _groupMemberHandler: GroupMemberHandler;
   readonly _groupSystemNoticeHandler: GroupSystemNoticeHandler;
   readonly _groupPinMessageHandler: GroupPinMessageHandler;
-  _AVChatRoomHandler: AVChatRoomSlot | undefined = undefined;
+  readonly _liveRooms: AVChatRoomHandler;
+  readonly _groupAttributesHandler: GroupAttributesHandler;
+  readonly _groupCountersHandler: GroupCountersHandler;
+  /** The live-room handler, as the notice handler reaches it. */
+  readonly _AVChatRoomHandler: AVChatRoomSlot;
 
   constructor(manager: ModuleManager) {
     super(manager);
@@ -92,6 +101,10 @@ export class GroupModule
     this._groupMemberHandler = new GroupMemberHandler(this);
     this._groupSystemNoticeHandler = new GroupSystemNoticeHandler(this);
     this._groupPinMessageHandler = new GroupPinMessageHandler(this);
+    this._groupAttributesHandler = new GroupAttributesHandler(this);
+    this._groupCountersHandler = new GroupCountersHandler(this);
+    this._liveRooms = new AVChatRoomHandler(this);
+    this._AVChatRoomHandler = this._liveRooms;
   }
 
   // ---- neighbours ----
@@ -168,6 +181,20 @@ export class GroupModule
     this._groupMap.delete(groupID);
   }
 
+  /** The group left the map: its attribute and counter caches go with it. */
+  deleteLocalGroupAttributes(groupID: string): void {
+    this._groupAttributesHandler.deleteLocalGroupAttributes(groupID);
+    this._groupCountersHandler.deleteLocalGroupCounters(groupID);
+  }
+
+  initGroupAttributesCache(options: { groupID: string; avChatRoomKey?: string }): void {
+    this._groupAttributesHandler.initGroupAttributesCache(options);
+  }
+
+  initGroupCountersCache(options: { groupID: string; avChatRoomKey?: string }): void {
+    this._groupCountersHandler.initGroupCountersCache(options);
+  }
+
   clearGroupMap(): void {
     this._groupMap.clear();
   }
@@ -176,6 +203,7 @@ export class GroupModule
   deleteLocalGroupAndConversation(groupID: string): void {
     if (this.isCommunityGroup(groupID)) this.getTopicModule()?.deleteTopicListInCommunity(groupID);
     this.deleteGroup(groupID);
+    this.deleteLocalGroupAttributes(groupID);
     this._groupMemberHandler.deleteGroupMemberList(groupID);
     const conv = this.getConversationModule();
     conv?.deleteLocalConv(`${TYPES.CONV_GROUP}${groupID}`);
@@ -232,7 +260,7 @@ export class GroupModule
   }
 
   isMessageFromOrToAVChatroom(groupID: string): boolean {
-    return this._AVChatRoomHandler?.isJoinedAVChatRoom(groupID) === true;
+    return this._liveRooms.isJoinedAVChatRoom(groupID);
   }
 
   isUnjoinedAVChatRoom(groupID: string): boolean {
@@ -252,27 +280,23 @@ export class GroupModule
   }
 
   getJoinedAVChatRoom(): string[] {
-    return this._AVChatRoomHandler?.getJoinedAVChatRoom() ?? [];
+    return this._liveRooms.getJoinedAVChatRoom();
   }
 
   onAVChatRoomMessage(list: Rec[]): void {
-    if (this._AVChatRoomHandler) this._AVChatRoomHandler.onMessage(list);
-    else this._noHandler('live-room pushes');
+    this._liveRooms.onMessage(list);
   }
 
   isGroupAttributesUpdatedNotice(item: Rec): boolean {
-    void item;
-    return false;
+    return this._groupAttributesHandler.isGroupAttributesUpdatedNotice(item);
   }
 
   isGroupCountersNotice(item: Rec): boolean {
-    void item;
-    return false;
+    return this._groupCountersHandler.isGroupCountersNotice(item);
   }
 
   onAVChatRoomMemberBanned(notice: Message): void {
-    void notice;
-    this._noHandler('live-room bans');
+    this._liveRooms.onAVChatRoomMemberBanned(notice);
   }
 
   onPinnedMessageNotify(item: Rec, reader?: WireReader): void {
@@ -398,15 +422,15 @@ export class GroupModule
   }
 
   updateLocalMainSequenceOnReconnected(): void {
-    this._AVChatRoomHandler?.updateLocalMainSequenceOnReconnected();
+    this._groupAttributesHandler.updateLocalMainSequenceOnReconnected();
   }
 
   restartPolling(): void {
-    this._AVChatRoomHandler?.restartPolling();
+    this._liveRooms.restartPolling();
   }
 
   getPollingTimerID(groupID: string): number | undefined {
-    return this._AVChatRoomHandler?.getPollingTimerID(groupID);
+    return this._liveRooms.getPollingTimerID(groupID);
   }
 
   onCheckTimer(count: number): void {
@@ -425,10 +449,13 @@ export class GroupModule
     this._groupSystemNoticeHandler.reset();
     this._remindWaiting = new Set();
     for (const resolve of this._remindDone.splice(0)) resolve();
-    this._AVChatRoomHandler?.reset();
+    this._liveRooms.reset();
+    this._groupAttributesHandler.reset();
+    this._groupCountersHandler.reset();
   }
 
   destroy(): void {
+    this._liveRooms.reset();
     this._remindWaiting = new Set();
     for (const resolve of this._remindDone.splice(0)) resolve();
     this._commonGroupHandler.destroy();
@@ -547,9 +574,22 @@ export class GroupModule
     return options?.onlineUserOnly === true;
   }
 
-  /** Live rooms add their own checks once their handler exists; ordinary groups pass. */
+  /**
+   * A live room held but not entered now (listed by the group sync, not joined since the login)
+   * takes no message from a member: its answers would never reach the sender. The owner may.
+   */
   guardForAVChatRoom(message: Message): Promise<void> {
-    void message;
+    const to = message?.to ?? '';
+    const held = this._groupMap.get(to);
+    if (
+      held &&
+      isLiveRoomType(held.type) &&
+      !this._liveRooms.isJoinedAVChatRoom(to) &&
+      held.selfInfo.role !== TYPES.GRP_MBR_ROLE_OWNER &&
+      held.ownerID !== this.getMyUserID()
+    ) {
+      return Promise.reject(new ChatError({ code: ERROR_CODE.LIVE_ROOM_NOT_JOINED, data: { message } }));
+    }
     return Promise.resolve();
   }
 
@@ -993,9 +1033,10 @@ export class GroupModule
 
   /** `kind` "av": a live room left before another is joined (the live-room handler's call). */
   quitGroup(groupID: string, kind?: string): Promise<ChatResult<{ groupID: string }>> {
-    void kind;
-    return this._run('quitGroup', `groupID:${groupID}`, async () => {
+    return this._run('quitGroup', `groupID:${groupID}${kind ? ` kind:${kind}` : ''}`, async () => {
       await this.req({ P: COMMAND.QUIT_GRP, data: { groupID } });
+      // A room left, for another or for good, polls no more.
+      if (this._liveRooms.isJoinedAVChatRoom(groupID)) this._liveRooms.reset(groupID);
       this.deleteLocalGroupAndConversation(groupID);
       this.emitGroupListUpdate(true, false);
       return new ChatResult({ groupID });
@@ -1026,9 +1067,108 @@ export class GroupModule
         return new ChatResult({ status: TYPES.JOIN_STATUS_WAIT_APPROVAL });
       }
       const { data } = await this._fetchGroupProfile(groupID);
-      this.emitGroupListUpdate(true, true);
-      return new ChatResult({ status: TYPES.JOIN_STATUS_SUCCESS, group: data.group });
+      const longPollingKey = asNonEmptyString(answer.longPollingKey);
+      if (!isLiveRoomType(data.group.type) && !longPollingKey) {
+        this.emitGroupListUpdate(true, true);
+        return new ChatResult({ status: TYPES.JOIN_STATUS_SUCCESS, group: data.group });
+      }
+      // A live room: its key goes to the attribute and counter caches, its polling key and the
+      // sequence its next message takes to the live-room handler.
+      const avChatRoomKey = asNonEmptyString(answer.avChatRoomKey);
+      this.initGroupAttributesCache({ groupID, avChatRoomKey });
+      this.initGroupCountersCache({ groupID, avChatRoomKey });
+      return this._liveRooms.handleJoinResult({
+        group: data.group,
+        longPollingKey,
+        startSeq: asNumber(answer.nextMessageSeq) ?? asNumber(data.group.nextMessageSeq) ?? 0,
+      });
     });
+  }
+
+  /** Joins an open live room without a login; its loop polls without one. */
+  joinWithoutAuth(options: Rec): Promise<ChatResult<{ status: string }>> {
+    return this._liveRooms.joinWithoutAuth(options);
+  }
+
+  getGroupOnlineMemberCount(groupID: string): Promise<ChatResult<{ memberCount: number }>> {
+    return this._liveRooms.getGroupOnlineMemberCount(groupID);
+  }
+
+  /** The live-room handler's online count ask. */
+  async requestOnlineCount(
+    groupID: string,
+  ): Promise<ChatResult<{ memberCount: unknown; expireTime: unknown }>> {
+    const result = (await this.req({ P: COMMAND.GET_ONLINE_MBR_NUM, data: { groupID } })) as { data?: Rec };
+    const data = result?.data ?? {};
+    return new ChatResult({ memberCount: data.memberCount, expireTime: data.expireTime });
+  }
+
+  initGroupAttributes(options: {
+    groupID: string;
+    groupAttributes: Rec;
+  }): Promise<ChatResult<{ groupAttributes: Rec }>> {
+    return this._groupAttributesHandler.initGroupAttributes(options);
+  }
+
+  setGroupAttributes(options: {
+    groupID: string;
+    groupAttributes: Rec;
+  }): Promise<ChatResult<{ groupAttributes: Rec }>> {
+    return this._groupAttributesHandler.setGroupAttributes(options);
+  }
+
+  deleteGroupAttributes(options: {
+    groupID: string;
+    keyList?: string[];
+  }): Promise<ChatResult<{ keyList: string[] }>> {
+    return this._groupAttributesHandler.deleteGroupAttributes(options);
+  }
+
+  getGroupAttributes(options: {
+    groupID: string;
+    keyList?: string[];
+  }): Promise<ChatResult<{ groupAttributes: Rec }>> {
+    return this._groupAttributesHandler.getGroupAttributes(options);
+  }
+
+  setGroupCounters(options: { groupID: string; counters: Rec }): Promise<ChatResult<{ counters: Rec }>> {
+    return this._groupCountersHandler.setGroupCounters(options);
+  }
+
+  increaseGroupCounter(options: {
+    groupID: string;
+    key: string;
+    value: number;
+  }): Promise<ChatResult<{ counters: Rec }>> {
+    return this._groupCountersHandler.increaseGroupCounter(options);
+  }
+
+  decreaseGroupCounter(options: {
+    groupID: string;
+    key: string;
+    value: number;
+  }): Promise<ChatResult<{ counters: Rec }>> {
+    return this._groupCountersHandler.decreaseGroupCounter(options);
+  }
+
+  getGroupCounters(options: { groupID: string; keyList?: string[] }): Promise<ChatResult<{ counters: Rec }>> {
+    return this._groupCountersHandler.getGroupCounters(options);
+  }
+
+  setPollingInterval(value: unknown): void {
+    this._liveRooms.setPollingInterval(value);
+  }
+
+  setPollingIntervalPlus(value: unknown): void {
+    this._liveRooms.setPollingIntervalPlus(value);
+  }
+
+  setPollingNoMessageCount(value: unknown): void {
+    this._liveRooms.setPollingNoMessageCount(value);
+  }
+
+  setPollingSimplifiedMessage(value: unknown): void {
+    this._liveRooms.setPollingSimplifiedMessage(value);
   }
 
   /** A group's public profile, as a record of its own: searching joins nothing into the map. */

@@ -60,11 +60,6 @@ export interface RemindSlot {
   onGroupMsgRemindTypeUpdated(data: { groupID: string; messageRemindType: string }): void;
 }
 
-export interface AVChatRoomNoticeSlot {
-  checkJoinedAVChatRoomByID(groupID: string): boolean;
-  reset(groupID?: string): void;
-}
-
 /** 32-bit FNV-1a of a text, never 0. */
 function hash(text: string, seed: number): number {
   let h = seed >>> 0;
@@ -197,8 +192,8 @@ export class GroupSystemNoticeHandler {
         break;
       case NOTICE.DISMISSED: {
         if (m.hasLocalGroup(groupID)) this._dropGroup(groupID);
-        const rooms = m._AVChatRoomHandler as AVChatRoomNoticeSlot | undefined;
-        if (rooms?.checkJoinedAVChatRoomByID(groupID)) rooms.reset(groupID);
+        const rooms = m._AVChatRoomHandler;
+        if (rooms.checkJoinedAVChatRoomByID(groupID)) rooms.reset(groupID);
         break;
       }
       case NOTICE.INVITED:

@@ -1,7 +1,7 @@
 // Pushes of groups that are not in the group map yet, held for a few ticks. An ordinary group is
 // registered at once from the push and its items replayed; a live room waits until it is joined.
 // The message handler and the tips handler each keep one.
-import { TYPES } from '../kernel/constants';
+import { isLiveRoomType } from './groupTypes';
 
 type Rec = Record<string, unknown>;
 
@@ -42,7 +42,7 @@ export class UnknownGroupCache {
     list.push({ event, dataList: [item] });
     this._cached.set(groupID, list);
     if (!this._counts.has(groupID)) this._counts.set(groupID, 0);
-    if (profile.groupType === TYPES.GRP_AVCHATROOM) {
+    if (isLiveRoomType(profile.groupType)) {
       this._host.setUnjoinedAVChatRoom(groupID);
       if (this._host.hasLocalGroup(groupID)) this._flush(groupID);
       return;

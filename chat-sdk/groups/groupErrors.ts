@@ -4,6 +4,8 @@ export const GROUP_ERROR_CODE = {
   GROUP_NOT_HELD: 2603,
   /** Member records and name cards are not kept for live rooms. */
   LIVE_ROOM_REFUSED: 2641,
+  /** A join without a login whose answer carried no long-polling key. */
+  JOIN_WITHOUT_LONG_POLLING_KEY: 2662,
   /** Members cannot be added to a live room. */
   NO_ADD_TO_LIVE_ROOM: 2661,
   /** Only the owner sets roles. */

@@ -89,12 +89,12 @@ export const TYPES = {
   CONV_AT_ALL: 2,
   CONV_AT_ALL_AT_ME: 3,
   GRP_ROOM: 'ChatRoom',
-  GRP_LIVE: 'AVChatRoom',
   // Groups: types, join and invite options, join results, member roles and tip operations.
   GRP_WORK: GROUP_WIRE.TYPE_PRIVATE,
   GRP_PUBLIC: GROUP_WIRE.TYPE_PUBLIC,
   GRP_MEETING: GROUP_WIRE.TYPE_CHATROOM,
   GRP_AVCHATROOM: GROUP_WIRE.TYPE_AVCHATROOM,
+  GRP_LIVE: GROUP_WIRE.TYPE_LIVE,
   GRP_COMMUNITY: COMMUNITY_GROUP_TYPE,
   JOIN_OPTIONS_FREE_ACCESS: GROUP_WIRE.OPTION_FREE_ACCESS,
   JOIN_OPTIONS_NEED_PERMISSION: GROUP_WIRE.OPTION_NEED_PERMISSION,
@@ -261,7 +261,8 @@ export const ERROR_CODE = {
   //   kick-out, reset); the caller's operation fails with it and no module state is touched.
   LOGIN_ENDED: 2992,
   // - POLLING_DROPPED_ON_RECONNECT: a live-room poll that was waiting when the socket reopened; the
-  //   polling restarts after a reconnect, so the live-room handler ignores this failure.
+  //   loop that sent it polls again at once (a foreground reconnect restarts nothing else), and a
+  //   loop restarted meanwhile ignores it.
   POLLING_DROPPED_ON_RECONNECT: 2995,
   // - MSG_EXT_PAGE_WITHOUT_NEXT: an extension fetch page that is not the last carried no extension,
   //   so there is no sequence to go on from; the fetch ends and the local copies stay as they were.
@@ -272,6 +273,9 @@ export const ERROR_CODE = {
   // - INSTANCE_DESTROYED: `login` of an instance after its `destroy`; it fails at once, nothing is
   //   started again (create a new instance instead).
   INSTANCE_DESTROYED: 2989,
+  // - LIVE_ROOM_NOT_JOINED: a member's message to a live room that is held (the group sync lists it)
+  //   but not joined since the login; nothing is sent (join the room first).
+  LIVE_ROOM_NOT_JOINED: 2988,
 } as const;
 
 export type ErrorCodeName = keyof typeof ERROR_CODE;

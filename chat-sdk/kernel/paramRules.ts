@@ -26,6 +26,29 @@ const positive = (v: unknown) => Number.isInteger(v) && (v as number) > 0;
 const userIDList = { userIDList: req('Array') };
 const groupID = { groupID: req('String', { validator: nonEmpty }) };
 const message = (name = 'message'): ParamRule[] => [req('Object', { name })];
+const keyList = {
+  keyList: { type: 'Array' as const, validator: (v: unknown) => Array.isArray(v) && v.every(nonEmpty) },
+};
+const record = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
+const textValues = (v: unknown) =>
+  record(v) && Object.values(v as object).every((x) => typeof x === 'string');
+const integerValues = (v: unknown) =>
+  record(v) && Object.values(v as object).every((x) => Number.isSafeInteger(x));
+const counterStep = {
+  ...groupID,
+  key: req('String', { validator: nonEmpty }),
+  value: req('Number', { validator: (v) => Number.isSafeInteger(v) && (v as number) >= 0 }),
+};
+// Polling settings take a number or a decimal text; absent changes nothing.
+const decimalSetting = [
+  {
+    type: 'Any' as const,
+    name: 'value',
+    validator: (v: unknown) =>
+      (typeof v === 'number' && Number.isFinite(v) && v >= 0) ||
+      (typeof v === 'string' && /^\d+(\.\d+)?$/.test(v)),
+  },
+];
 
 // `login` has no rule set: the sign-in checks its fields itself, in its own order, and fails with
 // NO_SDKAPPID, NO_IDENTIFIER or NO_USERSIG rather than a bare parameter failure.
@@ -117,6 +140,20 @@ export const PARAM_RULES: Record<string, RuleSet> = {
   deleteTopicFromCommunity: { ...groupID, topicIDList: { type: 'Array' } },
   updateTopicProfile: { ...groupID, topicID: req('String', { validator: nonEmpty }) },
   getTopicList: { ...groupID, topicIDList: { type: 'Array' } },
+  initGroupAttributes: { ...groupID, groupAttributes: req('Object', { validator: textValues }) },
+  setGroupAttributes: { ...groupID, groupAttributes: req('Object', { validator: textValues }) },
+  deleteGroupAttributes: { ...groupID, ...keyList },
+  getGroupAttributes: { ...groupID, ...keyList },
+  setGroupCounters: { ...groupID, counters: req('Object', { validator: integerValues }) },
+  increaseGroupCounter: counterStep,
+  decreaseGroupCounter: counterStep,
+  getGroupCounters: { ...groupID, ...keyList },
+  getGroupOnlineMemberCount: [req('String', { name: 'groupID', validator: nonEmpty })],
+  joinGroupWithoutLogin: groupID,
+  setPollingInterval: decimalSetting,
+  setPollingIntervalPlus: decimalSetting,
+  setPollingNoMessageCount: decimalSetting,
+  setPollingSimplifiedMessage: [req('String', { name: 'value', validator: (v) => v === '0' || v === '1' })],
 };
 
 function typeOf(value: unknown): ParamType | 'Undefined' | 'Null' {

@@ -1,5 +1,6 @@
 // The history side of the conversations: pages from memory or pulled from the server, hopping
 // around a point, the roaming cursors, and the gap fill of a group I was just invited into.
+import { isLiveRoomType } from '../groups/groupTypes';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import { ChatError, ChatResult } from '../kernel/results';
@@ -143,7 +144,7 @@ export class ConvHistoryHandler extends ConvHandler {
   }
 
   private _isLiveRoom(conversationID: string): boolean {
-    return this._convMap.get(conversationID)?.groupProfile?.type === TYPES.GRP_LIVE;
+    return isLiveRoomType(this._convMap.get(conversationID)?.groupProfile?.type);
   }
 
   /** One page of a conversation's history, oldest first: from memory while it reaches, else pulled. */

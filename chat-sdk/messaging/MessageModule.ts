@@ -2,6 +2,7 @@
 // conversation kinds: filter, module choice, upload, group guards, sendability, size, request,
 // then the success or the failure path (which failures stay in the list for a resend). It also
 // revokes, deletes and edits sent messages, and reaches the translation and speech services.
+import { isLiveRoomType } from '../groups/groupTypes';
 import { BaseModule } from '../kernel/BaseModule';
 import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -368,7 +369,7 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     if (message.conversationType === TYPES.CONV_C2C) return QUALITY_STAT_KEY.C2C_SEND;
     const profile = this.get<GroupMessageSlot>(MODULE_ID.GroupModule)?.getLocalGroupProfile(message.to ?? '');
     if (!profile) return undefined;
-    return profile.type === 'AVChatRoom' ? QUALITY_STAT_KEY.AV_CHATROOM_SEND : QUALITY_STAT_KEY.GROUP_SEND;
+    return isLiveRoomType(profile.type) ? QUALITY_STAT_KEY.AV_CHATROOM_SEND : QUALITY_STAT_KEY.GROUP_SEND;
   }
 
   private _quality(): QualityStatSlot | undefined {

@@ -4,6 +4,7 @@
 // notices fetched instead; the one-to-one recovery ends with an online unread sync.
 //
 //   manager.get<RecoverMsgModule>(MODULE_ID.RecoverMsgModule)?.start();
+import { isLiveRoomType } from '../groups/groupTypes';
 import { BaseModule } from '../kernel/BaseModule';
 import { MODULE_ID, TYPES } from '../kernel/constants';
 import { Log } from '../kernel/logger';
@@ -154,7 +155,7 @@ export class RecoverMsgModule extends BaseModule {
       const topic = conversation.type === TYPES.CONV_TOPIC;
       if (conversation.type !== TYPES.CONV_GROUP && !topic) continue;
       // Live rooms are never recovered, nor asked for notices.
-      if (conversation.groupProfile?.type === TYPES.GRP_AVCHATROOM) continue;
+      if (isLiveRoomType(conversation.groupProfile?.type)) continue;
       const id = conversation.conversationID;
       const groupID = id.slice(TYPES.CONV_GROUP.length);
       const holes = this._groupHoles(conv, id, Number(conversation.lastMessage?.lastSequence ?? 0));

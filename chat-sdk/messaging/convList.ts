@@ -1,5 +1,6 @@
 // Pure rules of the conversation list: its order, which entries are shown, the unread total, the
 // filters of getConversationList and the entries kept in device storage.
+import { isLiveRoomType } from '../groups/groupTypes';
 import { TYPES } from '../kernel/constants';
 import type { Conversation } from './Conversation';
 
@@ -22,7 +23,7 @@ export function isConvNeedShow(conv: Conversation): boolean {
   if (conv.type === TYPES.CONV_TOPIC) return false;
   if (conv.type === TYPES.CONV_GROUP) {
     const type = conv.groupProfile?.type;
-    if (type === TYPES.GRP_ROOM || type === TYPES.GRP_LIVE) return false;
+    if (type === TYPES.GRP_ROOM || isLiveRoomType(type)) return false;
   }
   return true;
 }

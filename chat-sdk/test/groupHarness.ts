@@ -5,6 +5,9 @@ import type { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import { GroupModule } from '../groups/GroupModule';
+import { GROUP_ATTRIBUTES_UPDATED } from '../groups/GroupAttributesHandler';
+import { GROUP_COUNTER_UPDATED } from '../groups/GroupCountersHandler';
+import type { CreateOptions } from '../kernel/ModuleManager';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
 import { signInPeer, startSignWorld, type SignWorld } from './signHarness';
@@ -16,6 +19,9 @@ const WATCHED = [
   EVENT.GROUP_LIST_UPDATED,
   EVENT.MESSAGE_READ_RECEIPT_RECEIVED,
   EVENT.CONVERSATION_LIST_UPDATED,
+  EVENT.ROOM_CUSTOM_DATA_RECEIVED,
+  GROUP_ATTRIBUTES_UPDATED,
+  GROUP_COUNTER_UPDATED,
 ] as const;
 
 export interface GroupPeer {
@@ -34,7 +40,10 @@ export interface GroupPeer {
 export interface GroupWorld extends SignWorld {
   groups: ReturnType<typeof groupControl>;
   /** A signed-in instance; `withGroups` false builds it without the group module. */
-  peer(userID: string, options?: { withGroups?: boolean }): Promise<GroupPeer>;
+  peer(
+    userID: string,
+    options?: { withGroups?: boolean; create?: Partial<CreateOptions> },
+  ): Promise<GroupPeer>;
 }
 
 export async function startGroupWorld(): Promise<GroupWorld> {
@@ -45,7 +54,10 @@ export async function startGroupWorld(): Promise<GroupWorld> {
     groups: groupControl(world.service.control.state),
     async peer(userID, options = {}) {
       const modules = options.withGroups === false ? undefined : { 'group-module': GroupModule };
-      const { instance, manager, events, connId } = await signInPeer(world, userID, WATCHED, { modules });
+      const { instance, manager, events, connId } = await signInPeer(world, userID, WATCHED, {
+        ...options.create,
+        modules,
+      });
       return {
         userID,
         instance,

@@ -88,11 +88,15 @@ interface Pending {
  * Answer time limits, in ms, by a text the request ID contains (its command name), first match
  * wins; every other request waits DEFAULT_REQUEST_TIMEOUT_MS.
  */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** Seconds the service may hold a live-room poll (the poll entry's fixed `holdTime`). */
+export const POLL_HOLD_TIME_S = 90;
 export const REQUEST_TIMEOUTS: ReadonlyArray<readonly [string, number]> = [
   [COMMAND.LOGIN, 90_000],
   [COMMAND.PING, 3_000],
+  // A poll is answered when messages come or the hold ends; it fails only past that.
+  [COMMAND.AV_POLLING, POLL_HOLD_TIME_S * 1000 + DEFAULT_REQUEST_TIMEOUT_MS],
 ];
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export function requestTimeout(requestID: string): number {
   for (const [name, ms] of REQUEST_TIMEOUTS) if (requestID.includes(name)) return ms;

@@ -81,8 +81,8 @@ const FAMILIES = `
   CHECK_FOLLOW_TYPE FOLLOW | fromAccount="" userIDList=[] | userIDList>To_Account | ResultItem>resultList To_Account>userID
   GET_GRP_LIST GRP | memberAccount="" limit offset groupType responseFilter={"groupBaseInfoFilter":"~","selfInfoFilter":"~"} isSupportTopic=0 needAppDefineData=1 | memberAccount>Member_Account | GroupIdList>groups MsgSeq>readedSequence LastRecallTime>_lastRevokedTime AppDefinedData>groupCustomField MuteAllMember>muteAllMembers
   SEARCH_GRP GRP | groupIDList responseFilter={"groupBasePublicInfoFilter":["Type","Name","Introduction","Notification","FaceUrl","CreateTime","Owner_Account","LastInfoTime","LastMsgTime","NextMsgSeq","MemberNum","MaxMemberNum","ApplyJoinOption","InviteJoinOption"]} |  |
-  APPLY_JOIN_GRP GRP | groupID applyMessage userDefinedField webPushFlag=1 historyMessageFlag | applyMessage>ApplyMsg historyMessageFlag>HugeGroupHistoryMsgFlag | HugeGroupFlag>avChatRoomFlag AVChatRoomKey>avChatRoomKey RspMsgList>messageList ToGroupId>to
-  APPLY_JOIN_GRP_NOAUTH BIG_GRP_NO_AUTH:APPLY_JOIN_GRP/noauth | groupID applyMessage userDefinedField webPushFlag=1 | applyMessage>ApplyMsg | HugeGroupFlag>avChatRoomFlag
+  APPLY_JOIN_GRP GRP | groupID applyMessage userDefinedField webPushFlag=1 historyMessageFlag | applyMessage>ApplyMsg historyMessageFlag>HugeGroupHistoryMsgFlag | HugeGroupFlag>avChatRoomFlag AVChatRoomKey>avChatRoomKey RspMsgList>messageList ToGroupId>to LongPollingKey>longPollingKey
+  APPLY_JOIN_GRP_NOAUTH BIG_GRP_NO_AUTH:APPLY_JOIN_GRP/noauth | groupID applyMessage userDefinedField webPushFlag=1 | applyMessage>ApplyMsg | HugeGroupFlag>avChatRoomFlag LongPollingKey>longPollingKey
   QUIT_GRP GRP | groupID |  |
   DISMISS_GRP GRP | groupID |  |
   HANDLE_GRP_APPLICATION GRP | groupID applicant handleAction handleMessage authentication messageKey userDefinedField | applicant>Applicant_Account handleAction>HandleMsg handleMessage>ApprovalMsg messageKey>MsgKey |
@@ -97,12 +97,14 @@ const FAMILIES = `
   MARK_AV_MBR_INFO GRP_AV | groupID operationType=1 memberList=[] | operationType>CommandType memberList>MemberList markType>Marks userID>Member_Account | CommandType>operationType Marks>markType Member_Account>userID
   GET_ONLINE_MBR_NUM GRP | groupID |  | OnlineMemberNum>memberCount
   AV_POLLING BIG_GRP_POLLING | USP=1 startSeq=1 startBroadcastSeq holdTime=90 key simplifiedMessage | USP>USP | ToGroupId>groupID RspBroadcastMsgList>broadcastMessageList IsSystemMsg>isSystemMessage
+  AV_NOAUTH_POLLING BIG_GRP_NO_AUTH/noauth | USP=1 startSeq=1 startBroadcastSeq holdTime=90 key simplifiedMessage | USP>USP | ToGroupId>groupID RspBroadcastMsgList>broadcastMessageList IsSystemMsg>isSystemMessage
   SET_GRP_ATTR GRP | groupID groupAttributeList mainSequence avChatRoomKey attributeControl=["RaceConflict"] | key>key value>value |
   MODIFY_GRP_ATTR GRP | groupID groupAttributeList mainSequence avChatRoomKey attributeControl=["RaceConflict"] | key>key value>value |
   DEL_GRP_ATTR GRP | groupID groupAttributeList mainSequence avChatRoomKey attributeControl=["RaceConflict"] | key>key |
   CLEAR_GRP_ATTR GRP | groupID mainSequence avChatRoomKey attributeControl=["RaceConflict"] |  |
   GET_GRP_ATTR GRP_ATTR | groupID avChatRoomKey groupType=1 | avChatRoomKey>Key groupType>GroupType |
   UPDATE_GRP_COUNTER GRP | groupID counterList avChatRoomKey mode | counterList>GroupCounter |
+  GET_GRP_COUNTER GRP | groupID avChatRoomKey |  | GroupCounter>counterList
   PIN_GRP_MSG GRP | groupID topicID sequence operator | sequence>MsgSeq operator>Pinner_Account |
   UNPIN_GRP_MSG GRP | groupID topicID sequence operator | sequence>MsgSeq operator>UnPinner_Account |
   GET_PINNED_GRP_MSG_LIST GRP | groupID topicID |  | PinnedMsgList>pinnedMessageList Pinner_Account>userID
@@ -150,7 +152,7 @@ const rows = FAMILIES.trim().split('\n').map(parse);
 
 describe('protocol entries of the command families', () => {
   it('lists every family row once', () => {
-    expect(rows).toHaveLength(101);
+    expect(rows).toHaveLength(103);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 

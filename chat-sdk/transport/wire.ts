@@ -725,13 +725,14 @@ const ENTRIES: readonly Entry[] = [
     'APPLY_JOIN_GRP GRP',
     'groupID applyMessage userDefinedField webPushFlag=1 historyMessageFlag',
     'applyMessage>ApplyMsg historyMessageFlag>HugeGroupHistoryMsgFlag',
-    'HugeGroupFlag>avChatRoomFlag AVChatRoomKey>avChatRoomKey RspMsgList>messageList ToGroupId>to',
+    'HugeGroupFlag>avChatRoomFlag AVChatRoomKey>avChatRoomKey RspMsgList>messageList ToGroupId>to ' +
+      'LongPollingKey>longPollingKey',
   ],
   [
     'APPLY_JOIN_GRP_NOAUTH BIG_GRP_NO_AUTH:APPLY_JOIN_GRP/noauth',
     'groupID applyMessage userDefinedField webPushFlag=1',
     'applyMessage>ApplyMsg',
-    'HugeGroupFlag>avChatRoomFlag',
+    'HugeGroupFlag>avChatRoomFlag LongPollingKey>longPollingKey',
   ],
   ['QUIT_GRP GRP', 'groupID'],
   ['DISMISS_GRP GRP', 'groupID'],
@@ -845,12 +846,21 @@ const ENTRIES: readonly Entry[] = [
     'USP>USP',
     'ToGroupId>groupID RspBroadcastMsgList>broadcastMessageList IsSystemMsg>isSystemMessage',
   ],
+  // The poll of a room joined without a login: the same fields, a head without credentials.
+  [
+    'AV_NOAUTH_POLLING BIG_GRP_NO_AUTH/noauth',
+    'USP=1 startSeq=1 startBroadcastSeq holdTime=90 key simplifiedMessage',
+    'USP>USP',
+    'ToGroupId>groupID RspBroadcastMsgList>broadcastMessageList IsSystemMsg>isSystemMessage',
+  ],
   ['SET_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key value>value'],
   ['MODIFY_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key value>value'],
   ['DEL_GRP_ATTR GRP', `${GRP_ATTR_BODY}`, 'key>key'],
   ['CLEAR_GRP_ATTR GRP', 'groupID mainSequence avChatRoomKey attributeControl=["RaceConflict"]'],
   ['GET_GRP_ATTR GRP_ATTR', 'groupID avChatRoomKey groupType=1', 'avChatRoomKey>Key groupType'],
   ['UPDATE_GRP_COUNTER GRP', 'groupID counterList avChatRoomKey mode', 'counterList>GroupCounter'],
+  // The counters of a group, read as the update writes them.
+  ['GET_GRP_COUNTER GRP', 'groupID avChatRoomKey', '', 'GroupCounter>counterList'],
   ['PIN_GRP_MSG GRP', `${PIN_BODY}`, 'sequence>MsgSeq operator>Pinner_Account'],
   ['UNPIN_GRP_MSG GRP', `${PIN_BODY}`, 'sequence>MsgSeq operator>UnPinner_Account'],
   [
@@ -1151,6 +1161,8 @@ export const GROUP_WIRE = {
   TYPE_PUBLIC: 'Public',
   TYPE_CHATROOM: 'ChatRoom',
   TYPE_AVCHATROOM: 'AVChatRoom',
+  /** Live rooms outside the one-room rule. */
+  TYPE_LIVE: 'Live',
   OPTION_FREE_ACCESS: 'FreeAccess',
   OPTION_NEED_PERMISSION: 'NeedPermission',
   OPTION_DISABLE_APPLY: 'DisableApply',

@@ -19,6 +19,8 @@ import {
 import type { HandlerContext, HandlerSet } from '../types';
 import { type Actor, bodyOf, controlOf, firstNumber, type SessionLookup, signSessions } from './c2c';
 import { profileControl } from './profile';
+import { roomEvent } from './roomEvents';
+import { liveJoinAnswer, liveNoAuthJoin } from './liveRoom';
 
 type Rec = Record<string, unknown>;
 type Role = typeof GROUP_WIRE.ROLE_OWNER | typeof GROUP_WIRE.ROLE_ADMIN | typeof GROUP_WIRE.ROLE_MEMBER;
@@ -41,6 +43,9 @@ export const GROUP_ERROR = {
   ANSWER_TOO_LARGE: 10018,
   NO_COMMUNITIES: 11000,
 } as const;
+
+/** The system notice that tells a member of a ban from a live room. */
+const LIVE_ROOM_BAN = 21;
 
 /** Seconds after sending within which a group message may be revoked. */
 export const GROUP_REVOKE_TIME_LIMIT = 120;
@@ -186,8 +191,11 @@ const TYPES_ALLOWED = new Set<string>([
   GROUP_WIRE.TYPE_PRIVATE,
   GROUP_WIRE.TYPE_CHATROOM,
   GROUP_WIRE.TYPE_AVCHATROOM,
+  GROUP_WIRE.TYPE_LIVE,
   COMMUNITY_GROUP_TYPE,
 ]);
+const isLiveType = (type: string): boolean =>
+  type === GROUP_WIRE.TYPE_AVCHATROOM || type === GROUP_WIRE.TYPE_LIVE;
 const ROLE_NUMBER: Record<Role, number> = { Owner: 400, Admin: 300, Member: 200 };
 const DEFAULT_MSG_FLAG = 'AcceptAndNotify';
 
@@ -535,7 +543,9 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         joinOption:
           type === GROUP_WIRE.TYPE_PRIVATE
             ? GROUP_WIRE.OPTION_DISABLE_APPLY
-            : text(body.ApplyJoinOption) || GROUP_WIRE.OPTION_NEED_PERMISSION,
+            : isLiveType(type)
+              ? GROUP_WIRE.OPTION_FREE_ACCESS
+              : text(body.ApplyJoinOption) || GROUP_WIRE.OPTION_NEED_PERMISSION,
         inviteOption: text(body.InviteJoinOption) || GROUP_WIRE.OPTION_NEED_PERMISSION,
         maxMemberNum: Number(body.MaxMemberNum) || DEFAULT_MAX_MEMBERS,
         custom: customFields(body.AppDefinedData),
@@ -655,6 +665,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (found.refusal) return found.refusal;
       if (found.me.role !== GROUP_WIRE.ROLE_OWNER) return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner only');
       held.groups.delete(found.group.groupID);
+      roomEvent(ctx.state, found.group.groupID, { kind: 'dismissed', operatorID: actor.userID });
       notify(
         ctx,
         found.group,
@@ -671,7 +682,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       const found = memberOf(ctx, held, body.GroupId, actor);
       if (found.refusal) return found.refusal;
       const { group, me } = found;
-      if (me.role === GROUP_WIRE.ROLE_OWNER && group.type !== GROUP_WIRE.TYPE_AVCHATROOM) {
+      if (me.role === GROUP_WIRE.ROLE_OWNER && !isLiveType(group.type)) {
         return ctx.error(GROUP_ERROR.OWNER_CANNOT_QUIT, 'the owner dismisses the group instead');
       }
       group.members.delete(actor.userID);
@@ -694,9 +705,15 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
   }
 
   function join(ctx: HandlerContext): Rec {
+    // The no-login service shares the command's name: a visitor entering an open live room.
+    if (ctx.frame.service === SERVICE_NAME.BIG_GRP_NO_AUTH) return liveNoAuthJoin(ctx);
     return withActor(ctx, (actor, body, held) => {
       const group = held.groups.get(text(body.GroupId));
       if (!group) return ctx.error(GROUP_ERROR.NO_SUCH_GROUP, 'no such group');
+      // Entering a live room again (another device, after a reconnect) hands out a fresh key.
+      if (isLiveType(group.type) && group.members.has(actor.userID)) {
+        return ok({ JoinedStatus: 'JoinedSuccess', ...liveJoinAnswer(ctx, group, actor.userID) });
+      }
       if (group.members.has(actor.userID)) return ctx.error(GROUP_ERROR.ALREADY_MEMBER, 'already a member');
       if (group.joinOption === GROUP_WIRE.OPTION_DISABLE_APPLY) {
         return ctx.error(GROUP_ERROR.JOIN_REFUSED, 'the group takes no applications');
@@ -740,7 +757,8 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         },
         group.members.keys(),
       );
-      return ok({ JoinedStatus: 'JoinedSuccess' });
+      const live = isLiveType(group.type) ? liveJoinAnswer(ctx, group, actor.userID) : {};
+      return ok({ JoinedStatus: 'JoinedSuccess', ...live });
     });
   }
 
@@ -799,6 +817,7 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
       if (!onlineOnly) {
         group.messages.push(message);
         group.lastMsgTime = message.time;
+        roomEvent(ctx.state, group.groupID, { kind: 'stored' });
       }
       const extra: Rec = onlineOnly ? { OnlineOnlyFlag: 1 } : {};
       if (Array.isArray(body.GroupAtInfo)) extra.GroupAtInfo = body.GroupAtInfo;
@@ -864,17 +883,29 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
           },
           RevokerInfo: { Revoker: actor.userID, RevokeReason: '' },
         };
+        roomEvent(ctx.state, group.groupID, {
+          kind: 'revoked',
+          revoker: actor.userID,
+          items: revoked.map((m) => ({
+            tinyID: m.tinyID,
+            clientTime: m.clientTime,
+            random: m.random,
+            sequence: m.sequence,
+          })),
+        });
         const last = group.revokeNotices.at(-1)?.time ?? 0;
         group.revokeNotices.push({ time: Math.max(Date.now(), last + 1), item });
-        pushTo(
-          ctx,
-          group,
-          group.members.keys(),
-          PUSH_EVENT.GROUP_SYSTEM_NOTICE,
-          'GroupTips',
-          item,
-          ctx.connection.id,
-        );
+        // A live room's members hear of it in their polls.
+        if (!isLiveType(group.type))
+          pushTo(
+            ctx,
+            group,
+            group.members.keys(),
+            PUSH_EVENT.GROUP_SYSTEM_NOTICE,
+            'GroupTips',
+            item,
+            ctx.connection.id,
+          );
       }
       return ok({ RecallRetList: results });
     });
@@ -1325,8 +1356,11 @@ export function createGroupHandlers(sessions: SessionLookup): HandlerSet {
         return ctx.error(GROUP_ERROR.NO_RIGHT, 'owner or admins only');
       if (!(Number(body.Duration) > 0)) return ctx.error(GROUP_ERROR.INVALID, 'a ban needs a duration');
       const ids = (Array.isArray(body.Members_Account) ? (body.Members_Account as unknown[]) : []).map(text);
-      for (const id of ids) {
-        if (found.group.members.get(id)?.role === GROUP_WIRE.ROLE_MEMBER) found.group.members.delete(id);
+      const banned = ids.filter((id) => found.group.members.get(id)?.role === GROUP_WIRE.ROLE_MEMBER);
+      for (const id of banned) found.group.members.delete(id);
+      if (banned.length > 0) {
+        roomEvent(ctx.state, found.group.groupID, { kind: 'banned', userIDs: banned });
+        notify(ctx, found.group, banned, { operationType: LIVE_ROOM_BAN, operatorID: actor.userID });
       }
       return ok();
     });

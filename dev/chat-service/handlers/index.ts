@@ -5,6 +5,8 @@ import { adminHandlers } from './admin';
 import { c2cHandlers } from './c2c';
 import { conversationHandlers } from './conversation';
 import { groupHandlers } from './group';
+import { groupAttrHandlers } from './groupAttr';
+import { liveRoomHandlers } from './liveRoom';
 import { mergerHandlers } from './merger';
 import { msgExtHandlers } from './msgExt';
 import { profanityHandlers } from './profanity';
@@ -30,6 +32,8 @@ export const HANDLER_SETS: HandlerSet[] = [
   snsHandlers,
   uploadHandlers,
   groupHandlers,
+  liveRoomHandlers,
+  groupAttrHandlers,
   speechHandlers,
   unreadSyncHandlers,
   msgExtHandlers,
