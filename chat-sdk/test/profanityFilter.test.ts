@@ -2,7 +2,7 @@
 // websockets against the stand-in, which hands out the lexicon in slices.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { profanityControl } from '../../dev/chat-service/handlers/profanity';
-import { ERROR_CODE, TYPES } from '../kernel/constants';
+import { ERROR_CODE, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatInstance } from '../kernel/ChatInstance';
 import type { ChatError, ChatResult } from '../kernel/results';
 import type { Message } from '../messaging/Message';
@@ -146,6 +146,10 @@ describe('with the filter plugin', () => {
     const error = await failure(call('sendMessage', m));
     expect(error.code).toBe(ERROR_CODE.PROFANITY_FOUND);
     expect(m).toMatchObject({ status: 'fail', hasRiskContent: true });
+    const held = a
+      .getModuleManager()
+      .get<{ findMessage(id: string): Message | undefined }>(MODULE_ID.ConversationModule)!;
+    expect(held.findMessage(m.ID)).toBe(m);
     expect(w.service.control.framesOf(COMMAND.SEND_C2C_MSG)).toHaveLength(sends);
   });
 

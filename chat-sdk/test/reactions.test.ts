@@ -164,15 +164,20 @@ describe('one-to-one reactions', () => {
     expect(updates(b)).toEqual([]);
   });
 
-  it('a failed removal keeps the reaction mine, so a later summary without the service’s flag says so', async () => {
+  // [the change that fails, whether the reaction was mine before it, the count B's reaction makes]
+  it.each([
+    ['a failed removal keeps the reaction mine', 'removeMessageReaction', true, 2],
+    ['a failed addition leaves the reaction not mine', 'addMessageReaction', false, 1],
+  ])('%s, so a later summary without the service’s flag says so', async (_l, op, mineBefore, total) => {
     const { mine, theirs } = await sent(b, a1, 'rA', TYPES.CONV_C2C);
-    await call(a1, 'addMessageReaction', theirs, 'up');
-    w.service.control.override(COMMAND.RM_C2C_MSG_REACTION, { kind: 'error', errorCode: 80001 }, 1);
-    expect((await failure(call(a1, 'removeMessageReaction', theirs, 'up'))).code).toBe(80001);
+    if (mineBefore) await call(a1, 'addMessageReaction', theirs, 'up');
+    const command = op === 'addMessageReaction' ? COMMAND.ADD_C2C_MSG_REACTION : COMMAND.RM_C2C_MSG_REACTION;
+    w.service.control.override(command, { kind: 'error', errorCode: 80001 }, 1);
+    expect((await failure(call(a1, op, theirs, 'up'))).code).toBe(80001);
     await call(b, 'addMessageReaction', mine, 'up');
     await until(() =>
       expect(updates(a1).at(-1)?.reactionList).toEqual([
-        expect.objectContaining({ reactionID: 'up', totalUserCount: 2, reactedByMyself: true }),
+        expect.objectContaining({ reactionID: 'up', totalUserCount: total, reactedByMyself: mineBefore }),
       ]),
     );
   });
