@@ -366,6 +366,8 @@ export class CommonGroupHandler {
       return new ChatResult({ groupList: m.getLocalGroupList().filter((g) => g.isSupportTopic) });
     }
     const stat = m.newStat('syncGroupList');
+    const heldBefore = new Set(m.getGroupMap().keys());
+    const mark = m.getTouchMark();
     const gathered: Rec[] = [];
     try {
       await this._pass(gathered, false, false);
@@ -384,7 +386,7 @@ export class CommonGroupHandler {
     const avg = this._pagingGetCostList.length > 0 ? Math.round(sum / this._pagingGetCostList.length) : 0;
     this._pagingGetCostList = [];
     this._pagingStatus = 'completed';
-    this._treeShaking(gathered);
+    this._treeShaking(gathered, heldBefore, mark);
     m.updateGroupMap(gathered);
     stat.setMessage(`count:${m.getLocalGroupCount()} sum:${Math.round(sum)} avg:${avg}`).end();
     if (this._tempConversationList) {
@@ -405,12 +407,17 @@ export class CommonGroupHandler {
     }
   }
 
-  private _treeShaking(gathered: Rec[]): void {
+  /**
+   * Drops the groups that were held before the sync began, are absent from its complete result and
+   * were not created, joined or changed while it ran (their pages may predate them).
+   */
+  private _treeShaking(gathered: Rec[], heldBefore: Set<string>, mark: number): void {
     const m = this._module;
     const listed = new Set(gathered.map((g) => g.groupID));
     const joinedRooms = new Set(m.getJoinedAVChatRoom());
     for (const [groupID, group] of [...m.getGroupMap()]) {
       if (listed.has(groupID) || joinedRooms.has(groupID) || group.isSupportTopic) continue;
+      if (!heldBefore.has(groupID) || m.isTouchedSince(groupID, mark)) continue;
       m.deleteGroup(groupID);
     }
   }

@@ -79,6 +79,10 @@ export class GroupModule
   implements GroupPushSlot, GroupConvSlot, GroupMessageSlot, MsgExtConvSlot, RecoverGroupCalls, GroupSlot
 {
   private _groupMap = new Map<string, Group>();
+  // When each group was last put into the map, by a running count: the list sync spares what
+  // changed while it ran.
+  private _touched = new Map<string, number>();
+  private _touchCount = 0;
   private _unjoinedAVChatRoomList = new Set<string>();
   private _remindWaiting = new Set<string>();
   private _remindDone: (() => void)[] = [];
@@ -162,9 +166,19 @@ export class GroupModule
     return this._groupMap.has(groupID);
   }
 
+  /** A mark to compare with `isTouchedSince`: every later update of a group moves past it. */
+  getTouchMark(): number {
+    return this._touchCount;
+  }
+
+  isTouchedSince(groupID: string, mark: number): boolean {
+    return (this._touched.get(groupID) ?? 0) > mark;
+  }
+
   updateGroupMap(list: Rec[]): void {
     for (const item of list ?? []) {
       if (!isRecord(item) || typeof item.groupID !== 'string' || item.groupID === '') continue;
+      this._touched.set(item.groupID, ++this._touchCount);
       const held = this._groupMap.get(item.groupID);
       if (held) held.updateGroup(item);
       else {
@@ -197,6 +211,7 @@ export class GroupModule
 
   clearGroupMap(): void {
     this._groupMap.clear();
+    this._touched.clear();
   }
 
   /** Quit, dismissed or lost: the group, its members, its conversation and a community's topics. */

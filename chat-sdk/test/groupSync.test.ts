@@ -61,6 +61,26 @@ describe('the joined-group sync', () => {
     await fresh.instance.destroy();
   });
 
+  it('keeps a group created while the sign-in sync runs, and drops one held before it that left', async () => {
+    // Both passes are made as the service stands when asked, and answered later.
+    world.service.control.override('joined_group_list', { kind: 'lateAnswer', ms: 400 }, 2);
+    const c = await world.peer('sC');
+    expect(c.group.isPagingGetCompleted()).toBe(false);
+    const made = await createGroupOf(c, '刚建');
+    await until(() => expect(c.group.isPagingGetCompleted()).toBe(true));
+    expect(c.group.hasLocalGroup(made)).toBe(true);
+    await c.call('addGroupMember', { groupID: made, userIDList: ['sA'] });
+
+    // Left on the service behind this instance's back: the next complete sync drops it.
+    const left = await createGroupOf(a, '离开', ['sC']);
+    await until(() => expect(c.group.hasLocalGroup(left)).toBe(true));
+    world.groups.group(left)!.members.delete('sC');
+    await c.group._commonGroupHandler.syncGroupList();
+    expect(c.group.hasLocalGroup(left)).toBe(false);
+    expect(c.group.hasLocalGroup(made)).toBe(true);
+    await c.instance.destroy();
+  });
+
   it('pages 450 groups at 0, 200 and 400, then one community page', async () => {
     world.groups.seedGroups('sBig', 450);
     world.service.control.clear();
