@@ -349,7 +349,13 @@ export class ConversationModule
     const out: PagedOptions[] = [];
     const c2c = this._c2c();
     const me = this.getMyUserID();
-    for (const item of items) {
+    for (const entry of items as unknown[]) {
+      // One unusable entry costs only itself: the rest of the page applies.
+      if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+        Log.w(`${this._className}._getConvOptions skipped an unusable entry: ${JSON.stringify(entry)}`);
+        continue;
+      }
+      const item = entry as Rec;
       const isGroup = Number(item.type) === 2;
       const peer = String((isGroup ? item.groupID : item.toAccount) ?? '');
       if (!peer) continue;

@@ -5,6 +5,7 @@ import { conversationControl, CONV_ERROR } from '../../dev/chat-service/handlers
 import { profileControl } from '../../dev/chat-service/handlers/profile';
 import type { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { Log } from '../kernel/logger';
 import type { ChatResult } from '../kernel/results';
 import type { Conversation } from '../messaging/Conversation';
 import type { ConversationModule } from '../messaging/ConversationModule';
@@ -414,6 +415,42 @@ describe('the sign-in sync', () => {
       unreadCount: 3,
       lastMessage: { payload: { text: 'three' } },
     });
+    await b.instance.logout();
+  });
+});
+
+describe('a page with an unusable entry', () => {
+  it('skips the entry with one warning and applies the rest; the sync completes', async () => {
+    const warnings: string[] = [];
+    Log.setSink((level, line) => {
+      if (level === 'warn' && line.includes('unusable entry')) warnings.push(line);
+    });
+    w.service.control.override(
+      COMMAND.PAGING_GET_CONV_LIST,
+      {
+        kind: 'answer',
+        body: {
+          ErrorCode: 0,
+          ErrorInfo: '',
+          CompleteFlag: 1,
+          SessionItem: [null, { Type: 1, To_Account: 'N-a', UnreadMsgCount: 2, IsPinned: 0 }],
+          TimeStamp: 5,
+          StartIndex: 0,
+          TopTimeStamp: 5,
+          TopStartIndex: 0,
+        },
+      },
+      1,
+    );
+    const b = watch('N-b');
+    try {
+      await b.login();
+      await until(() => expect(b.conv.isSyncCompleted()).toBe(true));
+    } finally {
+      Log.setSink();
+    }
+    expect(b.conv.getLocalConversation('C2CN-a')).toMatchObject({ unreadCount: 2 });
+    expect(warnings).toHaveLength(1);
     await b.instance.logout();
   });
 });
