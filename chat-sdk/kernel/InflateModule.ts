@@ -9,18 +9,36 @@ const PREFIX_BYTES = 4;
 /** The most a frame may inflate to; the inflater stops there and the frame is dropped. */
 export const MAX_INFLATED_BYTES = 4 * 1024 * 1024;
 
-class InflatedTooLarge extends Error {}
+/** Deflate expands at most about 1,032 to 1: one slice of input inflates to at most about 1 MB. */
+export const INFLATE_SLICE_BYTES = 1024;
 
-/** Inflates a gzip stream, giving up as soon as the output passes `limit` bytes. */
+export class InflatedTooLarge extends Error {
+  constructor(
+    readonly limit: number,
+    /** Bytes inflated when it gave up. */
+    readonly produced: number,
+  ) {
+    super(`inflated size passes ${limit} bytes`);
+  }
+}
+
+/**
+ * Inflates a gzip stream, giving up as soon as the output passes `limit` bytes. The input goes in
+ * slices: given all at once, the inflater would build the whole output before its first callback.
+ */
 export function gunzipCapped(bytes: Uint8Array, limit: number): Uint8Array {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const gunzip = new Gunzip((chunk) => {
     size += chunk.length;
-    if (size > limit) throw new InflatedTooLarge(`inflated size passes ${limit} bytes`);
+    if (size > limit) throw new InflatedTooLarge(limit, size);
     chunks.push(chunk);
   });
-  gunzip.push(bytes, true);
+  if (bytes.length === 0) gunzip.push(bytes, true);
+  for (let at = 0; at < bytes.length; at += INFLATE_SLICE_BYTES) {
+    const end = Math.min(bytes.length, at + INFLATE_SLICE_BYTES);
+    gunzip.push(bytes.subarray(at, end), end === bytes.length);
+  }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
