@@ -279,9 +279,11 @@ export class ConvReadHandler extends ConvHandler {
 
   private _handleAllMsgRead(data: Rec): string[] {
     const failures: string[] = [];
+    const readGroups = new Set<string>();
     const reader = new WireReader('ConversationModule.onPushedAllMessageRead');
     for (const entry of reader.records(data.groupMessageReadInfoList, 'groupMessageReadInfoList')) {
       const groupID = String(entry.groupID ?? '');
+      readGroups.add(groupID);
       if (entry.retCode === undefined) {
         this._remoteGroupReadSeqMap.set(groupID, Number(entry.lastMessageSeq ?? 0));
       } else {
@@ -294,18 +296,23 @@ export class ConvReadHandler extends ConvHandler {
     for (const conv of this._convMap.values()) {
       if (conv.unreadCount < 1) continue;
       const id = conv.conversationID;
+      // Only the conversations of the scope that was read are recounted: a recount from the held
+      // messages of another kind would zero counts the service still keeps.
+      let read = false;
       if (conv.type === TYPES.CONV_C2C && Number(data.readAllC2CMessage) === 1) {
         const time = Math.max(conv.lastMessage.lastTime, this._msgListHandler.getLocalMaxTime(id));
         this._m.updateIsReadAfterReadReport({ conversationID: id, lastMessageTime: time });
+        read = true;
       } else if (conv.type === TYPES.CONV_GROUP) {
         const seq = this._remoteGroupReadSeqMap.get(conv.toAccount);
-        if (seq !== undefined) {
+        if (seq !== undefined && readGroups.has(conv.toAccount)) {
           this._m.updateIsReadAfterReadReport({ conversationID: id, lastMessageSeq: seq });
           const last = Math.max(conv.lastMessage.lastSequence, this._msgListHandler.getLocalMaxSeq(id));
           if (last >= seq) this._remoteGroupReadSeqMap.delete(conv.toAccount);
+          read = true;
         }
       }
-      if (this._m.updateUnreadCount(id, false)) changed = true;
+      if (read && this._m.updateUnreadCount(id, false)) changed = true;
     }
     if (changed) this._m.emitConvUpdate(true, false);
     return failures;

@@ -115,3 +115,36 @@ describe('deleteMessage and modifyMessage of group messages', () => {
     expect(sent).toMatchObject({ version: 1, payload: { text: '改后' } });
   });
 });
+
+describe('a read-all of one kind', () => {
+  it('reads the one-to-one conversations and leaves the counts of groups with nothing held', async () => {
+    const { data } = await a.call<{ group: Group }>('createGroup', { type: TYPES.GRP_PUBLIC, name: '未读' });
+    const groupID = data.group.groupID;
+    await a.call('addGroupMember', { groupID, userIDList: ['rC'] });
+    for (const text of ['一', '二']) {
+      const m = a.instance.invoke('createTextMessage', [
+        { to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text } },
+      ]) as Message;
+      await a.call('sendMessage', m);
+    }
+    const dm = a.instance.invoke('createTextMessage', [
+      { to: 'rC', conversationType: TYPES.CONV_C2C, payload: { text: '私' } },
+    ]) as Message;
+    await a.call('sendMessage', dm);
+    // Both devices of C sign in afterwards: the counts come from the conversation sync alone.
+    const c = await world.peer('rC');
+    const other = await world.peer('rC');
+    const counts = (p: GroupPeer) => [
+      p.conv.getLocalConversation(`GROUP${groupID}`)?.unreadCount,
+      p.conv.getLocalConversation('C2CrA')?.unreadCount,
+    ];
+    for (const p of [c, other]) await until(() => expect(counts(p)).toEqual([2, 1]));
+    expect(c.conv.getLocalMessageList(`GROUP${groupID}`)).toEqual([]);
+
+    await c.call('setAllMessageRead', { scope: TYPES.READ_ALL_C2C_MSG });
+    expect(counts(c)).toEqual([2, 0]);
+    await until(() => expect(counts(other)).toEqual([2, 0]));
+    await settle();
+    expect(counts(other)).toEqual([2, 0]);
+  });
+});
