@@ -147,6 +147,10 @@ export class ConversationModule
   private _pagingPinnedTs = 0;
   private _pagingPinnedStartIdx = 0;
   private _pagingConvIDMap = new Set<string>();
+  // Rows restored from the device cache that nothing has touched since: a sync from zero cursors
+  // that does not list one means it was deleted elsewhere.
+  private _restoredUntouched = new Set<string>();
+  private _listedInSync = new Set<string>();
   private _pagingGetCostList: number[] = [];
   private _pagingAtTips: Rec[] = [];
   private _convIDFromUnreadDBMap = new Set<string>();
@@ -234,6 +238,7 @@ export class ConversationModule
       const conv = Conversation.fromCacheRecord(record, this.isIntl());
       if (!conv || this._convMap.has(conv.conversationID)) continue;
       this._convMap.append(conv);
+      this._restoredUntouched.add(conv.conversationID);
       restored++;
     }
     if (restored === 0) return;
@@ -251,6 +256,8 @@ export class ConversationModule
       (merged) => {
         if (!current()) return;
         this._pagingStatus = 'completed';
+        // An incremental page carries no deletions: only a sync from zero cursors shows them.
+        if (!incremental && this._dropUnlistedRestored()) merged = true;
         Log.ok(`${this._className}.syncConvList`, `cost:${this._pagingGetCostList.join(',')}`);
         // Listeners learn that the list is final, however the pages fell within the throttle.
         if (merged) this.emitConvUpdate(true, false);
@@ -269,9 +276,20 @@ export class ConversationModule
     return run;
   }
 
+  /** Removes the restored rows that the completed sync from zero did not list; answers whether any went. */
+  private _dropUnlistedRestored(): boolean {
+    const gone = [...this._restoredUntouched].filter((id) => !this._listedInSync.has(id));
+    this._restoredUntouched.clear();
+    if (gone.length === 0) return false;
+    Log.l(`${this._className} dropped restored conversations the service no longer lists: ${gone.join(',')}`);
+    for (const id of gone) this.deleteLocalConv(id, false);
+    return true;
+  }
+
   /** Pages through the server's list; answers whether any page merged conversations. */
   private async _pagingGetConvList(incremental: boolean): Promise<boolean> {
     const generation = this._moduleManager.getLoginGeneration();
+    this._listedInSync = new Set();
     if (!incremental) {
       this._pagingTs = 0;
       this._pagingStartIdx = 0;
@@ -310,7 +328,10 @@ export class ConversationModule
       const items = Array.isArray(data.conversations) ? (data.conversations as Rec[]) : [];
       if (items.length > 0) {
         const options = this._getConvOptions(items);
-        for (const o of options) this._pagingConvIDMap.add(o.conversationID);
+        for (const o of options) {
+          this._pagingConvIDMap.add(o.conversationID);
+          this._listedInSync.add(o.conversationID);
+        }
         this._updateLocalConvList(options, true);
         this._handleC2CPeerReadTime();
         if (this.isLoggedIn()) {
@@ -575,6 +596,7 @@ export class ConversationModule
     const created: Conversation[] = [];
     const changed: Conversation[] = [];
     for (const o of list) {
+      this._restoredUntouched.delete(o.conversationID);
       if (o.lastMessage === undefined && o.lastMsgTime !== undefined) {
         this._convIDFromUnreadDBMap.add(o.conversationID);
         continue;
@@ -1546,6 +1568,8 @@ export class ConversationModule
     this._pagingPinnedTs = 0;
     this._pagingPinnedStartIdx = 0;
     this._pagingConvIDMap = new Set();
+    this._restoredUntouched = new Set();
+    this._listedInSync = new Set();
     this._pagingGetCostList = [];
     this._pagingAtTips = [];
     this._convIDFromUnreadDBMap = new Set();

@@ -454,3 +454,29 @@ describe('a page with an unusable entry', () => {
     await b.instance.logout();
   });
 });
+
+describe('a conversation deleted on another device', () => {
+  it('is dropped after the sign-in sync, from the list and from the device cache, and stays gone', async () => {
+    const [x, y] = [await w.peer('D-x'), await w.peer('D-y')];
+    await say(x, 'D-me', 'from x');
+    await say(y, 'D-me', 'from y');
+    const me = watch('D-me');
+    await me.login();
+    await until(() => expect(me.conv.isSyncCompleted()).toBe(true));
+    await me.instance.logout();
+    const other = await w.peer('D-me');
+    await until(() => expect(other.conv.getLocalConversation('C2CD-x')).toBeDefined());
+    await other.call<Promise<unknown>>('deleteConversation', 'C2CD-x');
+
+    w.service.control.override(COMMAND.PAGING_GET_CONV_LIST, { kind: 'delay', ms: 300 }, 1);
+    await me.login();
+    // Restored from the cache before the sync answers.
+    expect(ids(me.conv.getLocalConvList()).sort()).toEqual(['C2CD-x', 'C2CD-y']);
+    await until(() => expect(me.conv.isSyncCompleted()).toBe(true));
+    expect(ids(me.conv.getLocalConvList())).toEqual(['C2CD-y']);
+    await me.instance.logout();
+    await me.login();
+    expect(ids(me.conv.getLocalConvList())).toEqual(['C2CD-y']);
+    await me.instance.logout();
+  });
+});
