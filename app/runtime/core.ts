@@ -489,6 +489,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
     view.loading = null;
   }
 
+  const displacedModals: FallbackModal[] = [];
   function showModal(opts: ShowModalOptions): Promise<ModalResult> {
     const p = new Promise<ModalResult>((resolve) => {
       const t = top();
@@ -518,6 +519,7 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
             resolve({ confirm: false, cancel: true });
             opts.cancel?.();
           },
+          dismiss: () => resolve({ confirm: false, cancel: false }),
         };
         host.open(mapped);
         return;
@@ -535,14 +537,15 @@ export function createRuntimeCore(backend: RuntimeBackend, options: CoreOptions 
         resolve: (result) => {
           if (answered) return;
           answered = true;
-          if (view.modal?.id === modal.id) view.modal = null;
+          if (view.modal?.id === modal.id) view.modal = displacedModals.pop() ?? null;
           resolve(result);
           if (result.confirm) void opts.confirm?.(result.content ?? '', () => undefined);
           else opts.cancel?.();
         },
       };
-      // A dialog displaced before it was answered settles as a cancel: its caller never waits forever.
-      view.modal?.resolve({ confirm: false, cancel: true });
+      // A dialog pushed aside before it was answered comes back when this one is answered: only a
+      // tap answers a dialog (a refusal or a declined update must never come from a newer dialog).
+      if (view.modal) displacedModals.push(view.modal);
       view.modal = modal;
     });
     return settle(p, opts);

@@ -163,6 +163,8 @@ export interface ModalOptions {
   cancelTxt?: string;
   confirm?: (value: string, done: () => void) => unknown;
   cancel?: () => void;
+  /** The dialog went with its page, never answered: neither confirm nor cancel ran. */
+  dismiss?: () => void;
   placeholder?: string;
   maxlength?: number;
   inputType?: string;

@@ -164,46 +164,102 @@ describe('pq-modal', () => {
   });
 });
 
-describe('a dialog that is never answered', () => {
-  it.each([
-    ['displaced by the next open', (m: ReturnType<typeof mountModal>) => m.vm.open({ content: '下一个' }), 1],
-    ['whose page goes', (m: ReturnType<typeof mountModal>) => m.wrapper.unmount(), 1],
-  ])('%s settles once, as a cancel', async (_name, end, cancels) => {
+describe('a dialog pushed aside by another', () => {
+  it('comes back when the one over it closes, and only a tap settles it', async () => {
     const m = mountModal();
-    const cancel = vi.fn();
-    m.vm.open({ content: '请重新登录', cancel });
+    const first = { confirm: vi.fn(), cancel: vi.fn(), dismiss: vi.fn() };
+    m.vm.open({ content: '好友申请', confirmTxt: '同意', cancelTxt: '拒绝', ...first });
     await nextTick();
-    end(m);
-    expect(cancel).toHaveBeenCalledTimes(cancels);
-    if (m.wrapper.vm) m.vm.open({ content: '再下一个' });
-    expect(cancel).toHaveBeenCalledTimes(cancels);
+    const second = { cancel: vi.fn() };
+    m.vm.open({ content: '发现新版本', ...second });
+    await nextTick();
+    expect(m.wrapper.find('.pq-modal-content').text()).toBe('发现新版本');
+    await m.cancel();
+    expect(second.cancel).toHaveBeenCalledTimes(1);
+    await nextTick();
+    expect(m.wrapper.find('.pq-modal-content').text()).toBe('好友申请');
+    expect(m.buttons()).toEqual(['拒绝', '同意']);
+    expect([first.confirm, first.cancel, first.dismiss].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    await m.confirm();
+    expect(first.confirm).toHaveBeenCalledTimes(1);
+    expect(first.cancel).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.visible()).toBe(false);
   });
 
-  it('answered first, it is not cancelled again: a confirm held busy, or a cancel already given', async () => {
+  it('when the page goes, every dialog not answered settles with neither answer', async () => {
     const m = mountModal();
-    const heldCancel = vi.fn();
-    m.vm.open({ confirmHold: true, confirm: () => new Promise<void>(() => undefined), cancel: heldCancel });
+    const a = { confirm: vi.fn(), cancel: vi.fn(), dismiss: vi.fn() };
+    const b = { confirm: vi.fn(), cancel: vi.fn(), dismiss: vi.fn() };
+    m.vm.open({ content: 'a', ...a });
+    m.vm.open({ content: 'b', ...b });
+    m.wrapper.unmount();
+    for (const d of [a, b]) {
+      expect(d.dismiss).toHaveBeenCalledTimes(1);
+      expect(d.confirm).not.toHaveBeenCalled();
+      expect(d.cancel).not.toHaveBeenCalled();
+    }
+  });
+
+  it('one answered first is not displaced: a confirm held busy is simply replaced', async () => {
+    const m = mountModal();
+    const held = {
+      confirm: vi.fn(() => new Promise<void>(() => undefined)),
+      cancel: vi.fn(),
+      dismiss: vi.fn(),
+    };
+    m.vm.open({ confirmHold: true, ...held });
     await nextTick();
     await m.confirm();
     m.vm.open({ content: '下一个' });
-    expect(heldCancel).not.toHaveBeenCalled();
-
-    const cancel = vi.fn();
-    m.vm.open({ content: '再一个', cancel });
     await nextTick();
-    await m.cancel();
-    m.vm.open({ content: '最后' });
+    await m.confirm();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.visible()).toBe(false);
     m.wrapper.unmount();
-    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(held.cancel).not.toHaveBeenCalled();
+    expect(held.dismiss).not.toHaveBeenCalled();
   });
 
-  it("the runtime's own dialog, displaced, answers its caller as a cancel", async () => {
+  it("the runtime's call: the displaced caller hears only its own tap; a page that goes answers neither", async () => {
+    const rt = installRuntime(createMemoryRuntime({ rendered: true }));
+    const Page = defineComponent({ setup: () => () => h('div', [h(PqModal)]) });
+    rt.configure({
+      routes: [{ path: 'pages/a/a', style: { titleBar: 'own' } }],
+      pages: { 'pages/a/a': Page },
+    });
+    const root = mount(RuntimeRoot);
+    await rt.reLaunch({ url: '/pages/a/a' });
     const first = runtime.showModal({ content: '第一个' });
     const second = runtime.showModal({ content: '第二个' });
-    await expect(first).resolves.toMatchObject({ confirm: false, cancel: true });
+    await nextTick();
+    await root.find('.pq-modal-confirm').trigger('click');
+    await expect(second).resolves.toMatchObject({ confirm: true });
     let answered = false;
-    void second.then(() => (answered = true));
+    void first.then(() => (answered = true));
     await flushPromises();
     expect(answered).toBe(false);
+    expect(root.find('.pq-modal-content').text()).toBe('第一个');
+    const third = runtime.showModal({ content: '第三个' });
+    await rt.reLaunch({ url: '/pages/a/a' });
+    await expect(first).resolves.toEqual({ confirm: false, cancel: false });
+    await expect(third).resolves.toEqual({ confirm: false, cancel: false });
+    root.unmount();
+  });
+
+  it("the runtime's own dialog, displaced, comes back and answers only its own tap", async () => {
+    const rt = installRuntime(createMemoryRuntime());
+    const first = runtime.showModal({ content: '第一个' });
+    const second = runtime.showModal({ content: '第二个' });
+    let answered = false;
+    void first.then(() => (answered = true));
+    rt.view.modal!.resolve({ confirm: false, cancel: true });
+    await expect(second).resolves.toMatchObject({ cancel: true });
+    await flushPromises();
+    expect(answered).toBe(false);
+    expect(rt.view.modal!.content).toBe('第一个');
+    rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await expect(first).resolves.toMatchObject({ confirm: true });
+    expect(rt.view.modal).toBeNull();
   });
 });

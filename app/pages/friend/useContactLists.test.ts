@@ -48,15 +48,16 @@ describe('applications', () => {
     expect(chat.rejectAp).not.toHaveBeenCalled();
   });
 
-  it('refuses on 拒绝, but a dialog that goes with its closed screen refuses nothing', () => {
+  it('refuses only on a tap of 拒绝: a dialog pushed aside by another refuses nothing and comes back', async () => {
     const a = useApplications();
     a.decide('S1');
+    const other = rt.showModal({ content: '发现新版本' });
+    rt.view.modal!.resolve({ confirm: false, cancel: true });
+    await other;
+    expect(chat.rejectAp).not.toHaveBeenCalled();
+    expect(rt.view.modal!.content).toBe('您是否同意该申请？');
     rt.view.modal!.resolve({ confirm: false, cancel: true });
     expect(chat.rejectAp).toHaveBeenCalledWith('S1');
-    a.decide('S1');
-    a.onClose();
-    rt.view.modal!.resolve({ confirm: false, cancel: true });
-    expect(chat.rejectAp).toHaveBeenCalledTimes(1);
   });
 });
 

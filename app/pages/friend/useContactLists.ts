@@ -38,7 +38,6 @@ function subscribe(event: string, handler: () => void): () => void {
 export function useApplications() {
   const list = shallowRef<Rec[]>([]);
   let unsubscribe: (() => void) | undefined;
-  let closed = false;
 
   function loadApplications(): void {
     getApplicationFriend((data) => {
@@ -57,10 +56,8 @@ export function useApplications() {
           onFriendAddedSuccess(userID);
           loadApplications();
         }),
-      // A dialog that goes with its screen settles as a cancel: that is no refusal.
-      cancel: () => {
-        if (!closed) rejectAp(userID);
-      },
+      // Only a tap on "拒绝" refuses: a dialog that goes with its screen answers neither way.
+      cancel: () => rejectAp(userID),
     });
   }
 
@@ -73,7 +70,6 @@ export function useApplications() {
       loadApplications();
     },
     onClose: () => {
-      closed = true;
       unsubscribe?.();
     },
   };

@@ -218,16 +218,23 @@ describe('the relogin dialog', () => {
     expect(world.rt.records.modals).toEqual([]);
   });
 
-  it('comes again for the next owner when its dialog was displaced unanswered, or its page closed', async () => {
+  it('comes again for the next owner once its dialog, pushed aside, is tapped, or its page closed', async () => {
     const reloginTitles = () => world.rt.records.modals.filter((m) => m.title === '请重新登录');
     world.signIn();
     useAppState().imLoginRequired = true;
     promptRelogin();
-    void world.rt.showModal({ content: '另一个提示' });
+    const other = world.rt.showModal({ content: '另一个提示' });
     await Promise.resolve();
     world.signIn('student@moling.test');
     useAppState().imLoginRequired = true;
     promptRelogin();
+    // One relogin dialog at a time: the first waits under the other one until it is tapped.
+    expect(reloginTitles()).toHaveLength(1);
+    world.rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await other;
+    expect(world.rt.view.modal!.title).toBe('请重新登录');
+    world.rt.view.modal!.resolve({ confirm: true, cancel: false });
+    await flushPromises();
     expect(reloginTitles().map((m) => m.via)).toEqual(['fallback', 'fallback']);
 
     const rt = installRuntime(createMemoryRuntime({ rendered: true }));
