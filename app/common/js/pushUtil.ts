@@ -1,13 +1,13 @@
 // Push: registration with the push plugin once per signed-in user, local notifications for chat
 // messages received in the background, and the routing of notification taps to a chat, a call, a
 // page or the message tab. It also keeps the app-wide foreground flag.
-import { WEB_ROUTE } from '../../config/routes';
+import { CHAT_ROUTE, WEB_ROUTE, findRoute } from '../../config/routes';
 import { getSettings } from '../../config/settings';
 import { currentRuntime, runtime, type Runtime } from '../../runtime';
 import { useAppState } from '../../store/appState';
 import { getCallKit } from './im/callKit';
 import { addLogSecret, createLogger } from './log';
-import { openChat, openPage } from './util';
+import { isWebUrl, openChat, openPage } from './util';
 
 const log = createLogger('push');
 
@@ -510,8 +510,30 @@ const firstOf = (payload: Record<string, unknown>, ...names: string[]): string =
 const CHAT_ID = /^(C2C|GROUP)[^&?\s]+$/;
 const PLAIN_ID = /^[^&?\s]+$/;
 
-/** The route of a navigation target ("/pages/web/web?url=…" gives "pages/web/web"). */
-const routeOf = (url: string): string => url.split('?')[0].replace(/^\/+/, '');
+/**
+ * What a sender's `navigate` target may open, or none: a web link through openPage's web road; the
+ * chat by the chat ID rule (its `id` alone); another screen of the app's table only without a query
+ * (a withdrawal or a profile by ID is not the sender's to choose); never the web screen itself,
+ * which takes any address, and never another app.
+ */
+function navigationOf(url: string): (() => void) | null {
+  if (isWebUrl(url)) return () => openPage(url);
+  const cut = url.indexOf('?');
+  const route = (cut < 0 ? url : url.slice(0, cut)).replace(/^\/+/, '');
+  const query = cut < 0 ? '' : url.slice(cut + 1);
+  if (route === CHAT_ROUTE) {
+    const id = /^id=([^&]*)$/.exec(query)?.[1];
+    let chatID = '';
+    try {
+      chatID = id ? decodeURIComponent(id) : '';
+    } catch {
+      return null;
+    }
+    return CHAT_ID.test(chatID) ? () => openChat(chatID) : null;
+  }
+  if (query || route === WEB_ROUTE || !findRoute(route)) return null;
+  return () => openPage('/' + route);
+}
 
 export function openFromNotification(payload: Record<string, unknown>): void {
   const callType = firstOf(payload, 'callType', 'call_type', 'type');
@@ -538,8 +560,8 @@ export function openFromNotification(payload: Record<string, unknown>): void {
     return openChat((chatType === 'GROUP' || chatType === 'group' ? 'GROUP' : 'C2C') + sender);
   }
   const url = text(payload.url);
-  // The web screen takes any address: a sender's link goes through openPage's own web road instead.
-  if (payload.action === 'navigate' && url && routeOf(url) !== WEB_ROUTE) return openPage(url);
+  const navigation = payload.action === 'navigate' && url ? navigationOf(url) : null;
+  if (navigation) return navigation();
   toMessageTab();
 }
 
