@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import ignore from 'ignore';
 
 // The import lines of the app: product code reaches the SDK only through `@sdk` and never the
 // stand-ins; api/ and runtime/ stay below common/; screens reach the chat session layer only through
@@ -29,8 +30,38 @@ const NO_SDK = {
 };
 const PRODUCT_TESTS = ['app/**/*.test.ts', 'app/test/**'];
 
+// no-restricted-imports reads import and export declarations only: the same patterns hold for an
+// `import()` of a fixed text, matched the way that rule matches them.
+const importExpressions = {
+  meta: { type: 'problem', schema: false },
+  create(context) {
+    const groups = (context.options[0]?.patterns ?? []).map(({ group, message }) => ({
+      matcher: ignore({ allowRelativePaths: true, ignorecase: true }).add(group),
+      message,
+    }));
+    return {
+      ImportExpression(node) {
+        const { source } = node;
+        const path =
+          source.type === 'Literal' && typeof source.value === 'string'
+            ? source.value
+            : source.type === 'TemplateLiteral' && source.expressions.length === 0
+              ? source.quasis[0].value.cooked
+              : null;
+        if (path === null) return;
+        const hit = groups.find((g) => g.matcher.ignores(path));
+        if (hit) context.report({ node, message: `'${path}' import is restricted: ${hit.message}` });
+      },
+    };
+  },
+};
+const LOCAL_RULES = { moling: { rules: { 'no-restricted-import-expressions': importExpressions } } };
+
 function importBoundaries() {
-  const rule = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const rule = (...patterns) => ({
+    'no-restricted-imports': ['error', { patterns }],
+    'moling/no-restricted-import-expressions': ['error', { patterns }],
+  });
   return [
     { files: ['app/**/*.ts', 'app/**/*.vue'], ignores: PRODUCT_TESTS, rules: rule(NO_DEV, NO_SDK_INSIDE) },
     {
@@ -51,6 +82,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
+  { plugins: LOCAL_RULES },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

@@ -14,7 +14,11 @@ describe('the import lines of the app (ESLint no-restricted-imports)', () => {
   const eslint = new ESLint({ cwd: ROOT });
   const restricted = async (path: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath: join(ROOT, path) });
-    return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+    return result.messages
+      .filter(
+        (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'moling/no-restricted-import-expressions',
+      )
+      .map((m) => m.message);
   };
 
   it.each([
@@ -25,6 +29,16 @@ describe('the import lines of the app (ESLint no-restricted-imports)', () => {
     ['app/pages/bar/fixture.ts', "import { loginIm } from '../../common/js/im/login';", 'chatUtil'],
     ['app/components/pq-x/fixture.ts', "import { TYPES } from '@sdk';", 'guarded client'],
     ['app/pages/bar/fixture.ts', "import { start } from '../../../dev/chat-service/server';", 'dev/'],
+    // The same lines for import(), a fixture per rule.
+    ['app/common/js/fixture.ts', "void import('../../../dev/usersig');", 'dev/'],
+    ['app/common/js/fixture.ts', 'void import(`../../../chat-sdk/kernel/constants`);', "'@sdk'"],
+    ['app/api/fixture.ts', "void import('../common/js/toast');", 'never import common/'],
+    [
+      'app/pages/bar/fixture.vue',
+      '<script setup lang="ts">void import(\'../../common/js/im/login\');</script>',
+      'chatUtil',
+    ],
+    ['app/components/pq-x/fixture.ts', "void import('@sdk');", 'guarded client'],
   ])('%s: %s is refused', async (path, code, message) => {
     const messages = await restricted(path, code);
     expect(messages).toHaveLength(1);
@@ -37,6 +51,8 @@ describe('the import lines of the app (ESLint no-restricted-imports)', () => {
     ['app/api/fixture.ts', "import { createLogger } from '../log/log';"],
     ['app/test/fixture.ts', "import { start } from '../../dev/chat-service/server';"],
     ['app/pages/bar/fixture.test.ts', "import { session } from '../../common/js/im/session';"],
+    ['app/pages/bar/fixture.ts', "void import('../../common/js/im/chatUtil');"],
+    ['app/main.ts', "void import('./common/js/careMode');"],
   ])('%s: %s is allowed', async (path, code) => {
     expect(await restricted(path, code)).toEqual([]);
   });
