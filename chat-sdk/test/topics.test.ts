@@ -1,13 +1,16 @@
 // Community topics and pinned messages end to end: members of one community on the chat-service
 // stand-in over loopback websockets, each an SDK instance of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileControl } from '../../dev/chat-service/handlers/profile';
 import { topicControl } from '../../dev/chat-service/handlers/topic';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import type { Message } from '../messaging/Message';
 import type { Topic } from '../messaging/Topic';
 import type { TopicModule } from '../messaging/TopicModule';
-import { COMMAND } from '../transport/wire';
+import { GroupModule } from '../groups/GroupModule';
+import { COMMAND, PROFILE_TAG } from '../transport/wire';
+import { userSig } from './signHarness';
 import {
   createGroupOf,
   type GroupPeer,
@@ -321,18 +324,24 @@ describe('pinned group messages', () => {
     ]);
     expect(last.message.payload).toEqual({ text: '二' });
 
+    profileControl(w.service.control.state).setProfile('tpA', { [PROFILE_TAG.NICK]: '甲老师' });
     const from = mark();
     const { data } = await c.call<{ messageList: Message[] }>('getPinnedGroupMessageList', groupID);
-    expect(data.messageList.map((m) => [m.sequence, m.pinnerInfo?.userID])).toEqual([
-      [first.sequence, 'tpA'],
-      [second.sequence, 'tpB'],
-      [third.sequence, 'tpA'],
+    expect(data.messageList.map((m) => [m.sequence, m.pinnerInfo])).toEqual([
+      [first.sequence, { userID: 'tpA', nick: '甲老师', avatar: '' }],
+      [second.sequence, { userID: 'tpB', nick: '', avatar: '' }],
+      [third.sequence, { userID: 'tpA', nick: '甲老师', avatar: '' }],
     ]);
+    expect(data.messageList[0].payload).toEqual({ text: '一' });
     expect(bodiesOf(COMMAND.GET_GRP_MSG_BY_SEQ, from).map((x) => x.ReqMsgSeqList)).toEqual([
       [first.sequence],
     ]);
-    const profiles = bodiesOf(COMMAND.GET_USER_PROFILE, from);
-    expect(profiles.length).toBeLessThanOrEqual(1);
+    const asked = bodiesOf(COMMAND.GET_USER_PROFILE, from).map((x) =>
+      (x.userItem as Array<{ To_Account: string }>).map((u) => u.To_Account),
+    );
+    expect(asked).toEqual([['tpA', 'tpB']]);
+    // The listing holds nothing of what it fetched.
+    expect(c.conv.getLocalMessageList(`GROUP${groupID}`)).toHaveLength(2);
 
     await a.call('pinGroupMessage', { groupID, message: first, isPinned: false });
     await until(() => expect(eventsOf(c, EVENT.PINNED_GROUP_MESSAGE_UPDATED)).toHaveLength(4));
@@ -371,5 +380,28 @@ describe('pinned group messages', () => {
     expect(data.messageList.map((x) => x.ID)).toEqual([m.ID]);
     const [body] = bodiesOf(COMMAND.GET_PINNED_GRP_MSG_LIST, from);
     expect([body.GroupId, body.TopicId]).toEqual([groupID, topicID]);
+  });
+});
+
+describe('through the guarded client', () => {
+  it.each([
+    ['createTopicInCommunity', [{ groupID: '', topicName: '题' }]],
+    ['createTopicInCommunity', [{ groupID: '@NIV#_1' }]],
+    ['deleteTopicFromCommunity', [{ groupID: '@NIV#_1', topicIDList: 'x' }]],
+    ['updateTopicProfile', [{ groupID: '@NIV#_1' }]],
+    ['getTopicList', [{}]],
+    ['pinGroupMessage', [{ groupID: '@WMB#1', message: {}, isPinned: 'yes' }]],
+    ['pinGroupMessage', [{ groupID: '@WMB#1', isPinned: true }]],
+    ['getPinnedGroupMessageList', ['']],
+  ] as const)('%s with a bad argument fails and sends nothing', async (name, args) => {
+    const client = w.client({ create: { modules: { 'group-module': GroupModule } } });
+    await client.login({ userID: 'tpD', userSig: userSig('tpD') });
+    await until(() => expect(client.isReady()).toBe(true));
+    const from = mark();
+    const call = (client as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+    await expect(call(...args)).rejects.toMatchObject({ code: ERROR_CODE.INVALID_PARAMETERS });
+    const sent = w.service.control.frames().filter((f) => f.index >= from && /topic|pin/.test(f.command));
+    expect(sent).toEqual([]);
+    await client.destroy();
   });
 });
