@@ -203,6 +203,10 @@ describe('registration', () => {
     const signedIn = (await call('user/login', { account: '新同学', password: 'abc123' }, '')).body;
     expect(signedIn.data.userinfo).toMatchObject({ nickname: '新同学', group_id: 1, mobile: '13912345678' });
     expect(JSON.stringify(server.control.account('新同学'))).not.toContain('abc123');
+    await call('user/resetpwd', { newpassword: 'xyz789' }, signedIn.data.userinfo.token);
+    expect((await call('user/login', { account: '新同学', password: 'abc123' }, '')).body.code).toBe(0);
+    expect((await call('user/login', { account: '新同学', password: 'xyz789' }, '')).body.code).toBe(1);
+    expect(JSON.stringify(server.control.account('新同学'))).not.toContain('xyz789');
   });
 });
 

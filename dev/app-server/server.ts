@@ -733,7 +733,9 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         const pwd = fields.newpassword;
         if (typeof pwd !== 'string' || !/^\S{6,16}$/.test(pwd))
           return [200, reply(0, '密码必须为6-16位，不能包含空格')];
-        changeAccount(session!.user, { password: pwd });
+        const made = registered.find((r) => r.user.id === session!.user.id);
+        if (made) made.hash = hashPassword(pwd);
+        else changeAccount(session!.user, { password: pwd });
         // The other sessions of this account end; the one that changed it goes on.
         for (const [token, other] of sessions)
           if (other.user.id === session!.user.id && token !== session!.token) sessions.delete(token);
