@@ -107,6 +107,30 @@ describe('TopicModule', () => {
     expect(topic.lastMessage.lastSequence).toBe(5);
   });
 
+  it('a pushed newest message of a held topic takes its excluded list and counts around it', async () => {
+    const { h, topics } = setup();
+    await topics.getTopicList({ groupID: GROUP });
+    topics.onTopicLatestMsg({
+      event: 26,
+      topicLatestMessage: {
+        groupProfile: { groupID: GROUP, topicID: TOPIC, communityType: 2 },
+        from: 'B',
+        sequence: 6,
+        time: 1700000006,
+        elements: [{ type: TYPES.MSG_TEXT, content: { text: '最新' } }],
+      },
+      excludedUnreadSequenceList: [4, 5],
+    });
+    const topic = topics.getLocalTopic(GROUP, TOPIC)!;
+    // 2, 3 and 6 are unread; 4 and 5 do not count.
+    expect([topic.unreadCount, topic.lastMessage.messageForShow, topic.nextMessageSeq]).toEqual([
+      3,
+      '最新',
+      7,
+    ]);
+    expect(topicEvents(h).at(-1)?.data).toEqual({ groupID: GROUP, topic });
+  });
+
   it('a revoke lowers the count only when the revoked message counted as unread', async () => {
     const { h, topics } = setup();
     await topics.getTopicList({ groupID: GROUP });

@@ -123,6 +123,13 @@ export class TopicModule
     return this._topicMap.get(getTopicGroupID(topicID))?.get(topicID);
   }
 
+  /** The topic conversation, when held, takes the topic's count. */
+  private _mirrorCount(topic: Topic): void {
+    this._conv()
+      ?.getLocalConversation(`${TYPES.CONV_GROUP}${topic.topicID}`)
+      ?.updateUnreadCount({ nextUnreadCount: topic.unreadCount, isFromGetConversations: true });
+  }
+
   private _emitUpdated(topic: Topic): void {
     this.emitOEvt(EVENT.TOPIC_UPDATED, { groupID: getTopicGroupID(topic.topicID), topic });
   }
@@ -407,9 +414,7 @@ export class TopicModule
     topic.updateLastMessage(message);
     topic.updateNextMessageSeq(message.sequence + 1);
     topic.updateUnreadCount(computeUnreadCount(topic));
-    this._conv()
-      ?.getLocalConversation(`${TYPES.CONV_GROUP}${topicID}`)
-      ?.updateUnreadCount({ nextUnreadCount: topic.unreadCount, isFromGetConversations: true });
+    this._mirrorCount(topic);
     this._emitUpdated(topic);
   }
 
@@ -476,6 +481,7 @@ export class TopicModule
       const count = computeUnreadCount(topic);
       if (count !== topic.unreadCount) {
         topic.updateUnreadCount(count);
+        this._mirrorCount(topic);
         changed.add(topic);
       }
       if (topic.isLastMessageRevoked({ sequence: r.sequence }) && !topic.lastMessage.isRevoked) {

@@ -94,6 +94,8 @@ describe('topics of a community', () => {
     await until(() =>
       expect(eventsOf(b, EVENT.TOPIC_CREATED).map((e) => e.data)).toEqual([{ groupID, topicID }]),
     );
+    const joined = await b.call<{ groupList: Array<{ groupID: string }> }>('getJoinedCommunityList');
+    expect(joined.data.groupList.map((g) => g.groupID)).toEqual([groupID]);
     const listed = await b.call<{ successTopicList: Topic[] }>('getTopicList', { groupID });
     expect(listed.data.successTopicList.map((t) => [t.topicID, t.topicName, t.unreadCount])).toEqual([
       [topicID, '代数', 0],
@@ -127,9 +129,23 @@ describe('topics of a community', () => {
     await a.call('revokeMessage', sent);
     await until(() => expect(topic().lastMessage.isRevoked).toBe(true));
     expect(topic().lastMessage.revoker).toBe('tpA');
-    // The revoked message was the one unread.
+    // The revoked message was the one unread; its conversation follows.
     expect(topic().unreadCount).toBe(0);
+    expect(b.conv.getLocalConversation(`GROUP${topicID}`)?.unreadCount).toBe(0);
     expect(topic().selfInfo.excludedUnreadSequenceList).toContain(sent.sequence);
+  });
+
+  it('a deleted topic message leaves my history of the topic only', async () => {
+    const sent = await sendGroupText(a, topicID, '删掉');
+    const id = `GROUP${topicID}`;
+    await until(() => expect(b.conv.findMessage(sent.ID)).toBeDefined());
+    await b.call('deleteMessage', [b.conv.findMessage(sent.ID)]);
+    const stored = topics.topic(groupID, topicID)?.messages.find((m) => m.sequence === sent.sequence);
+    expect(stored?.deletedBy).toEqual(['tpB']);
+    b.conv.clearMemMsg(id);
+    const page = await b.call<{ messageList: Message[] }>('getMessageList', { conversationID: id });
+    expect(page.data.messageList.map((m) => m.sequence)).not.toContain(sent.sequence);
+    expect(page.data.messageList.length).toBeGreaterThan(0);
   });
 
   it('an extension of a topic message names the community and the topic', async () => {

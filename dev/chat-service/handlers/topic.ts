@@ -577,7 +577,7 @@ export function createTopicHandlers(sessions: SessionLookup, groupWs: Record<str
       if ('refusal' in found) return found.refusal;
       const { group, topic } = found;
       const count = Math.min(20, Math.max(1, Number(body.ReqMsgNumber ?? 15) || 15));
-      const visible = topic.messages;
+      const visible = topic.messages.filter((m) => !m.deletedBy?.includes(actor.userID));
       const newest = visible.at(-1)?.sequence ?? 0;
       const at = body.ReqMsgSeq === undefined ? undefined : Number(body.ReqMsgSeq);
       let slice: StoredGroupMessage[];
@@ -595,6 +595,25 @@ export function createTopicHandlers(sessions: SessionLookup, groupWs: Record<str
         IsFinished: finished,
         RspMsgList: slice.reverse().map((m) => itemOf(group, topic.topicID, m)),
       });
+    });
+  }
+
+  /** Deletes topic messages, by sequence, from the acting member's own history. */
+  function removeMessages(ctx: HandlerContext): Rec {
+    return withActor(ctx, (actor, body) => {
+      if (text(body.Deleter_Account) !== actor.userID)
+        return ctx.error(GROUP_ERROR.NO_RIGHT, 'only the signed-in user deletes from their history');
+      const found = topicTarget(ctx, actor, body);
+      if ('refusal' in found) return found.refusal;
+      const seqs = Array.isArray(body.Seqs) ? (body.Seqs as unknown[]).map(Number) : [];
+      if (seqs.length === 0 || seqs.length > 30 || seqs.some((q) => !Number.isInteger(q) || q <= 0))
+        return ctx.error(GROUP_ERROR.INVALID, '1 to 30 sequences are needed');
+      for (const m of found.topic.messages) {
+        if (m.tip || !seqs.includes(m.sequence)) continue;
+        m.deletedBy ??= [];
+        if (!m.deletedBy.includes(actor.userID)) m.deletedBy.push(actor.userID);
+      }
+      return ok();
     });
   }
 
@@ -740,6 +759,7 @@ export function createTopicHandlers(sessions: SessionLookup, groupWs: Record<str
       [COMMAND.SEND_GRP_MSG]: orGroup(COMMAND.SEND_GRP_MSG, send),
       [COMMAND.REVOKE_GRP_MSG]: orGroup(COMMAND.REVOKE_GRP_MSG, revoke),
       [COMMAND.MODIFY_GRP_MSG]: orGroup(COMMAND.MODIFY_GRP_MSG, modify),
+      [COMMAND.DEL_GRP_MSG]: orGroup(COMMAND.DEL_GRP_MSG, removeMessages),
       [COMMAND.SET_GRP_MSG_READ]: orGroup(COMMAND.SET_GRP_MSG_READ, readReport),
       [COMMAND.MODIFY_GRP_MBR_INFO]: orGroup(COMMAND.MODIFY_GRP_MBR_INFO, remindType),
       [COMMAND.GET_GRP_MSG_BY_SEQ]: bySequence,
