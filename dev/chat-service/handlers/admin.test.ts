@@ -61,6 +61,13 @@ describe('the chat-service admin path', () => {
     expect(got.conversationID).toBe('C2CT1001');
     await until(() => expect(teacher.raised(EVENT.MESSAGE_RECEIVED).map((m) => m.flow)).toEqual(['out']));
     expect(w.c2c.messages().at(-1)).toMatchObject({ from: 'T1001', to: 'S2001' });
+    // A later instance of the student finds it in the history, as any SDK send.
+    const later = await w.peer('S2001');
+    const history = await later.call<Promise<{ data: { messageList: Array<{ payload: unknown }> } }>>(
+      'getMessageList',
+      { conversationID: 'C2CT1001' },
+    );
+    expect(history.data.messageList.map((m) => m.payload)).toContainEqual({ text: '家长会改到周五' });
   });
 
   it('reads a user’s friends', async () => {
