@@ -46,7 +46,7 @@ async function sendMany(
   gate: (n: number) => Promise<void> = async () => undefined,
 ) {
   const resolved: Message[] = [];
-  const failed: { code: unknown }[] = [];
+  const failed: { code: unknown; message: Message }[] = [];
   let next = 0;
   const worker = async () => {
     while (next < count) {
@@ -61,7 +61,7 @@ async function sendMany(
         await from.call<Promise<unknown>>('sendMessage', m);
         resolved.push(m);
       } catch (error) {
-        failed.push(error as { code: unknown });
+        failed.push({ code: (error as { code: unknown }).code, message: m });
       }
     }
   };
@@ -94,6 +94,12 @@ describe('delivery under faults', () => {
     cuts++;
     expect(cuts).toBeGreaterThanOrEqual(3);
     for (const f of failed) expect(typeof f.code).toBe('number');
+    // A send reported failed must be one the service never stored.
+    const stored = new Set(w.c2c.messages().map((m) => `${m.from}-${m.random}`));
+    const failedButStored = failed.filter((f) => stored.has(`DF-a-${f.message.random}`));
+    console.info(`delivery under faults: ${failed.length} failed, ${failedButStored.length} of them stored`);
+    expect(failedButStored).toEqual([]);
+    expect(resolved.filter((m) => !stored.has(`DF-a-${m.random}`))).toEqual([]);
     expect(resolved.length).toBeGreaterThan(1900);
 
     const sent = new Set(resolved.map((m) => m.ID));

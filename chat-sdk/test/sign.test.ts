@@ -461,26 +461,32 @@ describe('re-login after a reconnect', () => {
     expect(a.isReady()).toBe(true);
   });
 
-  it('a re-login answered after a reset touches nothing: no instance ID, no catch-up, no kick', async () => {
+  it('a re-login answered after a kick-out touches nothing: no instance ID, no catch-up, no second kick', async () => {
     const a = world.instance();
     const events = recordEvents((n, f) => a.on(n, f));
     await a.login(alice);
     await sleep(300);
     const control = world.service.control;
-    control.override(COMMAND.LOGIN, { kind: 'delay', ms: 300 }, 1);
+    control.override(COMMAND.LOGIN, { kind: 'delay', ms: 600 }, 1);
     world.sign.kickOther('alice');
     await settle(() => expect(loginFrames()).toHaveLength(2));
-    a.getModuleManager().reset();
+    const mine = new Set(control.connections().map((c) => c.id));
+    // While the re-login waits, a second instance of the same user kicks this one out.
+    const b = world.instance();
+    await b.login(alice);
+    await settle(() => expect(events.of(EVENT.KICKED_OUT)).toEqual([{ type: TYPES.KICKED_OUT_MULT_DEVICE }]));
     const sent = control.frames().length;
-    await sleep(600);
+    // The late re-login answer lands.
+    await sleep(900);
+    expect(events.of(EVENT.KICKED_OUT)).toHaveLength(1);
     expect(ctx(a).getStatusInstanceID()).toBe(0);
     const after = control
       .frames()
       .slice(sent)
+      .filter((f) => mine.has(f.connId))
       .map((f) => f.command);
     expect(after).not.toContain(COMMAND.PAGING_GET_CONV_LIST);
     expect(after).not.toContain(COMMAND.SYNC_UNREAD_MSG);
-    expect(events.of(EVENT.KICKED_OUT)).toEqual([]);
   });
 
   it('a re-login refused with HELLO_ANSWER_KICKED_OUT ends in the multi-device kick', async () => {
