@@ -130,8 +130,12 @@ describe('every push kind with a malformed payload before a valid message in one
     w.transport.pushEvents(body, { connId: b.connId(), sessionData: `hostile-${serial}` });
     await expectRaised(text);
     await until(() => expect(w.transport.acks().length).toBe(acks + 1));
-    // One push may reach more than one handler, each warning at most once.
+    // The malformed payload warns (the all-read flag 1 is a valid one, and room custom data is the
+    // app's own, passed on as it is); one push may reach more than one handler, each warning at
+    // most once.
     const kinds = warnedKinds();
+    const valid = (event === E.READ_ALL_C2C && value === 1) || event === E.ROOM_CUSTOM_DATA;
+    if (!valid) expect(kinds.length).toBeGreaterThan(0);
     expect(new Set(kinds).size).toBe(kinds.length);
     expect(prototypeKeys()).toEqual(cleanPrototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -171,7 +175,8 @@ const NESTED: Array<[string, Record<string, unknown>, string[]]> = [
   [
     'group edits',
     { Event: E.GROUP_MSG_MODIFIED, GroupMsgModified: [null, 'x', 2] },
-    ['GroupModule.onMsgModified'],
+    // Nothing usable at all: the dispatcher warns for the push as well.
+    ['GroupModule.onMsgModified', 'MsgDispatcher.groupMessageModified'],
   ],
   [
     'profile changes',

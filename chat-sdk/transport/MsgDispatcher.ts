@@ -2,6 +2,7 @@
 // kick-other) leave the road first; the rest go to the event walk.
 import { MODULE_ID } from '../kernel/constants';
 import { Log } from '../kernel/logger';
+import { WireReader } from '../kernel/wireFields';
 import type { ModuleManager } from '../kernel/ModuleManager';
 import { isPlainRecord, type WireRecord } from './records';
 import type { PushSlotMap } from './pushSlots';
@@ -122,6 +123,9 @@ export class MsgDispatcher {
     const byNumber =
       typeof event === 'number' && Object.hasOwn(EVENT_HANDLERS, event) ? EVENT_HANDLERS[event] : undefined;
     if (byNumber) {
+      if (event === PUSH_EVENT.ALL_RECEIVE_MSG_OPT) checkShape('content', item.content, 'record');
+      if (event === PUSH_EVENT.TOPIC_LATEST_MSG)
+        checkShape('topicLatestMessage', item.topicLatestMessage, 'record');
       byNumber(this, item);
       return;
     }
@@ -131,6 +135,7 @@ export class MsgDispatcher {
       return;
     }
     const payload = item[name];
+    checkShape(name, payload, PAYLOAD_SHAPES[name] ?? 'records');
     let dataList: unknown = payload;
     if (event === PUSH_EVENT.READ_ALL_C2C) {
       dataList = {
@@ -332,6 +337,38 @@ function onRecentContact(d: MsgDispatcher, arg: EventArg): void {
         break;
     }
   }
+}
+
+type Shape = 'records' | 'record' | 'recordOrRecords' | 'flag';
+
+/** What each payload is when it is usable; a list of records unless named here. */
+const PAYLOAD_SHAPES: Record<string, Shape> = {
+  readAllC2CMessage: 'flag',
+  messageExtensionNotify: 'recordOrRecords',
+  messageReactionNotify: 'recordOrRecords',
+};
+
+const PROTOTYPE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isUsableRecord(value: unknown): boolean {
+  return isPlainRecord(value) && Object.keys(value).some((k) => !PROTOTYPE_NAMES.has(k));
+}
+
+/**
+ * A payload with nothing usable in it warns once for the push, whatever its handler makes of it:
+ * a push whose payload is all of the wrong shape never passes unnoticed.
+ */
+function checkShape(name: string, payload: unknown, shape: Shape): void {
+  const isList = Array.isArray(payload);
+  let usable: boolean;
+  if (shape === 'flag') usable = payload === 0 || payload === 1;
+  // An empty list is nothing to do, not something wrong.
+  else if (isList)
+    usable =
+      shape !== 'record' &&
+      ((payload as unknown[]).length === 0 || (payload as unknown[]).some(isUsableRecord));
+  else usable = shape !== 'records' && isUsableRecord(payload);
+  if (!usable) new WireReader(`MsgDispatcher.${name}`).skip(name, payload);
 }
 
 /** Payload name -> handler, in the order the names are registered. */
