@@ -451,14 +451,20 @@ test('a complaint takes at most 6 uploaded images, a failed one skipped; a repor
   await expect(preview.getByTestId('swiper-dot').nth(1)).toHaveClass(/is-active/);
   await preview.tap();
   await expect(preview).toHaveCount(0);
-  const before = (await server.control<unknown[]>('requests')).length;
+  // Nothing the page sends from the tap to the return carries the report or uploads its pictures.
+  const sentMeanwhile: string[] = [];
+  const onRequest = (r: { method(): string; url(): string; postData(): string | null }) =>
+    sentMeanwhile.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`);
+  app.on('request', onRequest);
   await rp.getByTestId('report-submit').tap();
   await expect.poll(async () => (await toasts(app)).at(-1)).toBe('举报提交成功，我们会尽快处理');
   expect(await stackOf(app)).toContain('pages/friend/jubao');
-  expect((await server.control<unknown[]>('requests')).length).toBe(before);
   await expect
     .poll(() => stackOf(app))
     .toEqual(['pages/bar/message', 'pages/friend/friend', 'pages/friend/info']);
+  app.off('request', onRequest);
+  expect(sentMeanwhile.filter((line) => /冒充老师|造谣传谣|upload/.test(line))).toEqual([]);
+  expect(await server.control<unknown[]>('requests', 'common/upload')).toHaveLength(7);
 });
 
 test('the student’s orders page by 10 and "退款相关" lists the refunding ones', async ({
