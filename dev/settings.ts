@@ -50,8 +50,8 @@ export const devAppSettings: SettingsPatch = {
   xiaoMiChannelId: '100001',
   customerServiceUrl: 'https://kefu.example.test/chat',
   accountDeletionValue: '40000000000',
-  defaultMiniProgram: 'gh_dev_mini_program',
-  wechatShortLinkHosts: ['wxaurl.example.test', 'wxmpurl.example.test'],
+  mainMiniProgramAppId: 'gh_dev_mini_program',
+  weixinShortLinkHosts: ['wxaurl.example.test', 'wxmpurl.example.test'],
   updateManifestHost: 'http://127.0.0.1:8089',
   ...assetSettings(),
   // The chat-service stand-in of `npm start` (CHAT_PORT, default 8090); the served settings file

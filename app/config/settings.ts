@@ -20,10 +20,10 @@ export interface AppSettings {
   customerServiceUrl: string;
   /** The settings screen offers account deletion only while the app settings' `kefu` equals this. */
   accountDeletionValue: string;
-  /** Default mini-program of the tools screen. */
-  defaultMiniProgram: string;
-  /** Hosts of WeChat short links on the tools screen. */
-  wechatShortLinkHosts: string[];
+  /** WeChat app ID of the main mini-program, opened by the tools screen's header. */
+  mainMiniProgramAppId: string;
+  /** WeChat's official mini-program short-link hosts. */
+  weixinShortLinkHosts: string[];
   /** Host of the fallback update manifest. */
   updateManifestHost: string;
   /** Host of the face pictures. */
@@ -64,8 +64,8 @@ const defaults: AppSettings = {
   xiaoMiChannelId: '',
   customerServiceUrl: '',
   accountDeletionValue: '',
-  defaultMiniProgram: '',
-  wechatShortLinkHosts: [],
+  mainMiniProgramAppId: '',
+  weixinShortLinkHosts: [],
   updateManifestHost: '',
   faceHost: '',
   faviconService: '',
@@ -83,7 +83,7 @@ function merge(base: AppSettings, patch: SettingsPatch): AppSettings {
   const next = { ...base, ...patch } as AppSettings;
   next.appServerHosts = { ...base.appServerHosts, ...(patch.appServerHosts ?? {}) };
   next.chatHosts = { ...base.chatHosts, ...(patch.chatHosts ?? {}) };
-  next.wechatShortLinkHosts = [...(patch.wechatShortLinkHosts ?? base.wechatShortLinkHosts)];
+  next.weixinShortLinkHosts = [...(patch.weixinShortLinkHosts ?? base.weixinShortLinkHosts)];
   return next;
 }
 

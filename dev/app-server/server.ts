@@ -28,6 +28,13 @@ import { chatHistory } from './history';
 import { hashPassword, isEmail, isMobile, passwordMatches, SmsCodes } from './sms';
 import { TagStore, type HeldTags } from './tags';
 import { MAX_UPLOAD_BYTES, UploadStore, UPLOADS_PATH } from './uploads';
+import {
+  demoMiniPrograms,
+  demoToolsContent,
+  UpdateFiles,
+  type ToolsContent,
+  type UpdatePackage,
+} from './updates';
 import { Wallet, yuanOf as yuan, type EnvelopeCode, type WithdrawStatus } from './wallet';
 
 export const API_BASE = '/api/app/';
@@ -112,7 +119,18 @@ export interface AppServerControl {
   clearFaults(): void;
   /** `versions` and `chatversions` of index/index. */
   setVersions(lists: { versions?: NameValue[]; chatversions?: NameValue[] }): void;
-  setConfigGroup(group: string, list: NameValue[]): void;
+  /** A configuration group's answer: name/value rows, or (for "wgt") any manifest shape. */
+  setConfigGroup(group: string, list: unknown): void;
+  /** What "/wgt/android.json" answers (null: an empty list), and its HTTP status. */
+  setFallbackManifest(body: unknown, status?: number): void;
+  /** The queries "/wgt/android.json" was asked with. */
+  fallbackManifestQueries(): string[];
+  /** A package file under "/wgt/files/<name>" (null removes it). */
+  setUpdatePackage(name: string, pkg: UpdatePackage | null): void;
+  /** The carousel and courses of "index/index" (null: the demo ones). */
+  setToolsContent(content: ToolsContent | null): void;
+  /** The mini-program resources of "user/getWxUrl" (null: the demo ones). */
+  setMiniPrograms(list: unknown[] | null): void;
   /** The answer of user/getAuthUrl for a requested url (default: the url with an auth mark). */
   setAuthUrl(
     answer: ((url: string) => { code: number; msg?: string; data?: string; openType?: string }) | null,
@@ -355,7 +373,10 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   let expiryMode: ExpiryMode = 'http';
   let versions: NameValue[] = [];
   let chatversions: NameValue[] = [];
-  const configGroups = demoConfigGroups();
+  const configGroups: Record<string, unknown> = demoConfigGroups();
+  const updateFiles = new UpdateFiles();
+  let toolsContent: ToolsContent | null = null;
+  let miniPrograms: unknown[] | null = null;
   let authUrl: Parameters<AppServerControl['setAuthUrl']>[0] = null;
   const sdkAppID = options.sdkAppID ?? DEMO_SDK_APP_ID;
   let credentialFault: CredentialFault | null = null;
@@ -583,7 +604,12 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
         return [200, reply(1, '登录成功', { userinfo: r.userinfo, im: r.im })];
       }
       case 'index/index':
-        return [200, reply(1, 'ok', { carousel: [], course: [], kefu, versions, chatversions })];
+        return [
+          200,
+          reply(1, 'ok', { ...(toolsContent ?? demoToolsContent()), kefu, versions, chatversions }),
+        ];
+      case 'user/getWxUrl':
+        return [200, reply(1, 'ok', miniPrograms ?? demoMiniPrograms())];
       case 'config/index/list': {
         const group = typeof fields.group === 'string' ? fields.group : '';
         return [200, reply(1, 'ok', configGroups[group] ?? [])];
@@ -936,6 +962,7 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       res.end(req.method === 'HEAD' ? undefined : file.data);
       return;
     }
+    if (await updateFiles.serve(req, res, url)) return;
     if (!url.pathname.startsWith(API_BASE)) {
       await serveApp(req, res, url.pathname);
       return;
@@ -1065,7 +1092,15 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
       if (lists.versions) versions = [...lists.versions];
       if (lists.chatversions) chatversions = [...lists.chatversions];
     },
-    setConfigGroup: (group, list) => void (configGroups[group] = [...list]),
+    setConfigGroup: (group, list) => void (configGroups[group] = structuredClone(list)),
+    setFallbackManifest(body, status = 200) {
+      updateFiles.fallback = structuredClone(body);
+      updateFiles.fallbackStatus = status;
+    },
+    fallbackManifestQueries: () => [...updateFiles.fallbackQueries],
+    setUpdatePackage: (name, pkg) => updateFiles.setPackage(name, pkg),
+    setToolsContent: (content) => void (toolsContent = content ? structuredClone(content) : null),
+    setMiniPrograms: (list) => void (miniPrograms = list ? structuredClone(list) : null),
     setAuthUrl: (answer) => void (authUrl = answer),
     setCredentialFault: (fault) => void (credentialFault = fault ? { ...fault } : null),
     issueWeixinCode(account, overrides = {}) {
@@ -1085,6 +1120,10 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
     setKefu: (value) => void (kefu = value),
     resetDemoData() {
       accounts.clear();
+      updateFiles.reset();
+      toolsContent = null;
+      miniPrograms = null;
+      configGroups.wgt = [];
       tags.clear();
       sms.clear();
       complaints = [];

@@ -60,6 +60,14 @@ export const IMAGES = fileSet('/images/', {
   'avatar-teacher.png': () => personPicture([64, 128, 208, 255]),
   'avatar-student.png': () => personPicture([236, 140, 64, 255]),
   'group-avatar.png': () => groupPicture([80, 176, 120, 255]),
+  // The tools screen's carousel, course covers and mini-program icons.
+  'banner-1.png': () => groupPicture([90, 120, 220, 255], 320),
+  'banner-2.png': () => groupPicture([220, 120, 90, 255], 320),
+  'banner-3.png': () => groupPicture([90, 190, 140, 255], 320),
+  'course-1.png': () => groupPicture([120, 90, 200, 255], 240),
+  'course-2.png': () => groupPicture([200, 170, 60, 255], 240),
+  'mini-1.png': () => personPicture([38, 84, 160, 255]),
+  'mini-2.png': () => personPicture([160, 84, 38, 255]),
 });
 
 /** A round face in `colour` with two eyes and a smile, `size` pixels wide, on a clear ground. */

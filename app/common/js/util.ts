@@ -230,14 +230,15 @@ export function openExternalUrl(url: string, onFail?: (err: RuntimeError) => voi
   });
 }
 
-/** Web addresses open in the content browser on Android; everything else goes to the system. */
-export function openUrl(url: string): void {
+/** Web addresses open in the content browser on Android; everything else goes to the system,
+ * whose refusal reaches `onFail` (else the toast "无法打开链接，请确认已安装对应应用"). */
+export function openUrl(url: string, onFail?: (err: RuntimeError) => void): void {
   if (!url) return;
   if (/^https?:\/\//i.test(url) && runtime.getSystemInfoSync().platform === 'android') {
     openContentBrowser(url, DEFAULT_LINK_TITLE);
     return;
   }
-  openExternalUrl(url);
+  openExternalUrl(url, onFail);
 }
 
 export function goBack(): void {
@@ -377,3 +378,13 @@ export const profileDefaults = Object.freeze({
     return getSettings().defaultGroupAvatar;
   },
 });
+
+/** Query values arrive undecoded; decoded once here, the raw text kept when it is no valid escape. */
+export function decodeQueryValue(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}

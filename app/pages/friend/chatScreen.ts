@@ -1,21 +1,14 @@
 // The chat screen's rules without a DOM: what the query asks for, the quote of a chosen message,
 // the peer's tags and the partner hosts from the server's replies, and the copy notice's timer.
 import { buildQuoteRecord, type QuoteRecord } from '../../common/js/im/chatUtil';
+import { decodeQueryValue } from '../../common/js/util';
 import type { LocateTarget } from './components/chatBox/message-list/messageListState';
 
 type Rec = Record<string, any>;
 
 export const COPY_TOAST_MS = 2000;
 
-/** Query values arrive undecoded; decoded once here, the raw text kept when it is no valid escape. */
-export function decodeQueryValue(value: unknown): string {
-  const raw = typeof value === 'string' ? value : '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
+export { decodeQueryValue } from '../../common/js/util';
 
 const numberOrNull = (text: string): number | null => {
   if (!text.trim()) return null;

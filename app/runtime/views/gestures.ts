@@ -2,7 +2,7 @@
 // on screen through which the test hook stands in for a two-finger pinch.
 
 export interface SwiperChange {
-  detail: { current: number; source: 'touch' };
+  detail: { current: number; source: 'touch' | 'autoplay' };
 }
 
 export interface ZoomScale {
