@@ -44,6 +44,8 @@ export default defineConfig({
   build: {
     outDir: here(process.env.MOLING_OUT_DIR ?? './dist/app'),
     emptyOutDir: true,
+    // The chat SDK's chunk is measured by the bundle benchmark against its own targets.
+    chunkSizeWarningLimit: 1024,
   },
   server: {
     host: '127.0.0.1',
