@@ -195,8 +195,25 @@ test('a teacher sends a text, pictures, a recording and a video to two students 
   await hold.dispatchEvent('touchstart', { touches: [{ identifier: 1, clientX: box.x + 20, clientY: y }] });
   await expect(composer.getByTestId('mass-overlay')).toBeVisible();
   await expect(composer.getByTestId('overlay-hint')).toHaveText('松开发送，上滑取消');
-  await expect(composer.getByTestId('overlay-time')).toHaveText('00:03', { timeout: 10_000 });
-  await hold.dispatchEvent('touchend', { touches: [], changedTouches: [] });
+  // The finger lifts as the overlay turns to 00:03, before the next second can be counted.
+  await app.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const screens = document.querySelectorAll('[data-route="pages/bar/qunmassage"]');
+        const top = screens[screens.length - 1]!;
+        const time = top.querySelector('[data-testid="overlay-time"]')!;
+        const lift = () => {
+          if (time.textContent !== '00:03') return false;
+          const hold = top.querySelector('[data-testid="mass-hold"]')!;
+          hold.dispatchEvent(new TouchEvent('touchend', { bubbles: true, cancelable: true }));
+          resolve();
+          return true;
+        };
+        if (lift()) return;
+        const watch = new MutationObserver(() => lift() && watch.disconnect());
+        watch.observe(time, { childList: true, characterData: true, subtree: true });
+      }),
+  );
   await expect(composer.getByTestId('voice-length')).toHaveText('00:03');
   await send(app, '群发成功');
   for (const peer of peers) {

@@ -202,6 +202,16 @@ describe('recording', () => {
     expect(q.sendOnRelease.value).toBe(true);
   });
 
+  it('the count ends at the lift, though the recorder reports its stop later', async () => {
+    const q = open();
+    q.startRecording();
+    await vi.advanceTimersByTimeAsync(2_000);
+    q.release();
+    await vi.advanceTimersByTimeAsync(1_500);
+    recorder.finish();
+    expect(q.c.voice.seconds).toBe(2);
+  });
+
   it('under 1 counted second keeps nothing, silently', async () => {
     const q = open();
     q.startRecording();

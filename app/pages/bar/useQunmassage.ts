@@ -97,6 +97,12 @@ export function useQunmassage(query: Record<string, string | undefined>) {
     timer = undefined;
   }
 
+  /** Asks the recorder to stop; the count ends here, as the sound does, not when the file is in. */
+  function stopRecorder(): void {
+    stopTimer();
+    recorder?.stop();
+  }
+
   function reset(): void {
     recording.value = false;
     sendOnRelease.value = true;
@@ -232,7 +238,7 @@ export function useQunmassage(query: Record<string, string | undefined>) {
       stopTimer();
       timer = setInterval(() => {
         counted.value += 1;
-        if (counted.value >= MAX_SECONDS) recorder?.stop();
+        if (counted.value >= MAX_SECONDS) stopRecorder();
       }, 1000);
     },
     /** A finger at `clientY` on the hold or record button, whose top edge is `buttonTop`. */
@@ -244,11 +250,11 @@ export function useQunmassage(query: Record<string, string | undefined>) {
       if (recording.value) sendOnRelease.value = clientY < windowHeight - CANCEL_BOTTOM_PX;
     },
     release(): void {
-      if (recording.value) recorder?.stop();
+      if (recording.value) stopRecorder();
     },
     cancelRecording(): void {
       sendOnRelease.value = false;
-      if (recording.value) recorder?.stop();
+      if (recording.value) stopRecorder();
     },
 
     playRecording(): void {
