@@ -239,6 +239,15 @@ describe('checkAppUpdate', () => {
     expect(await manual).toBe('cancelled');
   });
 
+  it('a prompt that settles without a tap (its page went) skips nothing', async () => {
+    const checking = checkAppUpdate();
+    await vi.waitFor(() => expect(rt.view.modal).toBeTruthy());
+    rt.view.modal!.resolve({ confirm: false, cancel: false });
+    expect(await checking).toBe('cancelled');
+    expect(rt.getStorageSync(SKIPPED_KEY)).toBe('');
+    expect(rt.records.installs).toEqual([]);
+  });
+
   it('a failed download after the prompt backs off 12 h; a permission error writes no record', async () => {
     packageStatus = 500;
     const first = checkAppUpdate();

@@ -411,8 +411,9 @@ export async function checkAppUpdate(options: { manual?: boolean } = {}): Promis
 
     const accepted = await prompt(chosen);
     checkpoint();
-    if (!accepted) {
-      if (!chosen.force) writeRecord(SKIPPED_KEY, chosen);
+    if (accepted !== true) {
+      // Only a tap on "稍后" skips the version; a prompt that went with its page was never answered.
+      if (accepted === false && !chosen.force) writeRecord(SKIPPED_KEY, chosen);
       return 'cancelled';
     }
     if (chosen.type === 'package') {
@@ -445,8 +446,11 @@ export async function checkAppUpdate(options: { manual?: boolean } = {}): Promis
   }
 }
 
-/** The update prompt; a dialog that cannot be shown counts as declined. */
-async function prompt(entry: UpdateEntry): Promise<boolean> {
+/**
+ * The update prompt: true on its confirm, false on "稍后" (a dialog that cannot be shown counts as
+ * declined), null when it settled without a tap (its page went).
+ */
+async function prompt(entry: UpdateEntry): Promise<boolean | null> {
   const notes = entry.releaseNotes ? `${entry.releaseNotes}\n\n` : '';
   const wgt = entry.type === 'wgt';
   try {
@@ -457,7 +461,8 @@ async function prompt(entry: UpdateEntry): Promise<boolean> {
       confirmText: wgt ? UPDATE_TEXT.updateNow : UPDATE_TEXT.understood,
       ...(wgt ? { cancelText: UPDATE_TEXT.later } : {}),
     });
-    return answer.confirm === true;
+    if (answer.confirm === true) return true;
+    return answer.cancel === true ? false : null;
   } catch (e) {
     log.warn('update prompt not shown', errorText(e as RuntimeError));
     return false;
