@@ -281,6 +281,23 @@ describe('joining and leaving', () => {
     expect(tipOf(conv.lastMessage)).toMatchObject({ operationType: 1, memberList: [{ nick: '乙同学' }] });
     expect(conv.lastMessage.messageForShow).not.toBe('');
   });
+
+  it('lists a group that holds only tips after a new sign-in, as the tip listed it before', async () => {
+    // An owner of its own: the group calls of the others are near their frequency limit here.
+    const owner = await world.peer('gC');
+    const { data } = await owner.call<{ group: Group }>('createGroup', {
+      type: TYPES.GRP_PUBLIC,
+      name: '只有提示',
+      joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS,
+    });
+    await b.call('joinGroup', { groupID: data.group.groupID });
+    const conversationID = `GROUP${data.group.groupID}`;
+    await until(() => expect(owner.conv.getLocalConversation(conversationID)).toBeDefined());
+    const again = await world.peer('gC');
+    await until(() =>
+      expect(again.conv.getLocalConversation(conversationID)?.lastMessage.type).toBe(TYPES.MSG_GRP_TIP),
+    );
+  });
 });
 
 describe('the joined-group list', () => {

@@ -183,8 +183,9 @@ function groupRecordOf(held: ConvState, owner: string, groupID: string): GroupCo
 /** Group messages and read sequences since the last request: every member's record moves. */
 function ingestGroups(state: Map<string, unknown>, held: ConvState): void {
   for (const group of groupControl(state).groups()) {
-    // A group is listed once it holds a message; tips alone (creation, joins) list nothing.
-    const newest = group.messages.filter((m) => !m.tip).at(-1)?.sequence ?? 0;
+    // A group is listed once it holds a message or a tip, as the members' instances list it when
+    // the tip arrives; a tip also brings back a conversation its member deleted (one re-joining).
+    const newest = group.messages.at(-1)?.sequence ?? 0;
     for (const member of group.members.values()) {
       if (newest === 0 && !held.groupsByOwner.get(member.userID)?.has(group.groupID)) continue;
       const rec = groupRecordOf(held, member.userID, group.groupID);
