@@ -104,7 +104,7 @@ export class AVChatRoomHandler {
       const data = result?.data ?? {};
       const key = asString(data.longPollingKey);
       // The key is a credential of the room: statistics learn only whether one came.
-      stat.setMessage(`groupID:${groupID} longPollingKey:${key ? 'present' : 'absent'}`).end();
+      stat.setMessage(`groupID:${groupID} longPollingKey:${key ? 'present' : 'absent'}`).end(true);
       if (!key) throw new ChatError({ code: GROUP_ERROR_CODE.JOIN_WITHOUT_LONG_POLLING_KEY });
       m.getConversationModule()?.setCompleted(`${TYPES.CONV_GROUP}${groupID}`);
       const group = new Group({ groupID });
@@ -113,7 +113,7 @@ export class AVChatRoomHandler {
     } catch (raw) {
       const error = toChatError(raw);
       if (error.code !== GROUP_ERROR_CODE.JOIN_WITHOUT_LONG_POLLING_KEY) {
-        stat.setMessage(`groupID:${groupID}`).setError(error).end();
+        stat.setMessage(`groupID:${groupID}`).setError(error).end(true);
       }
       throw error;
     } finally {
@@ -127,7 +127,7 @@ export class AVChatRoomHandler {
     longPollingKey?: string;
     startSeq?: number;
   }): Promise<ChatResult<{ status: string; group?: Group }>> {
-    await this._preCheck(options.group.groupID);
+    await this._preCheck(options.group);
     const { group, longPollingKey } = options;
     this._enter(group, true);
     if (!longPollingKey) return new ChatResult({ status: TYPES.JOIN_STATUS_SUCCESS, group });
@@ -139,7 +139,7 @@ export class AVChatRoomHandler {
     longPollingKey: string;
     startSeq?: number;
   }): Promise<ChatResult<{ status: string; group?: Group }>> {
-    await this._preCheck(options.group.groupID);
+    await this._preCheck(options.group);
     this._enter(options.group, true);
     return this._run(options.group, options.longPollingKey, options.startSeq ?? 0);
   }
@@ -176,9 +176,11 @@ export class AVChatRoomHandler {
   /**
    * The one-room rule: with a `GRP_AVCHATROOM` room joined, the first of them other than the one
    * being joined is given up (quit as a member; an owner, or a user not logged in, drops it here).
+   * A `GRP_LIVE` room stands outside the rule, joining or joined.
    */
-  private async _preCheck(joining: string): Promise<void> {
-    if (this._unlimited()) return;
+  private async _preCheck(group: Group): Promise<void> {
+    if (this._unlimited() || group.type === TYPES.GRP_LIVE) return;
+    const joining = group.groupID;
     const m = this._module;
     const earlier = [...this._joinedGroupMap.values()].find(
       (g) => g.type === TYPES.GRP_AVCHATROOM && g.groupID !== joining,
@@ -214,7 +216,7 @@ export class AVChatRoomHandler {
       request: (P, data) => m.req({ P, data }),
       onInit: (id) => this._requestData(id),
       onSuccess: (id, result, current) => this._handleSuccess(id, result, current),
-      onFail: (id, error) => Log.d(`AVChatRoomHandler: poll of ${id} failed`, toChatError(error).code),
+      onFail: (id, error, current) => this._handleFailure(id, error, current),
       interval: (id) => this.getPollingInterval(id),
       failureWait: this.MAX_POLLING_INTERVAL,
     });
@@ -272,6 +274,23 @@ export class AVChatRoomHandler {
     return true;
   }
 
+  /**
+   * The service's refusals reach here as failed requests (an expired key, a dismissed room): they
+   * are reported as error answers are. A poll dropped by a reopened socket, or one of an ended
+   * login, is no refusal.
+   */
+  private _handleFailure(groupID: string, raw: unknown, current: boolean): void {
+    const error = toChatError(raw);
+    Log.d(`AVChatRoomHandler: poll of ${groupID} failed`, error.code);
+    if (
+      !current ||
+      error.code === ERROR_CODE.POLLING_DROPPED_ON_RECONNECT ||
+      error.code === ERROR_CODE.LOGIN_ENDED
+    )
+      return;
+    this._reportPollError(groupID, error.code, error.message);
+  }
+
   /** Once per room and code until a poll of the room succeeds; the key itself never goes out. */
   private _reportPollError(groupID: string, code: number | undefined, errorInfo: string): void {
     const mark = `${groupID}\u0000${String(code)}`;
@@ -283,7 +302,7 @@ export class AVChatRoomHandler {
       .newStat('longPollingAVError')
       .setMessage(`${groupID}-${held}-${errorInfo}`)
       .setCode(code ?? ERROR_CODE.GENERIC_FAILURE)
-      .end();
+      .end(true);
     this._module.get<{ reportAtOnce(): void }>(MODULE_ID.EventStatModule)?.reportAtOnce();
   }
 

@@ -1,6 +1,6 @@
 // Live rooms over the loopback stand-in: joining with and without a login, polls and what they
 // deliver, one poll per room across reconnects, bans and dismissals, attributes and counters.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupAttrControl } from '../../dev/chat-service/handlers/groupAttr';
 import { LIVE_ROOM_ERROR, liveRoomControl } from '../../dev/chat-service/handlers/liveRoom';
 import { NOT_SIGNED_IN_CODE } from '../../dev/chat-service/handlers/sign';
@@ -16,6 +16,7 @@ import type { NodePlatform } from '../platform/adapters/node';
 import { COMMAND } from '../transport/wire';
 import { type GroupPeer, type GroupWorld, sendGroupText, startGroupWorld } from './groupHarness';
 import { until } from './messagingHarness';
+import { captureLog } from './helpers';
 
 let world: GroupWorld;
 let live: ReturnType<typeof liveRoomControl>;
@@ -24,6 +25,7 @@ beforeEach(async () => {
   live = liveRoomControl(world.service.control.state);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await world.close();
 });
 
@@ -77,6 +79,28 @@ describe('a member in a live room', () => {
     expect(b.group.isMessageFromOrToAVChatroom(room)).toBe(false);
     expect(b.conv.getLocalConversation(`${TYPES.CONV_GROUP}${room}`)).toBeUndefined();
     await until(() => expect(live.heldPolls(room)).toBe(0));
+  });
+
+  it('a poll held past 15 s is waited for, and its late answer with messages is taken', async () => {
+    live.setHold(60_000);
+    const a = await world.peer('A');
+    const b = await world.peer('B');
+    const room = await roomOf(a);
+    await b.call('joinGroup', { groupID: room });
+    await until(() => expect(live.heldPolls(room)).toBe(1));
+    const before = polls().length;
+    const socket = b.instance
+      .getModuleManager()
+      .get<ChannelModule>(MODULE_ID.ChannelModule)!
+      .getSocketHandler()!;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 20_000);
+    socket.onCheckTimer(1);
+    vi.useRealTimers();
+    const late = await sendGroupText(a, room, 'late');
+    await until(() => expect(polls().at(-1)!.body).toMatchObject({ startSeq: late.sequence + 1 }));
+    // The held poll itself was answered: no poll went between.
+    expect(polls()).toHaveLength(before + 1);
   });
 
   it('a dismissal drops the room and its conversation', async () => {
@@ -147,6 +171,43 @@ describe('a member in a live room', () => {
       for (const c of old) world.service.control.close(c.id, 1000);
     }, 'after the foreground one');
   });
+});
+
+describe('the stand-in’s switches', () => {
+  it('a burst of 100, a repeated sequence and a broadcast sent twice each come once; an expired key is reported once', async () => {
+    const log = captureLog();
+    const a = await world.peer('A');
+    const b = await world.peer('B');
+    const room = await roomOf(a);
+    await b.call('joinGroup', { groupID: room });
+    await until(() => expect(live.heldPolls(room)).toBe(1));
+    live.burst(room, 'A', 100);
+    await until(() => expect(b.received()).toHaveLength(100));
+    live.repeatNext(room);
+    live.broadcast('A', 'to every room', true);
+    await until(() => expect(texts(b.received())).toContain('to every room'));
+    await sendGroupText(a, room, 'after');
+    await until(() => expect(texts(b.received()).at(-1)).toBe('after'));
+    expect(texts(b.received()).filter((t) => t === 'to every room' || t === 'burst 100')).toEqual([
+      'burst 100',
+      'to every room',
+    ]);
+    expect(log.lines.some((l) => l.level === 'warn' && l.line.includes('100'))).toBe(true);
+
+    live.setHold(100);
+    const key = live.keysOf(room)[0];
+    const expiredAt = polls().length;
+    live.expireKeys(room);
+    await until(() => expect(polls().length - expiredAt).toBeGreaterThanOrEqual(3), 8000);
+    const refused = polls().slice(expiredAt + 1);
+    // Refused polls wait 2000 ms each, not the room's interval.
+    expect(refused[1].at - refused[0].at).toBeGreaterThanOrEqual(1900);
+    const reports = () =>
+      world.service.control.framesOf(COMMAND.SSO_STAT).filter((f) => f.raw.includes('longPollingAVError'));
+    await until(() => expect(reports()).toHaveLength(1));
+    expect(reports()[0].raw).not.toContain(key);
+    log.stop();
+  }, 15000);
 });
 
 describe('a visitor without a login', () => {

@@ -371,6 +371,15 @@ export function liveRoomControl(state: Map<string, unknown>) {
     },
     keysOf: (groupID: string): string[] =>
       [...live().keys].filter(([, r]) => r.groupID === groupID).map(([key]) => key),
+    /** Stores `count` texts of a member at once, pushed to nobody: the room's polls carry them. */
+    burst(groupID: string, from: string, count: number): void {
+      groupControl(state).appendMessages(
+        groupID,
+        from,
+        Array.from({ length: count }, (_, i) => `burst ${i + 1}`),
+      );
+      wake(live(), groupID);
+    },
     /** The next answer of the room carries its newest message once more. */
     repeatNext(groupID: string): void {
       live().repeatNext.add(groupID);
