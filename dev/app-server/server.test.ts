@@ -112,7 +112,8 @@ describe('app-server stand-in', () => {
     });
     expect((await fetch(server.url + '/%2e%2e/%2e%2e/etc/passwd')).status).toBeGreaterThanOrEqual(400);
     const manifest = await fetch(server.url + '/wgt/android.json?t=1');
-    expect([manifest.status, (await manifest.json()).data]).toEqual([200, []]);
+    // The fallback file is the bare manifest, empty unless a test sets it.
+    expect([manifest.status, await manifest.json()]).toEqual([200, []]);
     const agreement = await fetch(server.apiUrl + 'index/agreement/name/PrivacyPolicy');
     expect(await agreement.text()).toContain('隐私政策');
   });

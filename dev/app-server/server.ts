@@ -829,11 +829,6 @@ export async function start(options: AppServerOptions = {}): Promise<AppServer> 
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    // The update host's fallback manifest: this server is the update host of the served app.
-    if (pathname === '/wgt/android.json') {
-      sendJson(res, 200, reply(1, 'ok', configGroups.wgt ?? []));
-      return;
-    }
     if (pathname === '/moling-settings.json') {
       sendJson(res, 200, {
         runtime: options.runtimeSettings ?? {},
