@@ -249,6 +249,36 @@ const NESTED: Array<[string, Record<string, unknown>, string[]]> = [
     ['GroupTipsHandler.onNewGroupTips'],
   ],
   [
+    'attribute and counter tips',
+    {
+      Event: E.GROUP_TIPS_MEMBER,
+      GroupTips: [
+        {
+          MsgTo: '@WMB#hostile',
+          MsgBody: {
+            newGroupProfile: {
+              groupAttributeOption: {
+                mainSequence: 1,
+                isWithChangedAttributeInfo: 1,
+                operationType: 2,
+                groupAttributeList: [null, 'x', { key: {} }, { key: 'ok', value: 'v' }],
+              },
+            },
+          },
+        },
+        {
+          MsgTo: '@WMB#hostile',
+          MsgBody: { groupCounterInfo: [null, { type: 0, counterList: [null, { key: 'a', value: 'x' }] }] },
+        },
+      ],
+    },
+    [
+      'GroupAttributesHandler.groupAttributeList',
+      'GroupCountersHandler.groupCounterInfo',
+      'GroupCountersHandler.counterList',
+    ],
+  ],
+  [
     'topic latest messages',
     {
       Event: E.TOPIC_LATEST_MSG,
@@ -269,6 +299,54 @@ describe('entries of the wrong shape inside group, profile and relationship push
     expect(warnedKinds().sort()).toEqual([...kinds].sort());
     expect(log.lines.filter((l) => l.line.includes('MsgDispatcher handler failed'))).toEqual([]);
     expect(rejections).toEqual([]);
+  });
+});
+
+describe('a live-room poll answer with entries of the wrong shape', () => {
+  it('skips them one by one and raises the valid message beside them', async () => {
+    const { data } = await b.call<Promise<ChatResult<{ group: { groupID: string } }>>>('createGroup', {
+      type: TYPES.GRP_AVCHATROOM,
+      name: 'hostile room',
+    });
+    const room = data.group.groupID;
+    w.service.control.override(
+      COMMAND.AV_POLLING,
+      {
+        kind: 'answer',
+        body: {
+          ErrorCode: 0,
+          key: 'k',
+          NextSeq: 9,
+          rspMsgList: [
+            null,
+            'x',
+            { Event: 3 },
+            { Event: 3, GroupInfo: { GroupId: room }, MsgSequence: 'x', MsgBody: 'x' },
+            { Event: 20, GroupInfo: { GroupId: room }, MsgBody: { revokeMsgList: [null, { tinyID: {} }] } },
+            {
+              Event: 3,
+              GroupInfo: { GroupId: room },
+              ToGroupId: room,
+              MsgFrom: 'A',
+              MsgSequence: 8,
+              Random: 4242,
+              ClientTime: 1,
+              FromTinyId: '144115000000000001',
+              MsgBody: [{ type: TYPES.MSG_TEXT, content: { text: 'polled' } }],
+            },
+          ],
+          RspBroadcastMsgList: [null, 1],
+        },
+      },
+      1,
+    );
+    await b.call('joinGroup', { groupID: room });
+    await expectRaised('polled');
+    await settle(50);
+    // One warning for the answer's list, one for the entries the batch skipped (the revoke's too).
+    expect(warnedKinds().sort()).toEqual(['AVChatRoomHandler.onMessage', 'AVChatRoomHandler.poll']);
+    expect(rejections).toEqual([]);
+    b.instance.getModuleManager().get<GroupModule>(MODULE_ID.GroupModule)!._liveRooms.reset();
   });
 });
 

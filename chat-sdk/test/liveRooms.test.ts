@@ -103,6 +103,22 @@ describe('a member in a live room', () => {
     expect(polls()).toHaveLength(before + 1);
   });
 
+  it('a room listed by the sync but not entered takes no message; a quit stops its loop', async () => {
+    const a = await world.peer('A');
+    const b = await world.peer('B');
+    const room = await roomOf(a);
+    await b.call('joinGroup', { groupID: room });
+    // B's second device holds the room from its group list without having entered it.
+    const other = await world.peer('B');
+    await until(() => expect(other.group.hasLocalGroup(room)).toBe(true));
+    const refused = (await sendGroupText(other, room, 'not entered').catch((e: ChatError) => e)) as ChatError;
+    expect(refused.code).toBe(ERROR_CODE.LIVE_ROOM_NOT_JOINED);
+    expect(world.groups.group(room)!.messages.filter((m) => !m.tip)).toHaveLength(0);
+    await b.call('quitGroup', room);
+    expect(b.group.getJoinedAVChatRoom()).toEqual([]);
+    expect(b.group._liveRooms.hasPollingInstance(room)).toBe(false);
+  });
+
   it('a dismissal drops the room and its conversation', async () => {
     const a = await world.peer('A');
     const b = await world.peer('B');
