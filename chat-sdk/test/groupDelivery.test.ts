@@ -103,8 +103,9 @@ describe('group delivery under faults', () => {
       delayMs: [0, 25],
     });
     // Each member's first cuts wait until every sender is that far, and the sends past that point
-    // wait for the cuts, so fast senders cannot finish before them; the last cut comes after the
-    // final send.
+    // wait for the cuts, so fast senders cannot finish before them. The last cut comes after the
+    // final send, once the network is sound again: a recovery page lost to a fault is asked for at
+    // the next reconnect, and this is the last one.
     const cuts = members.map(() => 0);
     const sentSoFar = members.map(() => 0);
     const gate = (i: number) => async (n: number) => {
@@ -124,8 +125,8 @@ describe('group delivery under faults', () => {
       }),
     );
     const results = await sending;
-    await Promise.all(members.map((p) => cut(p)));
     w.service.control.setFaults(null);
+    await Promise.all(members.map((p) => cut(p)));
 
     const stored = w.groups.group(groupID)!.messages.filter((m) => !m.tip);
     const storedKey = new Set(stored.map((m) => `${m.from}-${m.random}`));
