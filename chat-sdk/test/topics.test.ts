@@ -193,35 +193,29 @@ describe('topics of a community', () => {
     await b2.call('getTopicList', { groupID });
     const before = eventsOf(b2, EVENT.TOPIC_UPDATED).length;
     // The member's own setting on one instance reaches the other as notice 20.
-    w.service.control.push(
-      {
-        servcmd: 'niv_openim.event_push',
-        body: {
-          EventArray: [
-            {
-              Event: 5,
-              GroupTips: [
-                {
-                  GroupInfo: { GroupId: groupID, GroupType: 'Community', CommunityType: 2, TopicId: topicID },
-                  MsgBody: { operationType: 20, messageRemindType: 'AcceptNotNotify' },
-                },
-                {
-                  GroupInfo: { GroupId: groupID, GroupType: 'Community', CommunityType: 2, TopicId: topicID },
-                  MsgBody: { operationType: 20, messageRemindType: 'AcceptNotNotify' },
-                },
-              ],
-            },
-          ],
-        },
-      },
-      b2.connId(),
-    );
+    await b.group
+      .getGroupMemberHandler()
+      .modifyGroupMemberInfo({ groupID: topicID, userID: 'tpB', messageRemindType: 'AcceptNotNotify' });
     await until(() => expect(eventsOf(b2, EVENT.TOPIC_UPDATED).length).toBe(before + 1));
-    await settle();
-    expect(eventsOf(b2, EVENT.TOPIC_UPDATED).length).toBe(before + 1);
     expect(topicModule(b2).getLocalTopic(groupID, topicID)?.selfInfo.messageRemindType).toBe(
       'AcceptNotNotify',
     );
+    // A notice repeating the type, then one changing it: only the change is raised.
+    const notice = (messageRemindType: string) => ({
+      GroupInfo: { GroupId: groupID, GroupType: 'Community', CommunityType: 2, TopicId: topicID },
+      MsgBody: { operationType: 20, messageRemindType },
+    });
+    w.transport.pushEvents(
+      {
+        EventArray: [{ Event: 5, GroupTips: [notice('AcceptNotNotify'), notice('Discard')] }],
+        IsInstantMsg: 1,
+      },
+      { connId: b2.connId() },
+    );
+    await until(() =>
+      expect(topicModule(b2).getLocalTopic(groupID, topicID)?.selfInfo.messageRemindType).toBe('Discard'),
+    );
+    expect(eventsOf(b2, EVENT.TOPIC_UPDATED).length).toBe(before + 2);
     await b2.instance.destroy();
   });
 
