@@ -79,6 +79,26 @@ describe('the chat-service admin path', () => {
     });
   });
 
+  it('reads the messages between two users only, oldest first, revoked ones left out', async () => {
+    const [gone] = w.c2c.storeHistory([
+      { from: 'S2002', to: 'S2001', time: 100, text: '撤回的' },
+      { from: 'S2002', to: 'S2001', time: 300, text: '后' },
+      { from: 'S2001', to: 'S2002', time: 200, text: '先' },
+      { from: 'S2002', to: 'T1001', time: 250, text: '别人的' },
+    ]);
+    gone!.revoked = true;
+    const res = await post(ADMIN_PATH.C2C_HISTORY, { Account: 'S2001', Peer: 'S2002' });
+    const { Messages } = (await res.json()) as {
+      Messages: Array<{ From_Account: string; MsgBody: unknown }>;
+    };
+    expect(Messages.map((m) => [m.From_Account, m.MsgBody])).toEqual([
+      ['S2001', [{ type: 'NIVTextElem', content: { text: '先' } }]],
+      ['S2002', [{ type: 'NIVTextElem', content: { text: '后' } }]],
+    ]);
+    expect((await post(ADMIN_PATH.C2C_HISTORY, { Account: 'S2001', Peer: 'S2002' }, {})).status).toBe(403);
+    expect((await post(ADMIN_PATH.C2C_HISTORY, { Account: 'S2001' })).status).toBe(400);
+  });
+
   it.each([
     ['no key', {}, 403],
     ['a wrong key', { [ADMIN_KEY_HEADER]: 'guess' }, 403],
