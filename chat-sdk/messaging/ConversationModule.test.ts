@@ -20,7 +20,6 @@ function fakeGroup(members: Partial<GroupConvSlot>): GroupConvSlot {
     getMsgRemindType: () => Promise.resolve(),
     getGroupProfile: none,
     getRoamingMessage: none,
-    fillMessageRange: none,
     getRoamingMessagesHopping: none,
     setMessageRead: none,
     sendReadReceipt: none,

@@ -69,7 +69,8 @@ export interface GroupConvSlot {
     assembledMessageList: Message[];
     isPullingCompleted: boolean;
   }>;
-  fillMessageRange(options: {
+  /** Without it, history pages answer from memory as they stand. */
+  fillMessageRange?(options: {
     conversationID: string;
     groupID: string;
     low: number;
