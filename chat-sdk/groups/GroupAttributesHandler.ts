@@ -2,7 +2,7 @@
 // changes apply locally only when they are exactly the next sequence, else the cache goes stale and
 // the next read fetches. Keys are other members' input: they live in Maps and leave as records
 // without a prototype, so "__proto__" is an ordinary key.
-import { INNER_EVENT } from '../kernel/constants';
+import { EVENT, INNER_EVENT } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import { ChatResult } from '../kernel/results';
 import { asNumber, asRecord, asString, WireReader } from '../kernel/wireFields';
@@ -11,7 +11,6 @@ import type { GroupModule } from './GroupModule';
 
 type Rec = Record<string, unknown>;
 
-export const GROUP_ATTRIBUTES_UPDATED = 'groupAttributesUpdated';
 const DEFAULT_CACHE_EXPIRE_TIME = 30_000;
 const CACHE_TIME_KEY = 'grp_attr_cache_time';
 
@@ -314,7 +313,7 @@ export class GroupAttributesHandler {
     const updatedKeyList = [...held].filter(([key, a]) => copy.get(key) !== a.value).map(([key]) => key);
     const deletedKeyList = [...copy.keys()].filter((key) => !held.has(key));
     if (updatedKeyList.length === 0 && deletedKeyList.length === 0) return;
-    this._module.emitOEvt(GROUP_ATTRIBUTES_UPDATED, {
+    this._module.emitOEvt(EVENT.GROUP_ATTRIBUTES_UPDATED, {
       groupID,
       groupAttributes: plainRecord([...held].map(([key, a]) => [key, a.value])),
       updatedKeyList,

@@ -2,7 +2,7 @@
 // from a short-lived cache; pushed notices keep it and raise "onGroupCounterUpdated". A notice
 // older than the cache stores and raises nothing, removals included. Keys are other members'
 // input: Maps inside, records without a prototype out.
-import { INNER_EVENT } from '../kernel/constants';
+import { EVENT, INNER_EVENT } from '../kernel/constants';
 import { Log } from '../kernel/logger';
 import { ChatResult } from '../kernel/results';
 import { asNumber, asRecord, asString, WireReader } from '../kernel/wireFields';
@@ -12,7 +12,6 @@ import type { GroupModule } from './GroupModule';
 
 type Rec = Record<string, unknown>;
 
-export const GROUP_COUNTER_UPDATED = 'onGroupCounterUpdated';
 const DEFAULT_EXPIRE_TIME = 30_000;
 const EXPIRE_TIME_KEY = 'grp_counter_expire_time';
 const MODE = { SET: 'Set', INCREASE: 'Increase', DECREASE: 'Decrease' } as const;
@@ -215,7 +214,7 @@ export class GroupCountersHandler {
         const list = this._list(notice.counterList ?? []);
         this._store(groupID, list, seq);
         for (const [key, value] of list)
-          this._module.emitOEvt(GROUP_COUNTER_UPDATED, { groupID, key, value });
+          this._module.emitOEvt(EVENT.GROUP_COUNTER_UPDATED, { groupID, key, value });
       } else if (type === NOTICE_REMOVED && entry) {
         for (const item of reader.records(notice.counterList ?? [], 'counterList')) {
           const key = asString(item.key);

@@ -12,8 +12,6 @@ import { COMMAND } from '../transport/wire';
 import { requestTimeout } from '../transport/SocketHandler';
 import { BoundedKeySet } from './BoundedKeySet';
 import { Group } from './Group';
-import { GROUP_ATTRIBUTES_UPDATED } from './GroupAttributesHandler';
-import { GROUP_COUNTER_UPDATED } from './GroupCountersHandler';
 import { GroupModule } from './GroupModule';
 import { Polling } from './Polling';
 
@@ -31,8 +29,8 @@ function build(answer: Answer = () => ({}), create: Rec = {}) {
   for (const name of [
     EVENT.MESSAGE_RECEIVED,
     EVENT.MESSAGE_MODIFIED,
-    GROUP_ATTRIBUTES_UPDATED,
-    GROUP_COUNTER_UPDATED,
+    EVENT.GROUP_ATTRIBUTES_UPDATED,
+    EVENT.GROUP_COUNTER_UPDATED,
   ]) {
     manager.getOEmitInst().on(name, (e: { data: unknown }) => events.push({ name, data: e.data }));
   }
@@ -476,7 +474,9 @@ describe('group attributes', () => {
     });
     expect(Object.fromEntries([...entry.attributes].map(([k, v]) => [k, v.value]))).toEqual(after);
     expect(entry.remoteMainSequence).toBe(answered);
-    expect(t.of(GROUP_ATTRIBUTES_UPDATED).map((e) => e.updatedKeyList)).toEqual(updated ? [updated] : []);
+    expect(t.of(EVENT.GROUP_ATTRIBUTES_UPDATED).map((e) => e.updatedKeyList)).toEqual(
+      updated ? [updated] : [],
+    );
     if (answered === 7) {
       await t.group.getGroupAttributes({ groupID: G, keyList: [] });
       expect(t.sent(COMMAND.GET_GRP_ATTR)).toHaveLength(1);
@@ -505,7 +505,7 @@ describe('group attributes', () => {
     );
     await new Promise((r) => setImmediate(r));
     expect(t.sent(COMMAND.GET_GRP_ATTR)).toHaveLength(fetches);
-    expect(t.of(GROUP_ATTRIBUTES_UPDATED).flatMap((e) => e.updatedKeyList)).toEqual(updated);
+    expect(t.of(EVENT.GROUP_ATTRIBUTES_UPDATED).flatMap((e) => e.updatedKeyList)).toEqual(updated);
   });
 
   it.each([
@@ -527,7 +527,7 @@ describe('group attributes', () => {
       ]);
     }
     expect(data.keyList).toEqual(answered);
-    expect(t.of(GROUP_ATTRIBUTES_UPDATED)[0].deletedKeyList).toEqual(['a']);
+    expect(t.of(EVENT.GROUP_ATTRIBUTES_UPDATED)[0].deletedKeyList).toEqual(['a']);
   });
 
   it('reads: fresh for 30 s, or for the cloud setting’s time; an ordinary group sends type 0', async () => {
@@ -592,13 +592,13 @@ describe('group counters', () => {
     const t = await readAt(5);
     t.group.isGroupCountersNotice(counterNotice(type, seq, list));
     expect(await cached(t)).toEqual(after);
-    expect(t.of(GROUP_COUNTER_UPDATED)).toHaveLength(raised);
+    expect(t.of(EVENT.GROUP_COUNTER_UPDATED)).toHaveLength(raised);
   });
 
   it('a notice for a group never read raises its events and stores nothing', () => {
     const t = build();
     expect(t.group.isGroupCountersNotice(counterNotice(2, 1, [{ key: 'a', value: 3 }]))).toBe(true);
-    expect(t.of(GROUP_COUNTER_UPDATED)).toEqual([{ groupID: G, key: 'a', value: 3 }]);
+    expect(t.of(EVENT.GROUP_COUNTER_UPDATED)).toEqual([{ groupID: G, key: 'a', value: 3 }]);
     expect(t.counters._groupCountersMap.has(G)).toBe(false);
   });
 });

@@ -5,8 +5,6 @@ import type { ChatInstance } from '../kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatResult } from '../kernel/results';
 import { GroupModule } from '../groups/GroupModule';
-import { GROUP_ATTRIBUTES_UPDATED } from '../groups/GroupAttributesHandler';
-import { GROUP_COUNTER_UPDATED } from '../groups/GroupCountersHandler';
 import type { CreateOptions } from '../kernel/ModuleManager';
 import type { ConversationModule } from '../messaging/ConversationModule';
 import type { Message } from '../messaging/Message';
@@ -20,8 +18,8 @@ const WATCHED = [
   EVENT.MESSAGE_READ_RECEIPT_RECEIVED,
   EVENT.CONVERSATION_LIST_UPDATED,
   EVENT.ROOM_CUSTOM_DATA_RECEIVED,
-  GROUP_ATTRIBUTES_UPDATED,
-  GROUP_COUNTER_UPDATED,
+  EVENT.GROUP_ATTRIBUTES_UPDATED,
+  EVENT.GROUP_COUNTER_UPDATED,
 ] as const;
 
 export interface GroupPeer {

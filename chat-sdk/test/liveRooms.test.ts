@@ -7,8 +7,6 @@ import { NOT_SIGNED_IN_CODE } from '../../dev/chat-service/handlers/sign';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import type { ChatError } from '../kernel/results';
 import type { Message } from '../messaging/Message';
-import { GROUP_ATTRIBUTES_UPDATED } from '../groups/GroupAttributesHandler';
-import { GROUP_COUNTER_UPDATED } from '../groups/GroupCountersHandler';
 import { GroupModule } from '../groups/GroupModule';
 import { GROUP_ERROR_CODE } from '../groups/groupErrors';
 import type { ChannelModule } from '../transport/ChannelModule';
@@ -54,6 +52,8 @@ describe('a member in a live room', () => {
     const first = polls()[0].body as Record<string, unknown>;
     expect(keyOf(room)(first.Key)).toBe(true);
     expect(first.startSeq).toBe(world.groups.group(room)!.nextMsgSeq);
+    const online = await b.call<{ memberCount: number }>('getGroupOnlineMemberCount', room);
+    expect(online.data.memberCount).toBe(1);
 
     const sent: Message[] = [];
     for (const t of ['one', 'two', 'three']) sent.push(await sendGroupText(a, room, t));
@@ -308,8 +308,8 @@ describe('attributes and counters', () => {
       groupID: room,
       groupAttributes: { topic: 'maths', ['__proto__']: 'x' },
     });
-    await until(() => expect(ofEvent(b, GROUP_ATTRIBUTES_UPDATED)).toHaveLength(1));
-    const heard = ofEvent(b, GROUP_ATTRIBUTES_UPDATED)[0] as Record<string, any>;
+    await until(() => expect(ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)).toHaveLength(1));
+    const heard = ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)[0] as Record<string, any>;
     expect(heard.updatedKeyList.sort()).toEqual(['__proto__', 'topic']);
     expect(Object.getPrototypeOf(heard.groupAttributes)).toBeNull();
     expect(heard.groupAttributes.__proto__).toBe('x');
@@ -332,7 +332,7 @@ describe('attributes and counters', () => {
     ).data.group.groupID;
     await a.call('addGroupMember', { groupID: g, userIDList: ['B'] });
     await a.call('setGroupAttributes', { groupID: g, groupAttributes: { k1: '1', k2: '2' } });
-    await until(() => expect(ofEvent(b, GROUP_ATTRIBUTES_UPDATED)).toHaveLength(1));
+    await until(() => expect(ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)).toHaveLength(1));
     // B misses the deletion, then reconnects: its next notice is not the next sequence.
     world.service.control.setFaults({ seed: 1, connIds: [b.connId()], dropPush: 1 });
     await a.call('deleteGroupAttributes', { groupID: g, keyList: ['k1'] });
@@ -348,8 +348,8 @@ describe('attributes and counters', () => {
       expect(b.group._groupAttributesHandler._groupAttributesMap.get(g)?.localMainSequence).toBe(0),
     );
     await a.call('setGroupAttributes', { groupID: g, groupAttributes: { k3: '3' } });
-    await until(() => expect(ofEvent(b, GROUP_ATTRIBUTES_UPDATED)).toHaveLength(2));
-    const heard = ofEvent(b, GROUP_ATTRIBUTES_UPDATED)[1] as Record<string, any>;
+    await until(() => expect(ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)).toHaveLength(2));
+    const heard = ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)[1] as Record<string, any>;
     expect(heard.deletedKeyList).toEqual(['k1']);
     expect(heard.updatedKeyList).toEqual(['k3']);
     expect({ ...heard.groupAttributes }).toEqual({ k2: '2', k3: '3' });
@@ -374,7 +374,11 @@ describe('attributes and counters', () => {
     expect({ ...result.data.counters }).toEqual({ likes: 5 });
     for (const p of [a, b]) {
       await until(() =>
-        expect(ofEvent(p, GROUP_COUNTER_UPDATED)).toContainEqual({ groupID: g, key: 'likes', value: 5 }),
+        expect(ofEvent(p, EVENT.GROUP_COUNTER_UPDATED)).toContainEqual({
+          groupID: g,
+          key: 'likes',
+          value: 5,
+        }),
       );
       expect({
         ...(await p.call('getGroupCounters', { groupID: g, keyList: ['likes'] })).data.counters,
@@ -383,12 +387,12 @@ describe('attributes and counters', () => {
       });
     }
     // A removal (type 1) of the same version: gone from the cache, no event.
-    const count = ofEvent(b, GROUP_COUNTER_UPDATED).length;
+    const count = ofEvent(b, EVENT.GROUP_COUNTER_UPDATED).length;
     b.group.isGroupCountersNotice({
       to: g,
       elements: { groupCounterInfo: [{ type: 1, groupCounterSeq: 3, counterList: [{ key: 'likes' }] }] },
     });
     expect({ ...(await b.call('getGroupCounters', { groupID: g })).data.counters }).toEqual({});
-    expect(ofEvent(b, GROUP_COUNTER_UPDATED)).toHaveLength(count);
+    expect(ofEvent(b, EVENT.GROUP_COUNTER_UPDATED)).toHaveLength(count);
   });
 });
