@@ -66,6 +66,7 @@ export function useSetTag() {
     try {
       const reply = (await apiRequest({ url: 'user/getTags', data: {} })).data;
       if (isOk(reply)) categories.value = list(reply?.data) as TagCategory[];
+      else log.warn('tag catalogue refused', msgOf(reply));
     } catch (err) {
       log.warn('tag catalogue not loaded', err);
     }
