@@ -209,10 +209,11 @@ export class GroupTipsHandler {
         this._onMemberUpdated(groupID, message.to ?? '', payload);
         break;
       case TYPES.GRP_TIP_TOPIC_PROFILE_UPDATED:
+        // The tip names the topic; its new profile cannot name another.
         this._module.get<TopicTipSlot>(MODULE_ID.TopicModule)?.onTopicProfileUpdated({
+          ...(isRecord(payload.newTopicInfo) ? payload.newTopicInfo : {}),
           groupID,
           topicID: message.to,
-          ...(isRecord(payload.newTopicInfo) ? payload.newTopicInfo : {}),
         });
         break;
       default:

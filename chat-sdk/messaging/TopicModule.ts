@@ -49,6 +49,12 @@ export interface TopicEdit {
   messageVersion?: unknown;
 }
 
+/** What an operation may add to its statistics record. */
+interface StatText {
+  more(text: string): void;
+  message(text: string): void;
+}
+
 const PROFILE_TEXTS = ['topicName', 'introduction', 'notification'] as const;
 const CREATE_FIELDS = [
   'groupID',
@@ -93,10 +99,13 @@ export class TopicModule
     return this._moduleManager.getServerTime();
   }
 
-  private async _run<T>(name: string, text: string, run: (stat: { more(t: string): void }) => Promise<T>) {
+  private async _run<T>(name: string, text: string, run: (stat: StatText) => Promise<T>) {
     const stat = this.newStat(name).setMessage(text);
     try {
-      const result = await run({ more: (t) => void stat.setMoreMessage(t) });
+      const result = await run({
+        more: (t) => void stat.setMoreMessage(t),
+        message: (t) => void stat.setMessage(t),
+      });
       stat.end();
       Log.ok(`TopicModule.${name}`);
       return result;
@@ -187,7 +196,7 @@ export class TopicModule
       this._filter(o);
       const answer = (await this.req({ P: COMMAND.CREATE_TOPIC, data: o })) as { data?: Rec };
       const topicID = typeof answer?.data?.topicID === 'string' ? answer.data.topicID : '';
-      stat.more(`topicID:${topicID}`);
+      stat.message(`topicID:${topicID}`);
       this._updateTopicMap([{ ...o, topicID }]);
       return new ChatResult({ topicID });
     });
@@ -264,7 +273,7 @@ export class TopicModule
   private async _getTopicList(
     groupID: string,
     topicIDList: string[],
-    stat: { more(t: string): void },
+    stat: StatText,
   ): Promise<
     ChatResult<{
       successTopicList: Topic[];

@@ -180,6 +180,26 @@ describe('topics of a community', () => {
     expect(topicModule(b).getLocalTopic(groupID, topicID)?.muteAllMembers).toBe(true);
   });
 
+  it('a profile tip changes the topic it came in, whatever topic its profile names', async () => {
+    const other = await createTopic(a, groupID, '旁支');
+    await b.call('getTopicList', { groupID, topicIDList: [other] });
+    const tip = {
+      GroupInfo: { GroupId: groupID, GroupType: 'Community', CommunityType: 2, TopicId: topicID },
+      MsgFrom: 'tpA',
+      MsgTo: topicID,
+      MsgSequence: 900,
+      Random: 900,
+      MsgTimeStamp: Math.floor(Date.now() / 1000),
+      MsgBody: { operationType: 8, newTopicInfo: { topicID: other, groupID: 'x', topicName: '改名' } },
+    };
+    w.transport.pushEvents(
+      { EventArray: [{ Event: 4, GroupTips: [tip] }], IsInstantMsg: 1 },
+      { connId: b.connId() },
+    );
+    await until(() => expect(topicModule(b).getLocalTopic(groupID, topicID)?.topicName).toBe('改名'));
+    expect(topicModule(b).getLocalTopic(groupID, other)?.topicName).toBe('旁支');
+  });
+
   it('a topic ID that is no topic ID fails before anything is sent', async () => {
     const from = mark();
     await expect(
