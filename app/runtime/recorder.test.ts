@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from './index';
+import { encoderReady } from './recorder';
 import type { RecorderStopResult, RuntimeError } from './types';
 
 let rt: MemoryRuntime;
 let stops: RecorderStopResult[];
 let errors: RuntimeError[];
 
-beforeEach(() => {
+beforeEach(async () => {
+  await encoderReady();
   vi.useFakeTimers();
   rt = createMemoryRuntime();
   stops = [];

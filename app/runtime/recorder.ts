@@ -1,6 +1,6 @@
 // The runtime's one audio recorder: samples from a microphone the backend opens, encoded to mp3 as
 // they come, the file put into the temporary area when the recording stops (by a call or at its limit).
-import { Mp3Encoder } from '@breezystack/lamejs';
+import type { Mp3Encoder } from '@breezystack/lamejs';
 import type { TempArea } from './media';
 import type { RecorderManager, RecorderStartOptions, RecorderStopResult, RuntimeError } from './types';
 
@@ -23,6 +23,24 @@ const FRAME = 1152;
 
 const nearestBitRate = (bps: number): number =>
   BIT_RATES.reduce((best, r) => (Math.abs(r * 1000 - bps) < Math.abs(best * 1000 - bps) ? r : best));
+
+// The encoder is half of what the app's first chunk would weigh: it loads once a recorder exists,
+// and a take that starts before it arrives waits for it with the microphone.
+let Encoder: typeof Mp3Encoder | undefined;
+let encoderLoad: Promise<typeof Mp3Encoder> | undefined;
+function loadEncoder(): Promise<typeof Mp3Encoder> {
+  encoderLoad ??= import('@breezystack/lamejs').then(
+    (m) => (Encoder = m.Mp3Encoder),
+    (e: unknown) => {
+      encoderLoad = undefined;
+      throw e;
+    },
+  );
+  return encoderLoad;
+}
+
+/** Settles once the encoder is in (tests wait for it before timing a take). */
+export const encoderReady = (): Promise<unknown> => loadEncoder();
 
 function toInt16(samples: Float32Array): Int16Array {
   const out = new Int16Array(samples.length);
@@ -55,6 +73,7 @@ export function createRecorderManager(deps: {
   const errorListeners = new Set<(err: RuntimeError) => void>();
   const startListeners = new Set<() => void>();
   let take: Take | null = null;
+  void loadEncoder().catch(() => undefined);
 
   const tell = <T>(set: Set<(v: T) => void>, value: T): void => {
     for (const fn of [...set]) {
@@ -117,7 +136,8 @@ export function createRecorderManager(deps: {
   }
 
   function onSamples(t: Take, samples: Float32Array): void {
-    if (take !== t || !t.encoder) return;
+    // Samples that come before the encoder wait for it in `pending`.
+    if (take !== t) return;
     const room = t.limitSamples - t.samples;
     const kept = samples.length > room ? samples.subarray(0, Math.max(0, room)) : samples;
     t.samples += kept.length;
@@ -157,8 +177,17 @@ export function createRecorderManager(deps: {
       take = t;
       deps
         .open({ sampleRate: t.sampleRate, numberOfChannels: 1 }, (samples) => onSamples(t, samples))
+        .then((stream) =>
+          loadEncoder().then(
+            (Mp3) => [stream, Mp3] as const,
+            (e: unknown) => {
+              stream.close();
+              throw e;
+            },
+          ),
+        )
         .then(
-          (stream) => {
+          ([stream, Mp3]) => {
             if (take !== t) {
               // Stopped while the microphone was opening.
               stream.close();
@@ -167,7 +196,7 @@ export function createRecorderManager(deps: {
             t.stream = stream;
             t.sampleRate = stream.sampleRate;
             t.limitSamples = Math.round((duration / 1000) * stream.sampleRate);
-            t.encoder = new Mp3Encoder(1, stream.sampleRate, bitRate);
+            t.encoder = new Mp3(1, stream.sampleRate, bitRate);
             t.limitTimer = setTimeout(() => take === t && finish(), duration);
             tell(startListeners, undefined);
           },
@@ -179,9 +208,9 @@ export function createRecorderManager(deps: {
     stop() {
       // Idle: nothing to report, so a late stop never reads as a second recording.
       if (!take) return;
-      if (!take.encoder) {
+      if (!take.encoder && Encoder) {
         // Stopped before the microphone opened: an empty recording.
-        take.encoder = new Mp3Encoder(1, take.sampleRate, nearestBitRate(DEFAULTS.encodeBitRate));
+        take.encoder = new Encoder(1, take.sampleRate, nearestBitRate(DEFAULTS.encodeBitRate));
       }
       finish();
     },

@@ -7,9 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../../../../runtime';
 import MessageInputAudio from './message-input-audio.vue';
 import type { RecordingRecord } from './recorderControl';
+import { encoderReady } from '../../../../../runtime/recorder';
 
 let rt: MemoryRuntime;
-beforeEach(() => {
+beforeEach(async () => {
+  await encoderReady();
   vi.useFakeTimers();
   setActivePinia(createPinia());
   rt = installRuntime(createMemoryRuntime({ microphoneRate: 8000 }));
