@@ -27,6 +27,7 @@ let c: GroupPeer;
 let topics: ReturnType<typeof topicControl>;
 
 type Seen = { name: string; data: any }[];
+type Rec = Record<string, unknown>;
 const seen = new Map<GroupPeer, Seen>();
 const TOPIC_EVENTS = [
   EVENT.TOPIC_CREATED,
@@ -285,24 +286,34 @@ describe('topics after a reconnect', () => {
   it('are fetched again only where active within the hour, community by community', async () => {
     const lively = await createCommunity(a, '活跃社区', ['tpC']);
     const quiet = await createCommunity(a, '冷清社区', ['tpC']);
+    const second = await createCommunity(a, '又一社区', ['tpC']);
     const hot = await createTopic(a, lively, '热');
+    const warm = await createTopic(a, second, '温');
     const cold = await createTopic(a, lively, '冷');
     const asleep = await createTopic(a, quiet, '睡');
     topics.appendTopicMessages(lively, hot, 'tpA', ['新']);
     topics.appendTopicMessages(lively, cold, 'tpA', ['旧']);
     topics.appendTopicMessages(quiet, asleep, 'tpA', ['旧']);
+    topics.appendTopicMessages(second, warm, 'tpA', ['新']);
     topics.ageTopicMessages(lively, cold, 7200);
     topics.ageTopicMessages(quiet, asleep, 7200);
     await until(() => expect(c.group.hasLocalGroup(quiet)).toBe(true));
     await c.call('getTopicList', { groupID: lively });
     await c.call('getTopicList', { groupID: quiet });
+    await c.call('getTopicList', { groupID: second });
     await settle(1100);
     const from = mark();
+    // The first community's answer is late: the next is asked only after it.
+    w.service.control.override(COMMAND.GET_TOPIC_LIST, { kind: 'delay', ms: 300 }, 1);
     w.service.control.close(c.connId(), 1001, 'going away');
-    await until(() => expect(bodiesOf(COMMAND.GET_TOPIC_LIST, from)).toHaveLength(1), 10000);
+    await until(() => expect(bodiesOf(COMMAND.GET_TOPIC_LIST, from)).toHaveLength(2), 10000);
     await settle(300);
-    const asked = bodiesOf(COMMAND.GET_TOPIC_LIST, from);
-    expect(asked.map((x) => [x.GroupId, x.TopicIdList])).toEqual([[lively, [hot]]]);
+    const frames = w.service.control.framesOf(COMMAND.GET_TOPIC_LIST).filter((f) => f.index >= from);
+    expect(frames.map((f) => [(f.body as Rec).GroupId, (f.body as Rec).TopicIdList])).toEqual([
+      [lively, [hot]],
+      [second, [warm]],
+    ]);
+    expect(frames[1].at - frames[0].at).toBeGreaterThanOrEqual(250);
   }, 20000);
 });
 
