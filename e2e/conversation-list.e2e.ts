@@ -242,6 +242,31 @@ for (const platform of ['android', 'harmony'] as const) {
   });
 }
 
+test('a row far down the list comes into view by scrolling with its avatar and preview', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  const store = c2cControl(chat.control.state);
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < 80; i++)
+    store.storeMessage({ from: `U${4000 + i}`, to: A, time: now - 60 * i, text: `第${i}条` });
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await expect(app.locator(ROW('C2CU4000')).getByTestId('row-preview')).toHaveText('第0条');
+
+  const last = app.locator(ROW('C2CU4079'));
+  await expect(last).not.toBeInViewport();
+  const box = (await app.getByTestId('conversation-list').boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + 100);
+  await expect(async () => {
+    await app.mouse.wheel(0, 2000);
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await expect(last.getByTestId('row-avatar')).toBeVisible();
+  await expect(last.getByTestId('row-preview')).toHaveText('第79条');
+});
+
 test('the student add menu lacks group creation and closes on a tap outside it', async ({
   page,
   openApp,
