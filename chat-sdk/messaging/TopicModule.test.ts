@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
+import { ERROR_CODE, EVENT, INNER_EVENT, MODULE_ID, TYPES } from '../kernel/constants';
 import { COMMAND } from '../transport/wire';
 import { Message } from './Message';
 import { computeUnreadCount, Topic } from './Topic';
@@ -7,7 +7,10 @@ import type { TopicModule } from './TopicModule';
 import { captureLog } from '../test/helpers';
 import { harness } from './testHarness';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const GROUP = '@NIV#_1';
 const TOPIC = `${GROUP}@TOPIC#_1`;
@@ -208,6 +211,22 @@ describe('TopicModule', () => {
     expect(warnings.map((l) => l.line.slice(0, l.line.indexOf(': skipped')).split(' ').pop())).toEqual([
       'TopicModule.getTopicList',
     ]);
+  });
+
+  it.each([
+    ['the built-in 300 s', {}, 1],
+    ['a cloud cache time of 10 s', { topic_cache_time: '10' }, 2],
+  ])('a list asked again 11 s later, under %s, takes %i requests', async (_label, cloud, requests) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { h, topics } = setup();
+    vi.spyOn(topics, 'getCloudConfig').mockImplementation(
+      (key) => (cloud as Record<string, string>)[key ?? ''],
+    );
+    topics.emitIEvt(INNER_EVENT.INNER_CLOUD_CONFIG_UPDATED);
+    await topics.getTopicList({ groupID: GROUP });
+    vi.advanceTimersByTime(11_000);
+    await topics.getTopicList({ groupID: GROUP });
+    expect(h.reqs.filter((r) => r.P === COMMAND.GET_TOPIC_LIST)).toHaveLength(requests);
   });
 
   it('reset forgets the topics and the cloud values', async () => {
