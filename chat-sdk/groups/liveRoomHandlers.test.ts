@@ -369,6 +369,68 @@ describe('live-room batches', () => {
   });
 });
 
+describe('simplified entries', () => {
+  it.each([
+    [
+      'a custom message gets empty texts',
+      3,
+      { elements: [{ type: TYPES.MSG_CUSTOM, content: { data: 'd' } }] },
+      {
+        cloudCustomData: '',
+        elements: [{ type: TYPES.MSG_CUSTOM, content: { data: 'd', description: '', extension: '' } }],
+      },
+    ],
+    [
+      'a tip gets the system sender, its operator and members',
+      4,
+      { elements: { operationType: 1, operatorID: 'op', userIDList: ['u1'] } },
+      {
+        from: '@NIV#SYSTEM',
+        elements: {
+          operationType: 1,
+          operatorID: 'op',
+          userIDList: ['u1'],
+          operatorInfo: { userID: 'op', avatar: '', nick: '' },
+          memberInfoList: [{ userID: 'u1' }],
+          groupJoinType: 1,
+        },
+      },
+    ],
+    [
+      'a system notice gets its key from the time and one member from the operator',
+      5,
+      { time: 12, elements: { operationType: 5, operatorID: 'op', operatorInfo: { nick: 'N' } } },
+      {
+        elements: {
+          operationType: 5,
+          operatorID: 'op',
+          authentication: '',
+          remarkInfo: '',
+          messageKey: 12000,
+          memberInfoList: [{ userID: 'op', avatar: '', nick: 'N' }],
+        },
+      },
+    ],
+  ])('%s', (_name, event, given, expected) => {
+    const t = build();
+    expect(t.rooms._restore({ event, ...given }, event)).toMatchObject(expected);
+  });
+
+  it('a tip of the room with the online count updates the cached count', async () => {
+    const t = build((P) => (P === COMMAND.GET_ONLINE_MBR_NUM ? { memberCount: 2, expireTime: 60 } : {}));
+    await joined(t);
+    await t.group.getGroupOnlineMemberCount(ROOM);
+    const tip = entry(3, {
+      event: 6,
+      elements: { operationType: 6, onlineMemberInfo: { onlineMemberNum: 40 } },
+    });
+    t.rooms.onMessage([tip], ROOM);
+    expect((await t.group.getGroupOnlineMemberCount(ROOM)).data).toEqual({ memberCount: 40 });
+    expect(t.sent(COMMAND.GET_ONLINE_MBR_NUM)).toHaveLength(1);
+    t.rooms.reset();
+  });
+});
+
 describe('the one-room rule', () => {
   it.each([
     ['a member quits the first room with "av"', TYPES.GRP_MBR_ROLE_MEMBER, [COMMAND.QUIT_GRP]],
