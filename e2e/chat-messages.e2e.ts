@@ -297,6 +297,52 @@ test('quotes locate their originals, a call is one card, and a link card shows',
   await expect(app.getByText('原消息已删除或不可用')).toHaveCount(0);
 });
 
+test('a quote of a held message no longer drawn draws and highlights it', async ({
+  page,
+  openApp,
+  signIn,
+}) => {
+  const now = Math.floor(Date.now() / 1000);
+  const store = c2cControl(chat.control.state);
+  store.storeHistory([
+    { from: B, to: A, time: now - 3000, text: '最早的原文' },
+    ...Array.from({ length: 98 }, (_, i) => ({ from: B, to: A, time: now - 2000 + i, text: `中间${i}` })),
+  ]);
+  const student = await sdkAs(B);
+  const oldest = await student<Promise<{ data: { messageList: Array<Record<string, any>> } }>>(
+    'getMessageListHopping',
+    { conversationID: `C2C${A}`, direction: 1, time: now - 3001, count: 1 },
+  );
+  const original = oldest.data.messageList.find((m) => m.payload?.text === '最早的原文')!;
+  const quote = { messageID: original.ID, sequence: original.sequence, time: original.time, type: 'text' };
+  store.storeMessage({
+    from: B,
+    to: A,
+    time: now - 100,
+    text: '回复最早',
+    cloudCustomData: JSON.stringify({ quote: { ...quote, from: B, nick: '小明', summary: '最早的原文' } }),
+  });
+
+  await pointAtChatService(page, chat);
+  const app = await openApp({ storage: (await signIn('teacher@moling.test')).storage });
+  await openChat(app);
+  await expect(item(app, '回复最早')).toBeVisible();
+  const list = app.locator('[data-testid="message-list"]');
+  const originalItem = app.locator(`[id="im${original.ID}"]`);
+  // Up through the pages to the first message, then back down to the newest.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(originalItem).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(() => atBottom(app)).toBe(true);
+  await expect(originalItem).toHaveCount(0);
+
+  await item(app, '回复最早').getByTestId('message-quote').click();
+  await expect(originalItem).toHaveClass(/highlighted/);
+  await expect(originalItem).toBeInViewport();
+});
+
 test('a tap on the oldest of three images opens the viewer at index 2', async ({ page, openApp, signIn }) => {
   const now = Math.floor(Date.now() / 1000);
   const image = (n: number): StoreInput => ({
