@@ -6,6 +6,7 @@ import { COMMAND } from '../chat-sdk/transport/wire';
 import { DEMO_GROUP_ID, groupControl } from '../dev/chat-service/handlers/group';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { pointAtChatService } from './chatPeer';
+import { TRANSFER_FAKE } from './nativeFakes';
 import { expect, stackOf, test } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -21,14 +22,6 @@ test.afterAll(async () => {
 
 // openPage takes one navigation in 300 ms; a test that taps faster than a person waits it out.
 const NAVIGATION_THROTTLE_MS = 350;
-
-/** A merchant-transfer plugin that holds each confirmation until the test answers it. */
-const TRANSFER_FAKE = `{
-  requestMerchantTransfer(o) {
-    window.__e2e.calls.push(['requestMerchantTransfer', o.package]);
-    (window.__e2e.transfers = window.__e2e.transfers || []).push(o);
-  },
-}`;
 
 const screen = (app: Page, route: string) => app.locator(`[data-route="${route}"]`).last();
 const toasts = (app: Page) => app.evaluate(() => window.__moling_test__!.records.toasts.map((t) => t.title));

@@ -6,6 +6,7 @@ import { COMMAND } from '../chat-sdk/transport/wire';
 import { pngBytes } from '../dev/object-store/png';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { pointAtChatService } from './chatPeer';
+import { TRANSFER_FAKE } from './nativeFakes';
 import { expect, stackOf, test } from './fixtures';
 
 let chat: ChatService;
@@ -27,14 +28,6 @@ const PUSH_FAKE = `{
   unRegisterPush(ok) { window.__e2e.calls.push(['unRegisterPush']); ok(); },
   disablePostNotificationInForeground() {},
   addPushListener() {},
-}`;
-
-/** A merchant-transfer plugin that holds each confirmation until the test answers it. */
-const TRANSFER_FAKE = `{
-  requestMerchantTransfer(o) {
-    window.__e2e.calls.push(['requestMerchantTransfer', o.package]);
-    (window.__e2e.transfers = window.__e2e.transfers || []).push(o);
-  },
 }`;
 
 // openPage takes one navigation in 300 ms; a test that taps faster than a person waits it out.

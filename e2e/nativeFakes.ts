@@ -124,3 +124,12 @@ export function firePush(page: Page, event: string, data: unknown): Promise<void
     [event, data] as const,
   );
 }
+
+/** A merchant-transfer plugin that holds each confirmation until the test answers it
+ * (`window.__e2e.transfers`, newest last). */
+export const TRANSFER_FAKE = `{
+  requestMerchantTransfer(o) {
+    window.__e2e.calls.push(['requestMerchantTransfer', o.package]);
+    (window.__e2e.transfers = window.__e2e.transfers || []).push(o);
+  },
+}`;
