@@ -147,7 +147,7 @@ describe('a member in a live room', () => {
     await until(() => expect(texts(b.received()).sort()).toEqual(['in av', 'in live']));
   });
 
-  it('after a forced reconnect and a foreground reopen with polls held, one poll per room', async () => {
+  it('after a forced and a foreground reconnect with polls held, one poll per room', async () => {
     live.setHold(60_000);
     const a = await world.peer('A');
     const b = await world.peer('B');
@@ -174,7 +174,11 @@ describe('a member in a live room', () => {
       expect(pollsOf(rooms[1], before)).toBe(1);
     };
     await reconnect(() => socket.forcedReconnect(), 'after the forced one');
-    // A socket error leaves it disconnected; the app comes to the foreground and reopens it.
+    // A socket error leaves it disconnected; the app comes to the foreground and reopens it. That
+    // reopen tells nobody it reconnected (here a request sent meanwhile would force a reconnect, so
+    // the channel's restart is held back): only the loops themselves poll again.
+    const channel = b.instance.getModuleManager().get<ChannelModule>(MODULE_ID.ChannelModule)!;
+    const restart = vi.spyOn(channel, 'onReconnected').mockImplementation(() => undefined);
     await reconnect(async () => {
       const old = world.service.control
         .connections()
@@ -186,6 +190,7 @@ describe('a member in a live room', () => {
       await until(() => expect(socket.getState()).toBe('connected'));
       for (const c of old) world.service.control.close(c.id, 1000);
     }, 'after the foreground one');
+    restart.mockRestore();
   });
 });
 
