@@ -11,7 +11,7 @@ import {
 import { createRuntimeCore, setRuntimeNetwork } from './core';
 import { BrowserAudioContext, TempArea, browserOpenDocument } from './media';
 import { browserOpenMicrophone } from './microphone';
-import { decodeHashPath, encodeHashPath } from './query';
+import { decodeHashPath, encodeHashPath, parsePath } from './query';
 import type { KeyValueStore, Runtime, RuntimeSettings } from './types';
 
 function localStore(): KeyValueStore {
@@ -84,8 +84,10 @@ export function createBrowserRuntime(options: { settings?: RuntimeSettings } = {
   // An address typed over the app's own is a launch from it, with the checks of any launch; the
   // runtime's own address changes replace the entry and raise no such event.
   window.addEventListener('hashchange', () => {
+    const path = decodeHashPath(window.location.hash);
     const top = rt.getCurrentPages().at(-1);
-    if (top && decodeHashPath(window.location.hash) === top.fullPath) return;
+    // Only an address of a screen ("#/pages/..."); an in-page anchor is no launch.
+    if (!rt.routeOf(parsePath(path).route) || path === top?.fullPath) return;
     window.location.reload();
   });
   const rt: Runtime = createRuntimeCore(
