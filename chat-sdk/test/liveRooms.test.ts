@@ -1,7 +1,7 @@
 // Live rooms over the loopback stand-in: joining with and without a login, polls and what they
 // deliver, one poll per room across reconnects, bans and dismissals, attributes and counters.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { groupAttrControl } from '../../dev/chat-service/handlers/groupAttr';
+import { ATTR_ERROR, groupAttrControl } from '../../dev/chat-service/handlers/groupAttr';
 import { LIVE_ROOM_ERROR, liveRoomControl } from '../../dev/chat-service/handlers/liveRoom';
 import { NOT_SIGNED_IN_CODE } from '../../dev/chat-service/handlers/sign';
 import { ERROR_CODE, EVENT, MODULE_ID, TYPES } from '../kernel/constants';
@@ -327,6 +327,21 @@ describe('attributes and counters', () => {
     expect({ ...read.data.groupAttributes }).toEqual({ topic: 'maths', ['__proto__']: 'x' });
     // Fresh from the notice: the second read sends nothing.
     expect(world.service.control.framesOf(COMMAND.GET_GRP_ATTR)).toHaveLength(1);
+
+    // A member whose cache never saw the main sequence writes a stale one: refused, nothing cached.
+    const c = await world.peer('C');
+    await c.call('joinGroup', { groupID: room });
+    const stale = (await c
+      .call('setGroupAttributes', { groupID: room, groupAttributes: { topic: 'art' } })
+      .catch((e: ChatError) => e)) as ChatError;
+    expect(stale.code).toBe(ATTR_ERROR.STALE_MAIN_SEQUENCE);
+    expect(ofEvent(c, EVENT.GROUP_ATTRIBUTES_UPDATED)).toEqual([]);
+    await c.call('getGroupAttributes', { groupID: room, keyList: [] });
+    await c.call('setGroupAttributes', { groupID: room, groupAttributes: { topic: 'art' } });
+    await until(() => expect(ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)).toHaveLength(2));
+    expect((ofEvent(b, EVENT.GROUP_ATTRIBUTES_UPDATED)[1] as Record<string, any>).updatedKeyList).toEqual([
+      'topic',
+    ]);
   });
 
   it('after a reconnect a notice fetches in full and drops a key deleted meanwhile', async () => {
