@@ -309,6 +309,13 @@ describe('checkAppUpdate', () => {
     ]);
   });
 
+  it("an automatic check leaves another screen's loading mask alone", async () => {
+    manifest = { android: wgt(120) };
+    void rt.showLoading({ title: '上传中', mask: true });
+    expect(await checkAppUpdate()).toBe('latest');
+    expect(rt.view.loading?.title).toBe('上传中');
+  });
+
   it('a 401 from the manifest request shows no toast and signs nobody out', async () => {
     configStatus = 401;
     expect(await checkAppUpdate()).toBe('unconfigured');

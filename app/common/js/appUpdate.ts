@@ -359,7 +359,8 @@ export async function checkAppUpdate(options: { manual?: boolean } = {}): Promis
       status = 'error';
     }
   } finally {
-    runtime.hideLoading();
+    // Only the mask this check showed: an automatic check must not take another screen's away.
+    if (manual) runtime.hideLoading();
     busy = false;
   }
   if (rerun) {
@@ -381,7 +382,7 @@ export async function checkAppUpdate(options: { manual?: boolean } = {}): Promis
     if (installed.platform !== 'android') return 'unsupported';
 
     const manifest = await fetchManifest();
-    runtime.hideLoading();
+    if (manual) runtime.hideLoading();
     checkpoint();
     if (manifest.length === 0) {
       say(UPDATE_TEXT.unconfigured);
