@@ -58,6 +58,14 @@ describe('order paging', () => {
     expect([o.orders.value.length, o.footer.value]).toEqual([19, '没有更多订单']);
   });
 
+  it('a malformed row costs only itself: the rest are listed and the page still asks for the next', async () => {
+    api.apiRequest.mockResolvedValueOnce(ok([...orders(8), null, 'x']));
+    const o = useOrderList();
+    await o.loadOrders();
+    expect(o.orders.value.map((r) => r.order_id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(o.hasMore.value).toBe(true);
+  });
+
   it('an empty first page shows "暂无订单"', async () => {
     api.apiRequest.mockResolvedValueOnce(ok([]));
     const o = useOrderList();

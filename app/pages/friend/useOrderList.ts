@@ -87,9 +87,11 @@ export function useOrderList() {
       const reply = (await apiRequest({ url: 'user/OrderList', data: { ...filter, page } })).data;
       if (!current()) return;
       if (Number(reply?.code) !== 1 || !Array.isArray(reply?.data)) throw new Error('订单加载失败');
-      const list = reply.data as OrderRecord[];
+      // A malformed row is left out; the page still counts it, so paging goes on as the server pages.
+      const rows = reply.data as unknown[];
+      const list = rows.filter((r): r is OrderRecord => !!r && typeof r === 'object');
       orders.value = page === 1 ? list : [...orders.value, ...list];
-      hasMore.value = list.length >= ORDER_PAGE_SIZE;
+      hasMore.value = rows.length >= ORDER_PAGE_SIZE;
       nextPage = page + 1;
     } catch (err) {
       if (!current()) return;
