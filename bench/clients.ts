@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { issueUserSig } from '../dev/usersig';
 import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { EVENT } from '../chat-sdk/kernel/constants';
+import { GroupModule } from '../chat-sdk/groups/GroupModule';
 import { MODULE_TABLE } from '../chat-sdk/modules';
 import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { COMMAND, PROTOCOL, PUSH_COMMAND, SERVICE_NAME } from '../chat-sdk/transport/wire';
@@ -44,6 +45,34 @@ export async function sdkClient(standIn: StandIn, userID: string): Promise<SdkCl
   await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: APP_ID }) });
   await waitFor(() => instance.isReady(), 10000, `${userID} ready`);
   return { instance, received: () => received };
+}
+
+/**
+ * A signed-in SDK instance with the group module on an in-process chat service, under `appID`;
+ * whatever host the SDK picks, its socket reaches the service.
+ */
+export async function groupClient(
+  service: { origin: string; httpOrigin: string },
+  userID: string,
+  appID: number,
+): Promise<ChatInstance> {
+  const platform = createNodePlatform({ worker: false, profile: 'app' });
+  const real = platform.socket;
+  platform.socket = {
+    connect: (url) => real.connect(service.origin + url.slice(url.indexOf('/', url.indexOf('//') + 2))),
+  };
+  const instance = new ChatInstance(
+    {
+      SDKAppID: appID,
+      platform,
+      hosts: { socket: service.origin, http: service.httpOrigin },
+      modules: { 'group-module': GroupModule },
+    } as never,
+    MODULE_TABLE,
+  );
+  await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: appID }) });
+  await waitFor(() => instance.isReady(), 10000, `${userID} ready`);
+  return instance;
 }
 
 const PUSH_SERVCMD = `${SERVICE_NAME.OPEN_IM}.${PUSH_COMMAND.EVENTS}`;

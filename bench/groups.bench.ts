@@ -1,19 +1,16 @@
 // Groups: messages per second from a stand-in push to MESSAGE_RECEIVED into a held 100-member group,
 // at 1, 10 and 100 messages a push, as a ratio of the one-to-one receive figure of the same run; and
 // the joined-group sync after login at 200 and 2,000 groups, whose cost per group must stay flat.
-import { MODULE_TABLE } from '../chat-sdk/modules';
-import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../chat-sdk/kernel/constants';
 import { Log } from '../chat-sdk/kernel/logger';
 import { GroupMember } from '../chat-sdk/groups/GroupMember';
 import { GroupModule } from '../chat-sdk/groups/GroupModule';
-import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { PUSH_EVENT } from '../chat-sdk/transport/wire';
 import { groupControl } from '../dev/chat-service/handlers/group';
 import { signControl } from '../dev/chat-service/handlers/sign';
 import { transportControl } from '../dev/chat-service/handlers/transport';
 import { start } from '../dev/chat-service/server';
-import { issueUserSig } from '../dev/usersig';
+import { groupClient, waitFor } from './clients';
 import { receiveBench } from './receive.bench';
 
 const APP_ID = 1400000903;
@@ -25,38 +22,6 @@ const MIN_RATIO = 0.5;
 const MAX_GROWTH = 1.5;
 
 type Service = Awaited<ReturnType<typeof start>>;
-
-function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() > end) return reject(new Error(`groups bench: timed out waiting for ${what}`));
-      setImmediate(tick);
-    };
-    tick();
-  });
-}
-
-async function signedIn(service: Service, userID: string): Promise<ChatInstance> {
-  const platform = createNodePlatform({ worker: false, profile: 'app' });
-  const real = platform.socket;
-  platform.socket = {
-    connect: (url) => real.connect(service.origin + url.slice(url.indexOf('/', url.indexOf('//') + 2))),
-  };
-  const instance = new ChatInstance(
-    {
-      SDKAppID: APP_ID,
-      platform,
-      hosts: { socket: service.origin, http: service.httpOrigin },
-      modules: { 'group-module': GroupModule },
-    } as never,
-    MODULE_TABLE,
-  );
-  await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: APP_ID }) });
-  await waitFor(() => instance.isReady(), 10000, 'ready');
-  return instance;
-}
 
 function groupItem(groupID: string, sequence: number): Record<string, unknown> {
   return {
@@ -75,7 +40,7 @@ function groupItem(groupID: string, sequence: number): Record<string, unknown> {
 
 async function groupReceive(service: Service, batch: number): Promise<number> {
   const userID = `gbench${batch}`;
-  const instance = await signedIn(service, userID);
+  const instance = await groupClient(service, userID, APP_ID);
   try {
     const manager = instance.getModuleManager();
     const group = manager.get<GroupModule>(MODULE_ID.GroupModule)!;
@@ -110,7 +75,7 @@ async function syncTime(service: Service, groups: number): Promise<number> {
   const userID = `sbench${groups}`;
   groupControl(service.control.state).seedGroups(userID, groups);
   const t0 = process.hrtime.bigint();
-  const instance = await signedIn(service, userID);
+  const instance = await groupClient(service, userID, APP_ID);
   try {
     const group = instance.getModuleManager().get<GroupModule>(MODULE_ID.GroupModule)!;
     await waitFor(() => group.isPagingGetCompleted(), 60000, 'the joined-group sync');

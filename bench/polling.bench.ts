@@ -4,17 +4,13 @@
 // (interval 0), so the figure is the SDK's cost, not the service's pacing. An answer of one message
 // pays a whole round trip per message and has no target; at 100 and 1,000 the ratio must reach
 // 0.5 and the cost per message stay flat (1,000 within 1.5x of 100).
-import { MODULE_TABLE } from '../chat-sdk/modules';
-import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../chat-sdk/kernel/constants';
 import { Log } from '../chat-sdk/kernel/logger';
 import { GroupModule } from '../chat-sdk/groups/GroupModule';
-import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { groupControl } from '../dev/chat-service/handlers/group';
 import { liveRoomControl } from '../dev/chat-service/handlers/liveRoom';
 import { start } from '../dev/chat-service/server';
-import { issueUserSig } from '../dev/usersig';
-import { bestAndMedian, verdict, waitFor } from './clients';
+import { bestAndMedian, groupClient, verdict, waitFor } from './clients';
 import { receiveBench } from './receive.bench';
 
 const APP_ID = 1400000905;
@@ -27,30 +23,10 @@ const MAX_GROWTH = 1.5;
 
 type Service = Awaited<ReturnType<typeof start>>;
 
-async function member(service: Service, userID: string): Promise<ChatInstance> {
-  const platform = createNodePlatform({ worker: false, profile: 'app' });
-  const real = platform.socket;
-  platform.socket = {
-    connect: (url) => real.connect(service.origin + url.slice(url.indexOf('/', url.indexOf('//') + 2))),
-  };
-  const instance = new ChatInstance(
-    {
-      SDKAppID: APP_ID,
-      platform,
-      hosts: { socket: service.origin, http: service.httpOrigin },
-      modules: { 'group-module': GroupModule },
-    } as never,
-    MODULE_TABLE,
-  );
-  await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: APP_ID }) });
-  await waitFor(() => instance.isReady(), 10000, 'ready');
-  return instance;
-}
-
 /** Messages a second through one room whose answers carry `batch` messages each. */
 async function pollRound(service: Service, batch: number, tag: string): Promise<number> {
   const userID = `poll-${tag}`;
-  const instance = await member(service, userID);
+  const instance = await groupClient(service, userID, APP_ID);
   const live = liveRoomControl(service.control.state);
   try {
     const group = instance.getModuleManager().get<GroupModule>(MODULE_ID.GroupModule)!;

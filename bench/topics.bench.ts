@@ -1,19 +1,15 @@
 // Community topics: messages per second from a stand-in push to MESSAGE_RECEIVED into the topics of
 // a community with 10 and with 1,000 topics held (the rate must stay flat), and `getTopicList` of
 // 100 and 1,000 topics from the service (the cost per topic must stay flat, so the whole is linear).
-import { MODULE_TABLE } from '../chat-sdk/modules';
-import { ChatInstance } from '../chat-sdk/kernel/ChatInstance';
 import { EVENT, MODULE_ID, TYPES } from '../chat-sdk/kernel/constants';
 import { Log } from '../chat-sdk/kernel/logger';
-import { GroupModule } from '../chat-sdk/groups/GroupModule';
 import type { TopicModule } from '../chat-sdk/messaging/TopicModule';
-import { createNodePlatform } from '../chat-sdk/platform/adapters/node';
 import { PUSH_EVENT } from '../chat-sdk/transport/wire';
 import { signControl } from '../dev/chat-service/handlers/sign';
 import { topicControl } from '../dev/chat-service/handlers/topic';
 import { transportControl } from '../dev/chat-service/handlers/transport';
 import { start } from '../dev/chat-service/server';
-import { issueUserSig } from '../dev/usersig';
+import { groupClient, waitFor } from './clients';
 
 const APP_ID = 1400000904;
 const MESSAGES = 3000;
@@ -27,37 +23,9 @@ const MAX_GROWTH = 1.5;
 
 type Service = Awaited<ReturnType<typeof start>>;
 
-function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() > end) return reject(new Error(`topics bench: timed out waiting for ${what}`));
-      setImmediate(tick);
-    };
-    tick();
-  });
-}
-
-async function signedIn(service: Service, userID: string): Promise<ChatInstance> {
-  const platform = createNodePlatform({ worker: false, profile: 'app' });
-  const instance = new ChatInstance(
-    {
-      SDKAppID: APP_ID,
-      platform,
-      hosts: { socket: service.origin, http: service.httpOrigin },
-      modules: { 'group-module': GroupModule },
-    } as never,
-    MODULE_TABLE,
-  );
-  await instance.login({ userID, userSig: issueUserSig({ userID, sdkAppID: APP_ID }) });
-  await waitFor(() => instance.isReady(), 10000, 'ready');
-  return instance;
-}
-
 /** A signed-in owner of a community with `count` topics on the service. */
 async function communityOf(service: Service, userID: string, count: number) {
-  const instance = await signedIn(service, userID);
+  const instance = await groupClient(service, userID, APP_ID);
   const { data } = (await instance.invoke('createGroup', [{ type: TYPES.GRP_COMMUNITY, name: 'bench' }])) as {
     data: { group: { groupID: string } };
   };
