@@ -9,7 +9,7 @@ import { start as startChat, type ChatService } from '../dev/chat-service/server
 import { pngBytes } from '../dev/object-store/png';
 import { start as startStore, type ObjectStore } from '../dev/object-store/server';
 import { openTeacherAndStudent } from './chatPeer';
-import { expect, stackOf, test } from './fixtures';
+import { expect, recordClip, stackOf, test } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
 test.use(PHONE);
@@ -39,37 +39,6 @@ async function openChat(app: Page, id: string): Promise<void> {
   await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
   await app.locator(`[data-testid="conversation-row"][data-id="${id}"]`).click();
   await expect.poll(() => stackOf(app)).toEqual(['pages/bar/message', 'pages/friend/chat']);
-}
-
-/** A short clip recorded from a canvas in the page: a real video the browser can play. */
-async function recordClip(app: Page): Promise<Buffer> {
-  const base64 = await app.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const paint = () => {
-      g.fillStyle = `hsl(${(frame++ * 40) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-    };
-    paint();
-    const timer = setInterval(paint, 50);
-    const recorder = new MediaRecorder(canvas.captureStream(20), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => (recorder.onstop = r));
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1500));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 /** Picks a file through the toolbar entry `tool` ("tool-image", "tool-video"). */
@@ -119,7 +88,7 @@ test('pictures and a video sent from the file chooser open in the viewers, zoom,
   );
 
   await openChat(teacher, `C2C${B}`);
-  const clip = await recordClip(teacher);
+  const clip = await recordClip(teacher, 1500);
   await sendFile(teacher, 'tool-image', {
     name: 'red.png',
     mimeType: 'image/png',

@@ -121,3 +121,34 @@ export { expect };
 export function stackOf(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__moling_test__!.stack());
 }
+
+/** A clip of `ms` recorded from a canvas in the page: a real video the browser can play. */
+export async function recordClip(app: Page, ms: number): Promise<Buffer> {
+  const base64 = await app.evaluate(async (ms) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    let frame = 0;
+    const paint = () => {
+      g.fillStyle = `hsl(${(frame++ * 40) % 360}, 80%, 50%)`;
+      g.fillRect(0, 0, 160, 120);
+    };
+    paint();
+    const timer = setInterval(paint, 50);
+    const recorder = new MediaRecorder(canvas.captureStream(20), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (recorder.onstop = r));
+    recorder.start();
+    await new Promise((r) => setTimeout(r, ms));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, ms);
+  return Buffer.from(base64, 'base64');
+}

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { start as startChat, type ChatService } from '../dev/chat-service/server';
 import { pngBytes } from '../dev/object-store/png';
 import { pointAtChatService, startPeer, type ChatPeer } from './chatPeer';
-import { expect, stackOf, test } from './fixtures';
+import { expect, recordClip, stackOf, test } from './fixtures';
 
 const TEACHER = 'T1001';
 const STUDENTS = ['S2001', 'S2002'];
@@ -30,37 +30,6 @@ test.afterEach(async () => {
 const screen = (app: Page, route: string) => app.locator(`[data-route="${route}"]`).last();
 const toasts = (app: Page) => app.evaluate(() => window.__moling_test__!.records.toasts.map((t) => t.title));
 const fromTeacher = (peer: ChatPeer) => peer.received.filter((m) => m.from === TEACHER);
-
-/** A short clip recorded from a canvas in the page: a real video the browser can play. */
-async function recordClip(app: Page): Promise<Buffer> {
-  const base64 = await app.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const paint = () => {
-      g.fillStyle = `hsl(${(frame++ * 40) % 360}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-    };
-    paint();
-    const timer = setInterval(paint, 50);
-    const recorder = new MediaRecorder(canvas.captureStream(20), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => (recorder.onstop = r));
-    recorder.start();
-    await new Promise((r) => setTimeout(r, 1200));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 /** Every address loads from the page's own origin (the store and the app server allow it). */
 async function allLoad(app: Page, urls: string[]): Promise<void> {
@@ -226,7 +195,7 @@ test('a teacher sends a text, pictures, a recording and a video to two students 
 
   // A video with its cover.
   await openComposer(app);
-  const clip = await recordClip(app);
+  const clip = await recordClip(app, 1200);
   await composer.getByTestId('mode-video').click();
   const videoChooser = app.waitForEvent('filechooser');
   await composer.getByTestId('video-add').click();
