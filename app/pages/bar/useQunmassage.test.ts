@@ -144,6 +144,8 @@ describe('composing', () => {
 
   it('recipients from the picker replace the old ones; taking the screen down stops listening', () => {
     const q = open({ user_ids: 'a,b' });
+    const others: unknown[] = [];
+    rt.on('updateRecipients', (v) => others.push(v));
     rt.emit('updateRecipients', {
       user_ids: 'c',
       nickList: ['丙'],
@@ -154,6 +156,8 @@ describe('composing', () => {
     q.takeDown();
     rt.emit('updateRecipients', { user_ids: 'd' });
     expect(q.c.userIds).toBe('c');
+    // Only the composer's own listener goes with it.
+    expect(others).toHaveLength(2);
     expect(recorder.handlers()).toBe(0);
   });
 });

@@ -179,7 +179,7 @@ export function useQunmassage(query: Record<string, string | undefined>) {
       returnTimer = undefined;
       for (const release of releases.splice(0)) release();
       recorder = undefined;
-      runtime.off(RECIPIENTS_EVENT);
+      runtime.off(RECIPIENTS_EVENT, onRecipients);
     },
 
     switchMode(mode: MassMode): void {
