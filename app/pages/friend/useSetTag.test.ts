@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, installRuntime, type MemoryRuntime } from '../../runtime';
-import { setTagsBody, userTagsOf, useSetTag } from './useSetTag';
+import { catalogueOf, setTagsBody, userTagsOf, useSetTag } from './useSetTag';
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn(), fetchStudentTagDetail: vi.fn() }));
 vi.mock('../../api/http', () => api);
@@ -71,6 +71,20 @@ describe('reading the user’s tags', () => {
       { chosen: [], partner: ['会员'], personal: [{ name: '认真' }, { name: '细心' }] },
     ],
   ])('%s', (_name, data, tags) => expect(userTagsOf(data)).toEqual(tags));
+
+  it('a malformed category or tag of the catalogue costs only itself', () => {
+    const read = catalogueOf([
+      null,
+      'x',
+      { id: 2, name: '班级', tags: 'x' },
+      { id: 1, tags: [null, { id: 101 }] },
+    ]);
+    expect(read.map((c) => [c.id, c.tags.map((t) => t.id)])).toEqual([
+      [2, []],
+      [1, [101]],
+    ]);
+    expect(catalogueOf({ id: 1 })).toEqual([]);
+  });
 
   it.each([
     [[901, 102, 101], '901,102,101'],

@@ -44,6 +44,13 @@ export function userTagsOf(data: unknown): UserTags {
   };
 }
 
+/** The catalogue of a "user/getTags" `data`: a malformed category or tag is left out, alone. */
+export function catalogueOf(data: unknown): TagCategory[] {
+  return list(data)
+    .filter(isRecord)
+    .map((c) => ({ ...c, tags: list(c.tags).filter(isRecord) }) as unknown as TagCategory);
+}
+
 /** The body of "user/setTags": the chosen IDs in their order, joined by "," ("" for none). */
 export const setTagsBody = (userId: string, chosen: readonly unknown[]) => ({
   user_id: userId,
@@ -65,7 +72,7 @@ export function useSetTag() {
   async function loadCatalogue(): Promise<void> {
     try {
       const reply = (await apiRequest({ url: 'user/getTags', data: {} })).data;
-      if (isOk(reply)) categories.value = list(reply?.data) as TagCategory[];
+      if (isOk(reply)) categories.value = catalogueOf(reply?.data);
       else log.warn('tag catalogue refused', msgOf(reply));
     } catch (err) {
       log.warn('tag catalogue not loaded', err);
