@@ -9,7 +9,7 @@ import { snsControl } from '../dev/chat-service/handlers/sns';
 import { start, type ChatService } from '../dev/chat-service/server';
 import { pngBytes } from '../dev/object-store/png';
 import { pointAtChatService, startPeer } from './chatPeer';
-import { expect, stackOf, test, type Server } from './fixtures';
+import { expect, stackOf, test, type OpenOptions, type Server } from './fixtures';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 // A tap that cannot happen fails at its line, not at the test's end.
@@ -40,6 +40,29 @@ const bodies = async (server: Server, path: string) =>
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
 const dayAfter = (date: string, days: number) =>
   new Date(Date.parse(`${date}T12:00:00Z`) + days * 86400000).toISOString().slice(0, 10);
+
+/** The student, who has no phone, signs in through WeChat and lands on the phone binding. */
+async function weixinToBindPhone(
+  page: Page,
+  server: Server,
+  openApp: (options: OpenOptions) => Promise<Page>,
+): Promise<Page> {
+  await pointAtChatService(page, chat);
+  const code = await server.control<string>('issueWeixinCode', STUDENT, { mobile: '' });
+  const app = await openApp({
+    storage: { privacyAgreed: true },
+    natives: { [WEIXIN_MODULE]: weixinFake(code) },
+  });
+  await relaunch(app, '/pages/auth/signIn');
+  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
+  const signInScreen = screen(app, 'pages/auth/signIn');
+  await signInScreen.getByTestId('agreement-box').tap();
+  await signInScreen.getByTestId('weixin-button').tap();
+  await expect
+    .poll(() => stackOf(app), { timeout: 20_000 })
+    .toEqual(['pages/auth/signIn', 'pages/auth/bindPhone']);
+  return app;
+}
 
 /** A call of the app-server API as another client of the same account would make it. */
 async function api(server: Server, path: string, token: string, body: unknown = {}, method = 'POST') {
@@ -214,20 +237,7 @@ test('a student without a phone binds one after WeChat; a wrong code is refused'
   server,
   openApp,
 }) => {
-  await pointAtChatService(page, chat);
-  const code = await server.control<string>('issueWeixinCode', STUDENT, { mobile: '' });
-  const app = await openApp({
-    storage: { privacyAgreed: true },
-    natives: { [WEIXIN_MODULE]: weixinFake(code) },
-  });
-  await relaunch(app, '/pages/auth/signIn');
-  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
-  const signInScreen = screen(app, 'pages/auth/signIn');
-  await signInScreen.getByTestId('agreement-box').tap();
-  await signInScreen.getByTestId('weixin-button').tap();
-  await expect
-    .poll(() => stackOf(app), { timeout: 20_000 })
-    .toEqual(['pages/auth/signIn', 'pages/auth/bindPhone']);
+  const app = await weixinToBindPhone(page, server, openApp);
   const bind = screen(app, 'pages/auth/bindPhone');
   await expect(bind.locator('.pq-back-title')).toHaveText('绑定手机号');
   await expect(bind.getByTestId('bind-submit')).toHaveText('确定绑定');
@@ -256,19 +266,7 @@ test('"跳过绑定" enters the app; a second code within the limit is refused',
   server,
   openApp,
 }) => {
-  await pointAtChatService(page, chat);
-  const code = await server.control<string>('issueWeixinCode', STUDENT, { mobile: '' });
-  const app = await openApp({
-    storage: { privacyAgreed: true },
-    natives: { [WEIXIN_MODULE]: weixinFake(code) },
-  });
-  await relaunch(app, '/pages/auth/signIn');
-  await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
-  await screen(app, 'pages/auth/signIn').getByTestId('agreement-box').tap();
-  await screen(app, 'pages/auth/signIn').getByTestId('weixin-button').tap();
-  await expect
-    .poll(() => stackOf(app), { timeout: 20_000 })
-    .toEqual(['pages/auth/signIn', 'pages/auth/bindPhone']);
+  const app = await weixinToBindPhone(page, server, openApp);
   // The same account asked for a code a moment ago on another device.
   const token = await app.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
   expect((await api(server, 'sms/send', token, { mobile: '13900000008', event: 'changemobile' })).code).toBe(
