@@ -80,6 +80,8 @@ const png = (name: string, rgb: [number, number, number] = [40, 120, 200]) => ({
   buffer: pngBytes(8, 8, rgb),
 });
 
+const naturalWidth = (img: Element): number => (img as HTMLImageElement).naturalWidth;
+
 /** Picks files through the runtime's image picker, opened by tapping `opener`. */
 async function pick(app: Page, opener: ReturnType<Page['locator']>, files: ReturnType<typeof png>[]) {
   const chooser = app.waitForEvent('filechooser');
@@ -402,6 +404,10 @@ test('a complaint takes at most 6 uploaded images, a failed one skipped; a repor
   await expect.poll(async () => (await toasts(app)).some((t) => t.startsWith('只能上传图片'))).toBe(true);
   await pick(app, fb.getByTestId('feedback-add'), [png('g.png')]);
   await expect(fb.getByTestId('feedback-image')).toHaveCount(6);
+  // The thumbnails draw the picked pictures themselves.
+  await expect
+    .poll(() => fb.locator('[data-testid="feedback-image"] img').first().evaluate(naturalWidth))
+    .toBe(8);
   await expect(fb.getByTestId('feedback-add')).toHaveCount(0);
   await fb.getByTestId('feedback-image-delete').first().tap();
   await expect(fb.getByTestId('feedback-add')).toBeVisible();
@@ -442,6 +448,9 @@ test('a complaint takes at most 6 uploaded images, a failed one skipped; a repor
   await expect(rp.getByTestId('report-counter')).toHaveText('4/512');
   await pick(app, rp.getByTestId('report-add'), [png('r1.png'), png('r2.png', [200, 40, 40]), png('r3.png')]);
   await expect(rp.getByTestId('report-image')).toHaveCount(3);
+  await expect
+    .poll(() => rp.locator('[data-testid="report-image"] img').first().evaluate(naturalWidth))
+    .toBe(8);
   await rp.getByTestId('report-image').nth(1).locator('img').tap();
   const preview = rp.getByTestId('report-preview');
   await expect(preview.getByTestId('swiper')).toHaveAttribute('data-current', '1');
