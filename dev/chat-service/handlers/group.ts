@@ -327,11 +327,9 @@ function memberInfo(m: GroupMemberRecord): Rec {
   };
 }
 
-function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Rec {
+/** The fields every group or topic message item carries, by wire name. */
+export function messageFields(m: StoredGroupMessage): Rec {
   return {
-    GroupInfo: { GroupId: g.groupID, GroupType: g.type },
-    MsgFrom: m.from,
-    MsgTo: g.groupID,
     MsgSequence: m.sequence,
     MsgClientSeq: m.clientSequence,
     Random: m.random,
@@ -344,6 +342,15 @@ function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Re
     CloudCustomData: m.cloudCustomData,
     MsgPriority: m.priority,
     MsgVersion: m.version ?? 0,
+  };
+}
+
+function messageItem(g: StoredGroup, m: StoredGroupMessage, extra: Rec = {}): Rec {
+  return {
+    GroupInfo: { GroupId: g.groupID, GroupType: g.type },
+    MsgFrom: m.from,
+    MsgTo: g.groupID,
+    ...messageFields(m),
     NeedReadReceipt: m.needReadReceipt ? 1 : 0,
     ...(m.atInfo ? { GroupAtInfo: m.atInfo } : {}),
     ...extra,
