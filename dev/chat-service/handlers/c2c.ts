@@ -666,6 +666,30 @@ export const signSessions: SessionLookup = {
 
 export const c2cHandlers: HandlerSet = createC2CHandlers(signSessions);
 
+/** The parts of a message key "sequence_random_time", undefined when it is malformed. */
+export function msgKeyParts(key: string): [number, number, number] | undefined {
+  const parts = key.split('_').map(Number);
+  return parts.length === 3 && parts.every((n) => Number.isInteger(n))
+    ? (parts as [number, number, number])
+    : undefined;
+}
+
+/** The message `from` sent `to` under a message key, undefined when the key is malformed or unknown. */
+export function c2cMessageByKey(
+  state: Map<string, unknown>,
+  from: string,
+  to: string,
+  key: string,
+): StoredC2CMessage | undefined {
+  const parts = msgKeyParts(key);
+  if (!parts) return undefined;
+  const [sequence, random, time] = parts;
+  return stateOf(state).messages.find(
+    (s) =>
+      s.from === from && s.to === to && s.sequence === sequence && s.random === random && s.time === time,
+  );
+}
+
 /** The one-to-one store as other handler files read it (the conversation list, history paging). */
 export function c2cStore(state: Map<string, unknown>): {
   messages: readonly StoredC2CMessage[];

@@ -7,9 +7,9 @@
 // nobody clears a message's extensions while another user's such key stands.
 import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
-import { type Actor, c2cStore, type SessionLookup, signSessions } from './c2c';
+import { type Actor, c2cMessageByKey, msgKeyParts, type SessionLookup, signSessions } from './c2c';
 import { groupControl } from './group';
-import { messagesOf } from './topic';
+import { groupMessageAt } from './topic';
 
 type Rec = Record<string, unknown>;
 
@@ -79,24 +79,16 @@ const wirePair = (key: string, p: { value: string; seq: number }): Rec => ({
 
 export function createMsgExtHandlers(sessions: SessionLookup): HandlerSet {
   function c2cTarget(ctx: HandlerContext, body: Rec): Target | Rec {
-    const parts = text(body.MsgKey).split('_').map(Number);
-    if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n))) {
+    const msgKey = text(body.MsgKey);
+    if (!msgKeyParts(msgKey)) {
       return ctx.error(MSG_EXT_ERROR.INVALID, 'a message key is "clientSequence_random_time"');
     }
-    const [clientSequence, random, time] = parts;
     const from = text(body.From_Account);
     const to = text(body.To_Account);
-    const m = c2cStore(ctx.state).messages.find(
-      (s) =>
-        s.from === from &&
-        s.to === to &&
-        s.sequence === clientSequence &&
-        s.random === random &&
-        s.time === time,
-    );
+    const m = c2cMessageByKey(ctx.state, from, to, msgKey);
     if (!m) return ctx.error(MSG_EXT_ERROR.NO_SUCH_MESSAGE, 'no such message');
     return {
-      key: `c2c|${from}|${to}|${text(body.MsgKey)}`,
+      key: `c2c|${from}|${to}|${msgKey}`,
       parties: [m.from, m.to],
       supportsExtension: m.isSupportExtension === 1,
       tinyID: m.tinyID,
@@ -112,10 +104,11 @@ export function createMsgExtHandlers(sessions: SessionLookup): HandlerSet {
     const sequence = Number(body.MsgSeq);
     // A topic message is named by its community and its topic.
     const topicID = text(body.TopicId);
-    const m = messagesOf(ctx.state, group, topicID)?.find((s) => !s.tip && s.sequence === sequence);
-    if (!m) return ctx.error(MSG_EXT_ERROR.NO_SUCH_MESSAGE, 'no such message');
+    const found = groupMessageAt(ctx.state, group, topicID, sequence);
+    if (!found) return ctx.error(MSG_EXT_ERROR.NO_SUCH_MESSAGE, 'no such message');
+    const m = found.message;
     return {
-      key: topicID ? `topic|${topicID}|${sequence}` : `group|${groupID}|${sequence}`,
+      key: found.key,
       parties: [...group.members.keys()],
       supportsExtension: m.isSupportExtension === 1,
       tinyID: m.tinyID,

@@ -5,9 +5,9 @@
 // as a notice of my own change to my other instances.
 import { COMMAND, PUSH_COMMAND, PUSH_EVENT, SERVICE_NAME } from '../../../chat-sdk/transport/wire';
 import type { HandlerContext, HandlerSet } from '../types';
-import { type Actor, c2cStore, type SessionLookup, signSessions } from './c2c';
+import { type Actor, c2cMessageByKey, type SessionLookup, signSessions } from './c2c';
 import { groupControl } from './group';
-import { messagesOf } from './topic';
+import { groupMessageAt } from './topic';
 
 type Rec = Record<string, unknown>;
 
@@ -56,17 +56,7 @@ function stateOf(state: Map<string, unknown>): ReactionState {
 }
 
 function c2cTarget(ctx: HandlerContext, from: string, to: string, msgKey: string): Target | undefined {
-  const parts = msgKey.split('_').map(Number);
-  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n))) return undefined;
-  const [clientSequence, random, time] = parts;
-  const m = c2cStore(ctx.state).messages.find(
-    (s) =>
-      s.from === from &&
-      s.to === to &&
-      s.sequence === clientSequence &&
-      s.random === random &&
-      s.time === time,
-  );
+  const m = c2cMessageByKey(ctx.state, from, to, msgKey);
   if (!m) return undefined;
   return {
     key: `c2c|${from}|${to}|${msgKey}`,
@@ -91,10 +81,11 @@ function groupTarget(
   sequence: number,
 ): Target | undefined {
   const group = groupControl(ctx.state).group(groupID);
-  const m = group && messagesOf(ctx.state, group, topicID)?.find((s) => !s.tip && s.sequence === sequence);
-  if (!group || !m) return undefined;
+  const found = group && groupMessageAt(ctx.state, group, topicID, sequence);
+  if (!group || !found) return undefined;
+  const m = found.message;
   return {
-    key: topicID ? `topic|${topicID}|${sequence}` : `group|${groupID}|${sequence}`,
+    key: found.key,
     parties: [...group.members.keys()],
     info: {
       GroupId: groupID,

@@ -130,6 +130,18 @@ export function messagesOf(
   return topicID ? topicOf(state, group.groupID, topicID)?.messages : group.messages;
 }
 
+/** A sent message (no tip) of a group or of its topic, with the key what hangs on it is held under. */
+export function groupMessageAt(
+  state: Map<string, unknown>,
+  group: StoredGroup,
+  topicID: string,
+  sequence: number,
+): { message: StoredGroupMessage; key: string } | undefined {
+  const message = messagesOf(state, group, topicID)?.find((s) => !s.tip && s.sequence === sequence);
+  if (!message) return undefined;
+  return { message, key: topicID ? `topic|${topicID}|${sequence}` : `group|${group.groupID}|${sequence}` };
+}
+
 function groupInfoOf(group: StoredGroup, topicID: string): Rec {
   const info: Rec = { GroupId: group.groupID, GroupType: group.type };
   if (topicID) Object.assign(info, { CommunityType: COMMUNITY, TopicId: topicID });
