@@ -10,7 +10,7 @@ import type { ModuleManager } from '../kernel/ModuleManager';
 import { ChatError, ChatResult } from '../kernel/results';
 import type { ConversationModule, ConversationOptions } from '../messaging/ConversationModule';
 import type { DownloadSettings } from '../messaging/elements';
-import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from '../messaging/keys';
+import { getTopicGroupID, isTopicID, messageEnvOf } from '../messaging/keys';
 import { normalizeMessageBodyUrls, type BodyItem } from '../messaging/MergerMessageItem';
 import { Message, type MessageEnv, ownReadReceiptInfo } from '../messaging/Message';
 import type { EditRecord } from '../messaging/MsgListHandler';
@@ -122,12 +122,7 @@ export class GroupModule
   }
 
   messageEnv(): MessageEnv {
-    const manager = this._moduleManager;
-    return {
-      counter: clientSequenceCounterOf(manager),
-      serverTime: () => manager.getServerTime(),
-      random: () => manager.getPlatformAdapter().random(),
-    };
+    return messageEnvOf(this._moduleManager);
   }
 
   downloadSettings(): DownloadSettings {

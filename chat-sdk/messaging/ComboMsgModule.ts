@@ -10,7 +10,7 @@ import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import { ChatError, ChatResult, toChatError } from '../kernel/results';
 import { COMMAND, SERVICE_NAME } from '../transport/wire';
 import type { ConversationModule } from './ConversationModule';
-import { clientSequenceCounterOf, newRandom } from './keys';
+import { messageEnvOf, newRandom } from './keys';
 import { Message, type MessageEnv, type MessageOptions } from './Message';
 import { isUserSideSendError } from './MessageModule';
 import type { QualityStatSlot } from './slots';
@@ -46,21 +46,13 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 
 export class ComboMsgModule extends BaseModule {
-  private _messageEnv: MessageEnv | null = null;
-
   constructor(manager: ModuleManager) {
     super(manager);
     this._className = 'ComboMsgModule';
   }
 
   private _env(): MessageEnv {
-    const manager = this._moduleManager;
-    this._messageEnv ??= {
-      counter: clientSequenceCounterOf(manager),
-      serverTime: () => manager.getServerTime(),
-      random: () => manager.getPlatformAdapter().random(),
-    };
-    return this._messageEnv;
+    return messageEnvOf(this._moduleManager);
   }
 
   /** The local record of a REST-shaped message, or nothing when it is malformed or has no element. */

@@ -13,7 +13,7 @@ import { isCommunityGroup } from '../transport/PHandler';
 import { COMMAND } from '../transport/wire';
 import type { C2CModule, SendOptions } from './C2CModule';
 import type { ConversationModule } from './ConversationModule';
-import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from './keys';
+import { getTopicGroupID, isTopicID, messageEnvOf } from './keys';
 import type { EditRecord } from './MsgListHandler';
 import type { DownloadSettings } from './elements';
 import { MergerMessageHandler } from './MergerMessageHandler';
@@ -125,17 +125,8 @@ export class MessageModule extends BaseModule implements MessageOptionSource {
     return this.get<C2CModule>(MODULE_ID.C2CModule);
   }
 
-  private _messageEnv: MessageEnv | null = null;
-
-  /** One object for every record this module builds: it holds no state of its own. */
   private _env(): MessageEnv {
-    const manager = this._moduleManager;
-    this._messageEnv ??= {
-      counter: clientSequenceCounterOf(manager),
-      serverTime: () => manager.getServerTime(),
-      random: () => manager.getPlatformAdapter().random(),
-    };
-    return this._messageEnv;
+    return messageEnvOf(this._moduleManager);
   }
 
   downloadSettings(): DownloadSettings {

@@ -11,7 +11,7 @@ import type { TopicPushSlot } from '../transport/pushSlots';
 import { COMMAND, GROUP_WIRE } from '../transport/wire';
 import type { ConversationModule, ConversationOptions } from './ConversationModule';
 import { messageForShow } from './Conversation';
-import { clientSequenceCounterOf, getTopicGroupID, isTopicID } from './keys';
+import { getTopicGroupID, isTopicID, messageEnvOf } from './keys';
 import { Message, type MessageOptions } from './Message';
 import type { MsgExtConvSlot, TopicConvSlot, TopicSlot, UploadSlot } from './slots';
 import { computeUnreadCount, prepareLastMsg, Topic } from './Topic';
@@ -386,7 +386,6 @@ export class TopicModule
       return;
     }
     const excluded = reader.list(push.excludedUnreadSequenceList, 'excludedUnreadSequenceList');
-    const manager = this._moduleManager;
     const message = new Message(
       {
         ...(JSON.parse(JSON.stringify(latest)) as MessageOptions),
@@ -394,11 +393,7 @@ export class TopicModule
         conversationType: TYPES.CONV_GROUP,
         currentUser: this.getMyUserID(),
       },
-      {
-        counter: clientSequenceCounterOf(manager),
-        serverTime: () => manager.getServerTime(),
-        random: () => manager.getPlatformAdapter().random(),
-      },
+      messageEnvOf(this._moduleManager),
     );
     const upload = this.get<UploadSlot>(MODULE_ID.UploadModule);
     message.setElement(latest.elements, {

@@ -2,6 +2,7 @@
 // Sender, echo and receiver build the same ID and keys from the same server-given fields.
 import { TYPES } from '../kernel/constants';
 import { TOPIC_ID_SEPARATOR } from '../transport/wire';
+import type { MessageEnv } from './Message';
 
 /** The system sender always carries this tiny ID in message IDs. */
 export const SYSTEM_SENDER = '@NIV#SYSTEM';
@@ -79,6 +80,27 @@ export function clientSequenceCounterOf(owner: object): ClientSequenceCounter {
     counters.set(owner, counter);
   }
   return counter;
+}
+
+interface EnvOwner {
+  getServerTime(): number;
+  getPlatformAdapter(): { random(): number };
+}
+
+const envs = new WeakMap<EnvOwner, MessageEnv>();
+
+/** The one environment every record built by an instance's modules shares. */
+export function messageEnvOf(manager: EnvOwner): MessageEnv {
+  let env = envs.get(manager);
+  if (!env) {
+    env = {
+      counter: clientSequenceCounterOf(manager),
+      serverTime: () => manager.getServerTime(),
+      random: () => manager.getPlatformAdapter().random(),
+    };
+    envs.set(manager, env);
+  }
+  return env;
 }
 
 export const messagePriorityMap: Record<string, string> = {
