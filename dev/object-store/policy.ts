@@ -53,28 +53,34 @@ export function signText(text: string, secret: string): string {
   return createHmac('sha256', secret).update(text).digest('base64');
 }
 
-export function signPolicy(
-  limits: PolicyLimits,
-  credentials: { accessId: string; secret: string } = {
-    accessId: DEV_ACCESS_ID,
-    secret: objectStoreSecret(),
-  },
-): SignedPolicy {
+type Credentials = { accessId: string; secret: string };
+
+const devCredentials = (): Credentials => ({ accessId: DEV_ACCESS_ID, secret: objectStoreSecret() });
+
+/** The form fields of a policy document made of these conditions, signed. */
+function signedFields(
+  conditions: PolicyCondition[],
+  expiresAt: number,
+  credentials: Credentials,
+): Omit<SignedPolicy, 'key'> {
+  const doc: PolicyDocument = { expiration: new Date(expiresAt).toISOString(), conditions };
+  const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
+  return {
+    policy,
+    OSSAccessKeyId: credentials.accessId,
+    signature: signText(policy, credentials.secret),
+    expired: String(Math.floor(expiresAt / 1000)),
+  };
+}
+
+export function signPolicy(limits: PolicyLimits, credentials: Credentials = devCredentials()): SignedPolicy {
   const conditions: PolicyCondition[] = [
     ['eq', '$key', limits.key],
     ['starts-with', '$key', limits.keyPrefix],
     ['content-length-range', limits.minSize ?? 1, limits.maxSize],
   ];
   if (limits.contentTypePrefix) conditions.push(['starts-with', '$Content-Type', limits.contentTypePrefix]);
-  const doc: PolicyDocument = { expiration: new Date(limits.expiresAt).toISOString(), conditions };
-  const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
-  return {
-    key: limits.key,
-    policy,
-    OSSAccessKeyId: credentials.accessId,
-    signature: signText(policy, credentials.secret),
-    expired: String(Math.floor(limits.expiresAt / 1000)),
-  };
+  return { key: limits.key, ...signedFields(conditions, limits.expiresAt, credentials) };
 }
 
 /** The limits of a prefix policy: any key under the prefix, one of the listed content types. */
@@ -90,26 +96,14 @@ export interface PrefixPolicyLimits {
 /** A policy the uploader names its own keys under: the prefix form, as an app server hands it out. */
 export function signPrefixPolicy(
   limits: PrefixPolicyLimits,
-  credentials: { accessId: string; secret: string } = {
-    accessId: DEV_ACCESS_ID,
-    secret: objectStoreSecret(),
-  },
+  credentials: Credentials = devCredentials(),
 ): Omit<SignedPolicy, 'key'> {
-  const doc: PolicyDocument = {
-    expiration: new Date(limits.expiresAt).toISOString(),
-    conditions: [
-      ['starts-with', '$key', limits.keyPrefix],
-      ['content-length-range', limits.minSize ?? 1, limits.maxSize],
-      ['in', '$Content-Type', [...limits.contentTypes]],
-    ],
-  };
-  const policy = Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
-  return {
-    policy,
-    OSSAccessKeyId: credentials.accessId,
-    signature: signText(policy, credentials.secret),
-    expired: String(Math.floor(limits.expiresAt / 1000)),
-  };
+  const conditions: PolicyCondition[] = [
+    ['starts-with', '$key', limits.keyPrefix],
+    ['content-length-range', limits.minSize ?? 1, limits.maxSize],
+    ['in', '$Content-Type', [...limits.contentTypes]],
+  ];
+  return signedFields(conditions, limits.expiresAt, credentials);
 }
 
 /** What the store checks a policy against: the form fields and the file part. */
