@@ -167,6 +167,8 @@ test('the teacher tags the student and reads their history; the stand-in refuses
   info = await openInfo(app, true);
   await app.waitForTimeout(NAVIGATION_THROTTLE_MS);
   await info.locator('[data-row="tags"]').tap();
+  // The user's tags load after the catalogue: a tap before them would be overwritten.
+  await expect(chip('初二')).toHaveText('✓ 初二');
   await chip('初二').tap();
   await tags.getByTestId('tags-save').tap();
   const dialog = tags.getByTestId('pq-modal');
