@@ -9,7 +9,7 @@ import { ChatError, ChatResult, toChatError } from '../kernel/results';
 import { asNumber, asRecord, asString, WireReader } from '../kernel/wireFields';
 import { QUALITY_STAT_KEY } from '../kernel/QualityStatModule';
 import type { ConversationOptions, RevokedRecord } from '../messaging/ConversationModule';
-import { messageID } from '../messaging/keys';
+import { messageID, SYSTEM_SENDER } from '../messaging/keys';
 import { Message, type MessageOptions } from '../messaging/Message';
 import type { QualityStatSlot } from '../messaging/slots';
 import { COMMAND, PUSH_EVENT } from '../transport/wire';
@@ -35,7 +35,6 @@ const STACKED = 100;
 const STACKED_REPORTS = 5;
 /** Statistics event type of the room count report. */
 const LONG_POLLING_COUNT_TYPE = 29;
-const SYSTEM_ACCOUNT = '@NIV#SYSTEM';
 const ONLINE_COUNT_FRESH_MS = 10_000;
 const ONLINE_COUNT_ASK_GAP_MS = 3_000;
 
@@ -579,7 +578,7 @@ export class AVChatRoomHandler {
       }
     }
     if (event === 4 || event === 5 || event === 6) {
-      if (typeof entry.from !== 'string' || entry.from === '') entry.from = SYSTEM_ACCOUNT;
+      if (typeof entry.from !== 'string' || entry.from === '') entry.from = SYSTEM_SENDER;
     }
     const elements = asRecord(entry.elements);
     if ((event === 4 || event === 6) && elements) {
