@@ -283,10 +283,12 @@ export class MsgListHandler {
     if (added.length === 0) return;
     // A group page that reaches into the held span fills holes: those go where their sequence says.
     const oldest = isGroupConv(conv) ? oldestSentSequence(list.entries) : 0;
-    const inner = added.filter(
-      (e) => oldest > 0 && isPlacedBySequence(conv, e.message) && e.message.sequence > oldest,
-    );
-    const front = inner.length > 0 ? added.filter((e) => !inner.includes(e)) : added;
+    const front: Entry[] = [];
+    const inner: Entry[] = [];
+    for (const e of added) {
+      const within = oldest > 0 && isPlacedBySequence(conv, e.message) && e.message.sequence > oldest;
+      (within ? inner : front).push(e);
+    }
     // The first of the batch ends up frontmost.
     for (let i = front.length - 1; i >= 0; i--) front[i].pos = list.head--;
     list.entries = front.concat(list.entries);
